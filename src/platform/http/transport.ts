@@ -1,0 +1,23 @@
+/** One HTTP request as the app sends it: GET, no body, no header of our own. */
+export interface HttpRequest {
+  readonly url: string;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  /** Header lookup by name, any letter case; null when absent. */
+  header(name: string): string | null;
+  readonly body: Uint8Array;
+}
+
+/**
+ * Sends exactly one request and reads the whole answer.
+ *
+ * `followsRedirects` tells the client whether the transport already followed redirects by
+ * itself (the browser's fetch does, and cannot count them); when false the transport hands
+ * 3xx answers back untouched and the client follows them and counts.
+ */
+export interface HttpTransport {
+  readonly followsRedirects: boolean;
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
