@@ -1,0 +1,30 @@
+/** The demo station's panel, used by the dev server when PANEL_URL is not set. */
+export const DEMO_PANEL_URL = "http://127.0.0.1:8083";
+
+/**
+ * Checks the panel address the app is built for: an http or https URL with a host and nothing
+ * after the host but an optional "/". Returns it without a trailing slash.
+ */
+export function panelUrlFromEnv(value: string | undefined, { required }: { required: boolean }): string {
+  if (value === undefined || value.trim() === "") {
+    if (required) {
+      throw new Error(
+        "PANEL_URL is not set: build with the station panel's address, e.g. PANEL_URL=http://painel.example npm run build",
+      );
+    }
+    return DEMO_PANEL_URL;
+  }
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`PANEL_URL is not a URL: ${JSON.stringify(value)}`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw new Error(`PANEL_URL must be an http or https URL, got ${JSON.stringify(value)}`);
+  }
+  if (url.pathname !== "/" || url.search !== "" || url.hash !== "" || url.username !== "" || url.password !== "") {
+    throw new Error(`PANEL_URL must be the panel's origin only (scheme, host, optional port), got ${JSON.stringify(value)}`);
+  }
+  return url.origin;
+}
