@@ -1,0 +1,6 @@
+import "./styles.css";
+import { main } from "./main.tsx";
+import { registerPlatform } from "./platform/register.ts";
+
+registerPlatform(__PANEL_URL__);
+main();

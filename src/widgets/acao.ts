@@ -1,0 +1,2 @@
+/** What a button runs on every tap or press; whatever it returns is dropped. */
+export type Acao = () => unknown;

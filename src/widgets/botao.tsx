@@ -1,0 +1,60 @@
+import type { VNode } from "preact";
+import type { Acao } from "./acao.ts";
+
+const IMAGEM_COMPARTILHAR = "images/btncompartilharoff.png";
+
+/**
+ * Makes the app's picture buttons. Every call builds a new piece; the action runs once per
+ * tap or press, is never awaited, and the piece is never disabled.
+ */
+export class Botao {
+  /** A picture that reacts to taps, drawn 60×60, with no frame and no press effect. */
+  criarImagemClique(imagem: string, acao: Acao, rotulo = ""): VNode {
+    return (
+      // biome-ignore lint/a11y/useKeyWithClickEvents: a tap picture, not a control; the keyboard has nothing to reach here
+      <img
+        class="imagem-clique"
+        src={imagem}
+        alt={rotulo}
+        width={60}
+        height={60}
+        draggable={false}
+        onClick={() => {
+          acao();
+        }}
+      />
+    );
+  }
+
+  /** The share icon button: always the share picture, icon size 40, standard press effect. */
+  criarBotaoIcone(acao: Acao, rotulo = "Compartilhar"): VNode {
+    return (
+      <button
+        type="button"
+        class="botao-icone"
+        aria-label={rotulo}
+        onClick={() => {
+          acao();
+        }}
+      >
+        <img src={IMAGEM_COMPARTILHAR} alt="" width={40} height={40} draggable={false} />
+      </button>
+    );
+  }
+
+  /** A flat button without a background of its own around a picture drawn 85×85. */
+  criarBotaoImagem(imagem: string, acao: Acao, rotulo = ""): VNode {
+    return (
+      <button
+        type="button"
+        class="botao-imagem"
+        aria-label={rotulo || undefined}
+        onClick={() => {
+          acao();
+        }}
+      >
+        <img src={imagem} alt="" width={85} height={85} draggable={false} />
+      </button>
+    );
+  }
+}
