@@ -1,0 +1,5 @@
+package br.com.quelmarefm.radio;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
