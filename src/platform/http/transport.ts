@@ -8,6 +8,11 @@ export interface HttpResponse {
   /** Header lookup by name, any letter case; null when absent. */
   header(name: string): string | null;
   readonly body: Uint8Array;
+  /**
+   * The address that finally answered, given by transports that follow redirects themselves
+   * (fetch reports it as Response.url); absent means the request's own address answered.
+   */
+  readonly url?: string;
 }
 
 /**

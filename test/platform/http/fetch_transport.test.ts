@@ -1,0 +1,62 @@
+// Node's own fetch implements the same Fetch standard as the browser, so the web transport's
+// behaviour at the HTTP level (redirects, raw bytes, failures) can be checked on loopback here.
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { httpGet } from "../../../src/platform/http/client.ts";
+import { fetchTransport } from "../../../src/platform/http/fetch_transport.ts";
+import { deadOrigin, type LoopbackServer, reply, startLoopbackServer, wirePanel } from "./loopback.ts";
+
+let server: LoopbackServer;
+
+beforeAll(async () => {
+  server = await startLoopbackServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.reset();
+  wirePanel(server.origin, fetchTransport);
+});
+
+describe("fetch transport", () => {
+  test("hands over status, headers and the raw bytes, undecoded", async () => {
+    // Invalid UTF-8 under a UTF-8 charset: fetch must not decode (or mend) it before the text rule does.
+    const body = Uint8Array.from([0x5b, 0xc3, 0x28, 0x5d, 0xff]);
+    server.handle(reply(500, { "Content-Type": "text/plain; charset=utf-8" }, body));
+    const answer = await fetchTransport.send({ url: `${server.origin}/x?y=1` });
+    expect(answer.status).toBe(500);
+    expect([...answer.body]).toEqual([...body]);
+    expect(answer.header("CONTENT-TYPE")).toBe("text/plain; charset=utf-8");
+    expect(answer.header("location")).toBeNull();
+    expect(server.requests[0]).toMatchObject({ method: "GET", target: "/x?y=1", bodyBytes: 0 });
+  });
+
+  test("follows redirects itself, so the client's limit of 5 does not apply", async () => {
+    server.handle((request, response) => {
+      const n = Number(request.url?.slice(1));
+      response.writeHead(n === 0 ? 200 : 302, n === 0 ? {} : { Location: `/${n - 1}` });
+      response.end(n === 0 ? "arrived" : "");
+    });
+    const answer = await httpGet(`${server.origin}/8`);
+    expect(answer.status).toBe(200);
+    expect(new TextDecoder().decode(answer.body)).toBe("arrived");
+    expect(answer.url).toBe(`${server.origin}/0`);
+    expect(server.requests).toHaveLength(9);
+  });
+
+  test("a network failure names the address", async () => {
+    const origin = await deadOrigin();
+    await expect(fetchTransport.send({ url: `${origin}/Get/Radio.aspx` })).rejects.toThrow(
+      `GET ${origin}/Get/Radio.aspx: network failure`,
+    );
+  });
+
+  test("an answer cut short fails, naming the address", async () => {
+    server.handle((_request, response) => {
+      response.writeHead(200, { "Content-Length": "100" });
+      response.write("only ten b");
+      setTimeout(() => response.socket?.destroy(), 20);
+    });
+    await expect(fetchTransport.send({ url: `${server.origin}/short` })).rejects.toThrow(
+      `GET ${server.origin}/short: the answer broke off`,
+    );
+  });
+});
