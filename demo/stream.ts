@@ -1,0 +1,296 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { Socket } from "node:net";
+import type { Tune } from "./tune.ts";
+
+export type StreamBehaviour =
+  | { mode: "play" }
+  | { mode: "status"; status: number }
+  | { mode: "drop"; afterMs: number }
+  | { mode: "stall"; afterMs: number };
+
+export const STREAM_PATH = "/radio.mp3";
+export const STATION_NAME = "Rádio Quelmaré FM";
+
+/** Icecast sends about this much at once on connect so players start quickly; then real time. */
+const BURST_MS = 1000;
+const TICK_MS = 100;
+
+interface Listener {
+  readonly id: number;
+  readonly res: ServerResponse;
+  readonly connectedAt: number;
+  /** Frames due by the clock are counted from here; moved on when the listener falls behind. */
+  clockStart: number;
+  framesSent: number;
+  position: number;
+  stalled: boolean;
+  timer?: NodeJS.Timeout;
+}
+
+export interface StreamServerOptions {
+  readonly host: string;
+  readonly port: number;
+  readonly tune: Tune;
+  readonly behaviour: () => StreamBehaviour | undefined;
+  readonly log: (line: string) => void;
+}
+
+/** A live MP3 mount like Icecast's: every listener gets its own endless, real-time paced stream. */
+export class StreamServer {
+  readonly #server: Server;
+  readonly #options: StreamServerOptions;
+  readonly #burstFrames: number;
+  readonly #sockets = new Set<Socket>();
+  readonly #listeners = new Set<Listener>();
+  readonly #waiters = new Set<{ check: () => void; fail: (error: Error | undefined) => void }>();
+  #clock: NodeJS.Timeout | undefined;
+  #port: number;
+  #available = false;
+  #transition: Promise<void> = Promise.resolve();
+  #nextId = 1;
+  totalConnections = 0;
+  maxOpenConnections = 0;
+
+  constructor(options: StreamServerOptions) {
+    this.#options = options;
+    this.#port = options.port;
+    this.#burstFrames = Math.floor(BURST_MS / options.tune.frameDurationMs);
+    this.#server = createServer((req, res) => this.#answer(req, res));
+    this.#server.on("connection", (socket) => this.#track(socket));
+  }
+
+  get port(): number {
+    return this.#port;
+  }
+
+  get openConnections(): number {
+    return this.#sockets.size;
+  }
+
+  get available(): boolean {
+    return this.#available;
+  }
+
+  /** Calls are applied one after another, so a close never overtakes a listen still under way. */
+  setAvailable(up: boolean): Promise<void> {
+    const next = this.#transition.then(() => this.#apply(up));
+    this.#transition = next.catch(() => {});
+    return next;
+  }
+
+  async #apply(up: boolean): Promise<void> {
+    if (up === this.#available) return;
+    if (up) {
+      await new Promise<void>((resolve, reject) => {
+        const failed = (error: Error) => reject(error);
+        this.#server.once("error", failed);
+        this.#server.listen(this.#port, this.#options.host, () => {
+          this.#server.off("error", failed);
+          resolve();
+        });
+      });
+      const address = this.#server.address();
+      if (address && typeof address === "object") this.#port = address.port;
+      this.#available = true;
+      return;
+    }
+    this.#available = false;
+    // A stream server that goes away takes its listeners with it; close() would otherwise wait for them.
+    const closed = new Promise<void>((resolve) => this.#server.close(() => resolve()));
+    const gone = [...this.#sockets].map((socket) => new Promise((resolve) => socket.once("close", resolve)));
+    this.dropAll();
+    await Promise.all([closed, ...gone]);
+  }
+
+  /** Ends every open stream socket abruptly, as a crashed server or a lost network would. */
+  dropAll(): void {
+    for (const socket of this.#sockets) socket.destroy();
+  }
+
+  /** Keeps every open stream socket open but sends nothing more on it. */
+  stallAll(): void {
+    for (const listener of this.#listeners) listener.stalled = true;
+  }
+
+  resetCounters(): void {
+    this.totalConnections = 0;
+    this.maxOpenConnections = this.#sockets.size;
+  }
+
+  waitForConnections(n: number, timeoutMs = 10_000): Promise<void> {
+    if (this.totalConnections >= n) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const waiter = {
+        check: () => {
+          if (this.totalConnections < n) return;
+          waiter.fail(undefined);
+          resolve();
+        },
+        fail: (error: Error | undefined) => {
+          clearTimeout(timer);
+          this.#waiters.delete(waiter);
+          if (error) reject(error);
+        },
+      };
+      const timer = setTimeout(
+        () =>
+          waiter.fail(
+            new Error(`stream: waited ${timeoutMs} ms for ${n} connection(s), saw ${this.totalConnections}`),
+          ),
+        timeoutMs,
+      );
+      this.#waiters.add(waiter);
+    });
+  }
+
+  async close(): Promise<void> {
+    for (const waiter of [...this.#waiters]) waiter.fail(new Error("stream: the station was closed"));
+    await this.setAvailable(false);
+    this.#stopClock();
+  }
+
+  #track(socket: Socket): void {
+    this.#sockets.add(socket);
+    this.totalConnections++;
+    this.maxOpenConnections = Math.max(this.maxOpenConnections, this.#sockets.size);
+    socket.on("close", () => this.#sockets.delete(socket));
+    for (const waiter of [...this.#waiters]) waiter.check();
+  }
+
+  #answer(req: IncomingMessage, res: ServerResponse): void {
+    const cors = { "Access-Control-Allow-Origin": "*" };
+    const path = (req.url ?? "/").split("?")[0];
+    if (path !== STREAM_PATH) {
+      this.#options.log(`stream: ${req.method} ${req.url} → 404 (the mount is ${STREAM_PATH})`);
+      res.writeHead(404, { ...cors, "Content-Type": "text/plain; charset=utf-8", Connection: "close" });
+      res.end("Mount point not found\n");
+      return;
+    }
+    if (req.method === "OPTIONS") {
+      res.writeHead(204, {
+        ...cors,
+        "Access-Control-Allow-Methods": "GET, HEAD",
+        "Access-Control-Allow-Headers": "*",
+      });
+      res.end();
+      return;
+    }
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      res.writeHead(405, { ...cors, Allow: "GET, HEAD", Connection: "close" });
+      res.end();
+      return;
+    }
+    const behaviour = this.#options.behaviour() ?? { mode: "play" };
+    if (behaviour.mode === "status") {
+      this.#options.log(`stream: ${req.method} ${STREAM_PATH} → ${behaviour.status} (scripted)`);
+      res.writeHead(behaviour.status, {
+        ...cors,
+        "Content-Type": "text/plain; charset=utf-8",
+        "Cache-Control": "no-cache",
+        Connection: "close",
+      });
+      res.end(`Stream answered ${behaviour.status}\n`);
+      return;
+    }
+    // No Content-Length and no Accept-Ranges: a live mount has no size and answers a Range request
+    // with a fresh stream from now, which is exactly what trips Chromium's own reconnect.
+    res.writeHead(200, {
+      ...cors,
+      "Content-Type": "audio/mpeg",
+      "Cache-Control": "no-cache",
+      Pragma: "no-cache",
+      Expires: "Mon, 26 Jul 1997 05:00:00 GMT",
+      // Node writes header text as UTF-8 bytes, as Icecast relays a UTF-8 source's name.
+      "icy-name": STATION_NAME,
+      "icy-description": "A rádio que toca a sua vida",
+      "icy-genre": "Variedades",
+      "icy-br": String(this.#options.tune.bitrateKbps),
+      "icy-sr": String(this.#options.tune.sampleRate),
+      "icy-pub": "0",
+    });
+    if (req.method === "HEAD") {
+      res.end();
+      return;
+    }
+    res.flushHeaders();
+    this.#listen(req, res, behaviour);
+  }
+
+  #listen(
+    req: IncomingMessage,
+    res: ServerResponse,
+    behaviour: Exclude<StreamBehaviour, { mode: "status" }>,
+  ): void {
+    const now = performance.now();
+    const listener: Listener = {
+      id: this.#nextId++,
+      res,
+      connectedAt: now,
+      clockStart: now,
+      framesSent: 0,
+      position: 0,
+      stalled: false,
+    };
+    this.#listeners.add(listener);
+    const range = req.headers.range ? ` (ignoring Range ${req.headers.range})` : "";
+    const scripted =
+      behaviour.mode === "play" ? "" : ` (scripted: ${behaviour.mode} after ${behaviour.afterMs} ms)`;
+    this.#options.log(
+      `stream: listener ${listener.id} connected${range}${scripted}, ${this.openConnections} open`,
+    );
+    if (behaviour.mode === "drop")
+      listener.timer = setTimeout(() => res.socket?.destroy(), behaviour.afterMs);
+    if (behaviour.mode === "stall") {
+      listener.timer = setTimeout(() => {
+        listener.stalled = true;
+      }, behaviour.afterMs);
+    }
+    res.on("close", () => {
+      clearTimeout(listener.timer);
+      this.#listeners.delete(listener);
+      if (this.#listeners.size === 0) this.#stopClock();
+      const seconds = ((performance.now() - listener.connectedAt) / 1000).toFixed(1);
+      this.#options.log(`stream: listener ${listener.id} left after ${seconds} s`);
+    });
+    this.#send(listener, now);
+    this.#clock ??= setInterval(() => {
+      const at = performance.now();
+      for (const each of this.#listeners) this.#send(each, at);
+    }, TICK_MS);
+  }
+
+  #stopClock(): void {
+    clearInterval(this.#clock);
+    this.#clock = undefined;
+  }
+
+  #send(listener: Listener, now: number): void {
+    const { res } = listener;
+    if (listener.stalled || res.destroyed || res.writableNeedDrain) return;
+    const { tune } = this.#options;
+    const frames = tune.frames;
+    const elapsedFrames = Math.floor((now - listener.clockStart) / tune.frameDurationMs);
+    let due = this.#burstFrames + elapsedFrames - listener.framesSent;
+    if (due > this.#burstFrames) {
+      // The listener stopped reading for a while: like a live server, the audio it missed is gone,
+      // and it never gets more than one burst ahead of real time.
+      const skipped = due - this.#burstFrames;
+      listener.position = (listener.position + skipped) % frames.length;
+      listener.clockStart += skipped * tune.frameDurationMs;
+      due = this.#burstFrames;
+    }
+    if (due <= 0) return;
+    const chunks: Uint8Array[] = [];
+    while (due > 0) {
+      const run = Math.min(due, frames.length - listener.position);
+      const first = frames[listener.position];
+      const last = frames[listener.position + run - 1];
+      if (!first || !last) return;
+      chunks.push(tune.bytes.subarray(first.offset, last.offset + last.length));
+      listener.position = (listener.position + run) % frames.length;
+      listener.framesSent += run;
+      due -= run;
+    }
+    res.write(chunks.length === 1 ? (chunks[0] as Uint8Array) : Buffer.concat(chunks));
+  }
+}
