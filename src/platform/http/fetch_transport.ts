@@ -14,8 +14,10 @@ import type { HttpRequest, HttpResponse, HttpTransport } from "./transport.ts";
  *   a request of its own with nothing shared at the app's level: no cache ("no-store"), no
  *   cookies or credentials ("omit").
  *
- * The browser also adds headers of its own (User-Agent, Accept, Accept-Encoding) and
- * decompresses the body before the app sees it; the app adds none.
+ * The browser also adds headers of its own (User-Agent, Accept, Accept-Encoding, and for
+ * "no-store" Pragma and Cache-Control: no-cache) and decompresses the body before the app
+ * sees it; the app adds none. A panel on another origin than the page must allow it with
+ * Access-Control-Allow-Origin, or the browser hides the answer and fetch fails.
  */
 export const fetchTransport: HttpTransport = {
   followsRedirects: true,
