@@ -1,0 +1,21 @@
+// The only module that imports @capacitor packages. Load it with a dynamic import, and only
+// inside the Android app (see isNativeApp in detect.ts), so the web bundle does not carry them.
+import { CapacitorHttp } from "@capacitor/core";
+import { Share } from "@capacitor/share";
+import type { Servicos } from "../servicos.ts";
+import { createNativeShare } from "./native_share.ts";
+import { createNativeTransport } from "./native_transport.ts";
+
+/** The services that differ inside the Android app; the rest are the web ones. */
+export type AndroidServices = Pick<Servicos, "http" | "share">;
+
+/**
+ * Native HTTP (no mixed-content or CORS limits; redirects handed back to the client) and the
+ * system share sheet. Merge over the web services: `{ ...webServices, ...androidServices() }`.
+ */
+export function androidServices(): AndroidServices {
+  return {
+    http: createNativeTransport(CapacitorHttp),
+    share: createNativeShare(Share),
+  };
+}
