@@ -1,0 +1,26 @@
+/** Why a set source failed. */
+export const SourceFailure = {
+  /** The URL is empty: the station record has no stream, or it has not arrived yet. */
+  emptyUrl: "empty-url",
+  /** The URL is not an absolute http(s) address. */
+  malformedUrl: "malformed-url",
+  /** The stream could not be opened: refused, unreachable, an HTTP error or no audio in it. */
+  unavailable: "unavailable",
+  /** The connection opened but no media data came within the open deadline. */
+  noData: "no-data",
+  /** A stop or a newer set source came first. */
+  interrupted: "interrupted",
+} as const;
+export type SourceFailure = (typeof SourceFailure)[keyof typeof SourceFailure];
+
+export class SourceError extends Error {
+  override readonly name = "SourceError";
+
+  constructor(
+    readonly failure: SourceFailure,
+    readonly url: string,
+    detail: string,
+  ) {
+    super(`Stream ${JSON.stringify(url)}: ${detail}`);
+  }
+}

@@ -1,0 +1,15 @@
+import { loadDashJs, loadHlsJs } from "./engines.ts";
+import { createWebFocus } from "./focus.ts";
+import { MediaElementPlayer } from "./media_element_player.ts";
+import type { AudioPlayer } from "./types.ts";
+
+/** The app's audio player in a browser or Android WebView: one audio element for its whole life. */
+export function createWebAudioPlayer(): AudioPlayer {
+  const element = document.createElement("audio");
+  return new MediaElementPlayer({
+    element,
+    focus: createWebFocus(element),
+    loadHls: loadHlsJs,
+    loadDash: loadDashJs,
+  });
+}
