@@ -85,13 +85,21 @@ export function checkSource(svg: string): string[] {
   return problems;
 }
 
-/** Renders one SVG to straight (not premultiplied) RGBA pixels at the target's size. */
+/**
+ * Renders one SVG at the target's size to straight RGBA pixels: resvg hands back premultiplied
+ * ones, while PNG stores colour and alpha apart.
+ */
 export function render(svg: string, target: Target): Uint8Array {
-  const image = new Resvg(svg, {
-    fitTo: { mode: "width", value: target.width },
-    font: { loadSystemFonts: false },
-    shapeRendering: 2,
-  }).render();
+  let image: ReturnType<Resvg["render"]>;
+  try {
+    image = new Resvg(svg, {
+      fitTo: { mode: "width", value: target.width },
+      font: { loadSystemFonts: false },
+      shapeRendering: 2,
+    }).render();
+  } catch (error) {
+    throw new Error(`${target.source} cannot be rendered: ${error instanceof Error ? error.message : error}`);
+  }
   if (image.width !== target.width || image.height !== target.height) {
     throw new Error(
       `${target.source} renders to ${image.width}x${image.height}, expected ${target.width}x${target.height}: fix its viewBox`,
@@ -141,7 +149,8 @@ function paeth(a: number, b: number, c: number): number {
 
 /**
  * Filters each row with the PNG filter whose output has the smallest sum of signed bytes (the usual
- * heuristic), or with none at all when `adaptive` is false, which suits indexed images best.
+ * heuristic), or leaves every row unfiltered when `adaptive` is false: indexed images often pack
+ * smaller that way, so `png` packs both and keeps the smaller.
  */
 function filterRows(raw: Uint8Array, rowBytes: number, bpp: number, adaptive: boolean): Uint8Array {
   const rows = raw.length / rowBytes;
