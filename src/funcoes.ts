@@ -1,5 +1,6 @@
 import { enderecoPainel } from "./dados_web/resposta_painel.ts";
 import { httpGet } from "./platform/http/client.ts";
+import { parseUrl } from "./platform/http/url.ts";
 
 /** The panel's audience report: one hit per start of the app. */
 export const CAMINHO_AUDIENCIA = "/Set/Audiencia.aspx?origem=A&cod=83";
@@ -17,7 +18,8 @@ export class Funcoes {
 
   /** One GET of `endereco`, read to its end; status, headers and body are ignored. */
   async enviarDadosWeb(endereco: string): Promise<void> {
-    if (!URL.canParse(endereco)) throw new Error(`GET ${endereco}: not a valid address`);
-    await httpGet(new URL(endereco).href);
+    const url = parseUrl(endereco);
+    if (!url) throw new Error(`GET ${endereco}: not a valid address`);
+    await httpGet(url.href);
   }
 }

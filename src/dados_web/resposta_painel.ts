@@ -66,7 +66,9 @@ function lerJson(texto: string, onde: string): unknown {
     return JSON.parse(texto);
   } catch (erro) {
     const detalhe = erro instanceof Error ? erro.message : String(erro);
-    throw new Error(`${onde}: the answer is not JSON (${detalhe})`, { cause: erro });
+    // The status is never looked at, so an HTML error page ends up here: show how it starts.
+    const inicio = JSON.stringify(texto.length > 60 ? `${texto.slice(0, 60)}…` : texto);
+    throw new Error(`${onde}: the answer is not JSON (${detalhe}); it starts ${inicio}`, { cause: erro });
   }
 }
 

@@ -1,5 +1,6 @@
 import { servicos } from "../servicos.ts";
 import type { HttpResponse, HttpTransport } from "./transport.ts";
+import { parseUrl } from "./url.ts";
 
 /** An answer as the client hands it over: the transport's answer and the address that gave it. */
 export interface HttpAnswer {
@@ -49,10 +50,11 @@ function redirectLocation(response: HttpResponse): string | null {
 }
 
 function resolveLocation(location: string, base: string, original: string): string {
-  if (!URL.canParse(location, base)) {
+  const target = parseUrl(location, base);
+  if (!target) {
     throw new Error(`GET ${original}: ${base} redirected to "${location}", which is not a valid address`);
   }
-  return new URL(location, base).href;
+  return target.href;
 }
 
 function answer(response: HttpResponse, url: string): HttpAnswer {
