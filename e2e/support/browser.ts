@@ -1,0 +1,95 @@
+import { accessSync, constants } from "node:fs";
+import path from "node:path";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { inject } from "vitest";
+
+const CANDIDATES = ["chromium", "chromium-browser", "google-chrome"];
+
+function executable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The Chromium to drive: CHROME_PATH, else the first of chromium, chromium-browser, google-chrome on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const configured = env.CHROME_PATH?.trim();
+  if (configured) {
+    if (!executable(configured))
+      throw new Error(`CHROME_PATH is ${configured}, which is not an executable file`);
+    return configured;
+  }
+  const dirs = (env.PATH ?? "").split(path.delimiter).filter((dir) => dir !== "");
+  for (const name of CANDIDATES) {
+    for (const dir of dirs) {
+      const file = path.join(dir, name);
+      if (executable(file)) return file;
+    }
+  }
+  throw new Error("Chromium not found: install it (apt-get install -y chromium) or set CHROME_PATH");
+}
+
+export interface LaunchOptions {
+  /** Default true: media may start without a user gesture, as the installed app's WebView allows. */
+  autoplay?: boolean;
+}
+
+export function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
+  const autoplay = options.autoplay ?? true;
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      // Chromium's own traffic (updates, sync, QUIC probes) would otherwise leave the loopback.
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--no-first-run",
+      "--disable-quic",
+      autoplay
+        ? "--autoplay-policy=no-user-gesture-required"
+        : "--autoplay-policy=document-user-activation-required",
+    ],
+  });
+}
+
+export interface PhonePage {
+  readonly page: Page;
+  readonly context: BrowserContext;
+  /** The text of every console message of the page (log, info, warning, error…), in order. */
+  readonly consoleLines: string[];
+  /** The text of every console.error (and Chromium's own error lines, such as failed loads). */
+  readonly consoleErrors: string[];
+  /** Uncaught exceptions and unhandled rejections of the page, as "Name: message". */
+  readonly pageErrors: string[];
+  /** Closes the page's context. */
+  close(): Promise<void>;
+}
+
+/** A page in a fresh context shaped like a mid-range Android phone, Brazilian Portuguese locale. */
+export async function newPhonePage(browser: Browser): Promise<PhonePage> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: "pt-BR",
+  });
+  const page = await context.newPage();
+  const consoleLines: string[] = [];
+  const consoleErrors: string[] = [];
+  const pageErrors: string[] = [];
+  page.on("console", (message) => {
+    consoleLines.push(message.text());
+    if (message.type() === "error") consoleErrors.push(message.text());
+  });
+  page.on("pageerror", (error) => pageErrors.push(`${error.name}: ${error.message}`));
+  return { page, context, consoleLines, consoleErrors, pageErrors, close: () => context.close() };
+}
+
+/** The e2e dev server's origin, or an address on it when given a path such as "/e2e/pages/app.html". */
+export function devServerUrl(pathname = ""): string {
+  return `${inject("devServerUrl")}${pathname}`;
+}
