@@ -23,8 +23,16 @@ export function panelUrlFromEnv(value: string | undefined, { required }: { requi
   if (url.protocol !== "http:" && url.protocol !== "https:") {
     throw new Error(`PANEL_URL must be an http or https URL, got ${JSON.stringify(value)}`);
   }
-  if (url.pathname !== "/" || url.search !== "" || url.hash !== "" || url.username !== "" || url.password !== "") {
-    throw new Error(`PANEL_URL must be the panel's origin only (scheme, host, optional port), got ${JSON.stringify(value)}`);
+  if (
+    url.pathname !== "/" ||
+    url.search !== "" ||
+    url.hash !== "" ||
+    url.username !== "" ||
+    url.password !== ""
+  ) {
+    throw new Error(
+      `PANEL_URL must be the panel's origin only (scheme, host, optional port), got ${JSON.stringify(value)}`,
+    );
   }
   return url.origin;
 }
