@@ -20,15 +20,15 @@ function portFromEnv(name: "PORT" | "STREAM_PORT", fallback: number): number {
   const raw = process.env[name];
   if (raw === undefined || raw.trim() === "") return fallback;
   const port = Number(raw);
-  if (!Number.isInteger(port) || port < 1 || port > 65535) {
-    fail(`${name}=${JSON.stringify(raw)} is not a port number (1 to 65535)`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    fail(`${name}=${JSON.stringify(raw)} is not a port number (1 to 65535, or 0 for any free port)`);
   }
   return port;
 }
 
 const port = portFromEnv("PORT", 8083);
 const streamPort = portFromEnv("STREAM_PORT", 8084);
-if (port === streamPort)
+if (port === streamPort && port !== 0)
   fail(`PORT and STREAM_PORT are both ${port}: the panel and the stream need a port each`);
 
 let station: Station | undefined;

@@ -158,11 +158,13 @@ export class StreamServer {
   }
 
   #answer(req: IncomingMessage, res: ServerResponse): void {
-    const cors = { "Access-Control-Allow-Origin": "*" };
+    // Like Icecast, one response per connection: a keep-alive socket left idle after a HEAD or an
+    // error answer would count as a listener that is not there.
+    const cors = { "Access-Control-Allow-Origin": "*", Connection: "close" };
     const path = (req.url ?? "/").split("?")[0];
     if (path !== STREAM_PATH) {
       this.#options.log(`stream: ${req.method} ${req.url} → 404 (the mount is ${STREAM_PATH})`);
-      res.writeHead(404, { ...cors, "Content-Type": "text/plain; charset=utf-8", Connection: "close" });
+      res.writeHead(404, { ...cors, "Content-Type": "text/plain; charset=utf-8" });
       res.end("Mount point not found\n");
       return;
     }
@@ -176,7 +178,7 @@ export class StreamServer {
       return;
     }
     if (req.method !== "GET" && req.method !== "HEAD") {
-      res.writeHead(405, { ...cors, Allow: "GET, HEAD", Connection: "close" });
+      res.writeHead(405, { ...cors, Allow: "GET, HEAD" });
       res.end();
       return;
     }
@@ -187,7 +189,6 @@ export class StreamServer {
         ...cors,
         "Content-Type": "text/plain; charset=utf-8",
         "Cache-Control": "no-cache",
-        Connection: "close",
       });
       res.end(`Stream answered ${behaviour.status}\n`);
       return;

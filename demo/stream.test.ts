@@ -1,0 +1,211 @@
+import { get, type IncomingMessage } from "node:http";
+import { afterAll, afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { parseMp3 } from "./mp3.ts";
+import { type StationBehaviour, startStation } from "./station.ts";
+import { STATION_NAME, StreamServer } from "./stream.ts";
+import { loadTune, type Tune } from "./tune.ts";
+
+const tune = await loadTune();
+const lines: string[] = [];
+const station = await startStation({ log: (line) => lines.push(line) });
+const opened: IncomingMessage[] = [];
+
+afterAll(() => station.close());
+
+beforeEach(() => {
+  station.reset();
+  lines.length = 0;
+});
+
+afterEach(async () => {
+  for (const res of opened.splice(0)) res.destroy();
+  await vi.waitFor(() => expect(station.stream.openConnections).toBe(0));
+});
+
+function listen(url = station.streamUrl, headers: Record<string, string> = {}): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    const req = get(url, { headers }, (res) => {
+      opened.push(res);
+      resolve(res);
+    });
+    req.on("error", reject);
+  });
+}
+
+interface Received {
+  bytes: Buffer;
+  /** How the response ended: "open" while it still runs, "ended" cleanly, or "broken" by the server. */
+  state: "open" | "ended" | "broken";
+}
+
+function collect(res: IncomingMessage): Received {
+  const received: Received = { bytes: Buffer.alloc(0), state: "open" };
+  res.on("data", (chunk: Buffer) => {
+    received.bytes = Buffer.concat([received.bytes, chunk]);
+  });
+  res.on("end", () => {
+    received.state = "ended";
+  });
+  res.on("error", () => {
+    received.state = "broken";
+  });
+  res.on("aborted", () => {
+    received.state = "broken";
+  });
+  return received;
+}
+
+function connectionError(url: string): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    const req = get(url, (res) => {
+      res.destroy();
+      resolve(undefined);
+    });
+    req.on("error", (error: NodeJS.ErrnoException) => resolve(error.code));
+  });
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe("the live mount", () => {
+  test.each([
+    ["a fresh request", {}],
+    ["a reconnect asking for a Range", { Range: "bytes=48000-" }],
+  ])("%s gets live headers and the stream from its first frame", async (_, headers) => {
+    const res = await listen(station.streamUrl, headers);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers).toMatchObject({
+      "content-type": "audio/mpeg",
+      "access-control-allow-origin": "*",
+      "cache-control": "no-cache",
+    });
+    expect(res.headers["content-length"]).toBeUndefined();
+    expect(res.headers["content-range"]).toBeUndefined();
+    // Node reads header bytes as Latin-1; the name goes out as UTF-8, the way Icecast relays it.
+    expect(Buffer.from(String(res.headers["icy-name"]), "latin1").toString("utf8")).toBe(STATION_NAME);
+    const received = collect(res);
+    await vi.waitFor(() => expect(received.bytes.length).toBeGreaterThan(1000));
+    expect(received.bytes.equals(Buffer.from(tune.bytes.subarray(0, received.bytes.length)))).toBe(true);
+  });
+
+  test("the loop restarts on a frame boundary, frame after frame", async () => {
+    const frames = tune.frames.slice(0, 3);
+    const last = frames[2];
+    if (!last) throw new Error("the tune is too short for this test");
+    const loopBytes = tune.bytes.subarray(0, last.offset + last.length);
+    const tiny: Tune = { ...tune, bytes: loopBytes, frames, durationMs: 3 * tune.frameDurationMs };
+    const server = new StreamServer({
+      host: "127.0.0.1",
+      port: 0,
+      tune: tiny,
+      behaviour: () => undefined,
+      log() {},
+    });
+    await server.setAvailable(true);
+    try {
+      const received = collect(await listen(`http://127.0.0.1:${server.port}/radio.mp3`));
+      // The burst on connect alone is dozens of frames, so it crosses the loop's end many times.
+      await vi.waitFor(() => expect(received.bytes.length).toBeGreaterThan(loopBytes.length * 10));
+      const loops = Math.floor(received.bytes.length / loopBytes.length);
+      const expected = Buffer.concat(Array.from({ length: loops }, () => loopBytes));
+      expect(received.bytes.subarray(0, expected.length).equals(expected)).toBe(true);
+      expect(parseMp3(expected).frames).toHaveLength(loops * 3);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test("another path is not the mount, and HEAD gets the headers alone", async () => {
+    const other = await listen(station.streamUrl.replace("/radio.mp3", "/live"));
+    expect(other.statusCode).toBe(404);
+    const head = await new Promise<IncomingMessage>((resolve) => {
+      get(station.streamUrl, { method: "HEAD" }, (res) => resolve(res));
+    });
+    expect(head.statusCode).toBe(200);
+    expect(head.headers["content-type"]).toBe("audio/mpeg");
+    await vi.waitFor(() => expect(station.stream.openConnections).toBe(0));
+  });
+});
+
+describe("stream scripting", () => {
+  test("a scripted status answers at once and lets the connection go", async () => {
+    station.behave.stream = { mode: "status", status: 503 };
+    const res = await listen();
+    expect(res.statusCode).toBe(503);
+    expect(res.headers["access-control-allow-origin"]).toBe("*");
+    await vi.waitFor(() => expect(station.stream.openConnections).toBe(0));
+    expect(lines.at(-1)).toContain("503");
+  });
+
+  test.each<[string, StationBehaviour["stream"], (() => void) | undefined]>([
+    ["a scripted drop", { mode: "drop", afterMs: 300 }, undefined],
+    ["dropAll()", undefined, () => station.stream.dropAll()],
+  ])("%s breaks the listener's stream after the burst", async (_, behaviour, act) => {
+    station.behave.stream = behaviour;
+    const received = collect(await listen());
+    await vi.waitFor(() => expect(received.bytes.length).toBeGreaterThan(0));
+    act?.();
+    await vi.waitFor(() => expect(received.state).toBe("broken"));
+    await vi.waitFor(() => expect(station.stream.openConnections).toBe(0));
+  });
+
+  test.each<[string, StationBehaviour["stream"], (() => void) | undefined]>([
+    ["a scripted stall", { mode: "stall", afterMs: 200 }, undefined],
+    ["stallAll()", undefined, () => station.stream.stallAll()],
+  ])("%s keeps the connection open and sends nothing more", async (_, behaviour, act) => {
+    station.behave.stream = behaviour;
+    const received = collect(await listen());
+    await vi.waitFor(() => expect(received.bytes.length).toBeGreaterThan(0));
+    act?.();
+    await sleep(400);
+    const before = received.bytes.length;
+    await sleep(500);
+    expect(received.bytes.length).toBe(before);
+    expect(received.state).toBe("open");
+    expect(station.stream.openConnections).toBe(1);
+  });
+
+  test("an unavailable stream drops its listeners and refuses connections, then comes back on its port", async () => {
+    const received = collect(await listen());
+    await station.stream.setAvailable(false);
+    expect(station.stream.openConnections).toBe(0);
+    await vi.waitFor(() => expect(received.state).toBe("broken"));
+    expect(await connectionError(station.streamUrl)).toBe("ECONNREFUSED");
+    expect((await fetch(`${station.url}/Get/Radio.aspx?origem=IOS&cod=83`)).status).toBe(200);
+
+    await station.stream.setAvailable(true);
+    expect((await listen()).statusCode).toBe(200);
+  });
+
+  test("reset brings an unavailable stream back", async () => {
+    await station.stream.setAvailable(false);
+    station.reset();
+    await vi.waitFor(async () => expect(await connectionError(station.streamUrl)).toBeUndefined());
+  });
+});
+
+describe("connection counters", () => {
+  test("open, total and max count every listener and go back as they leave", async () => {
+    const listeners = await Promise.all([listen(), listen(), listen()]);
+    expect(station.stream).toMatchObject({ openConnections: 3, totalConnections: 3, maxOpenConnections: 3 });
+    listeners[0]?.destroy();
+    listeners[1]?.destroy();
+    await vi.waitFor(() => expect(station.stream.openConnections).toBe(1));
+    expect(station.stream.maxOpenConnections).toBe(3);
+
+    station.reset();
+    expect(station.stream).toMatchObject({ openConnections: 1, totalConnections: 0, maxOpenConnections: 1 });
+    listeners[2]?.destroy();
+    await vi.waitFor(() => expect(station.stream.openConnections).toBe(0));
+  });
+
+  test("waitForConnections waits for the nth connection since reset, or says what it saw", async () => {
+    const waiting = station.stream.waitForConnections(2, 5000);
+    await listen();
+    await listen();
+    await expect(waiting).resolves.toBeUndefined();
+    await expect(station.stream.waitForConnections(3, 100)).rejects.toThrow(
+      "stream: waited 100 ms for 3 connection(s), saw 2",
+    );
+  });
+});
