@@ -1,0 +1,232 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { PlayerZuvel, WATCHDOG_PERIOD_MS } from "../../src/classes/player_zuvel.ts";
+import { SourceError, SourceFailure } from "../../src/platform/audio/errors.ts";
+import { type AudioPlayer, type PlayerState, ProcessingState } from "../../src/platform/audio/types.ts";
+import { ValueSubject } from "../../src/platform/audio/value_stream.ts";
+import { wireServices } from "../../src/platform/servicos.ts";
+import { webTimer } from "../../src/platform/timer.ts";
+
+const A = "http://radio.test/a.mp3";
+const B = "http://radio.test/b.mp3";
+
+/** An audio player whose set source answers as the test says; it records what it is asked. */
+class FakePlayer implements AudioPlayer {
+  playing = false;
+  processingState: ProcessingState = ProcessingState.idle;
+  readonly playerStateStream = new ValueSubject<PlayerState>(
+    { playing: false, processingState: ProcessingState.idle },
+    (a, b) => a.playing === b.playing && a.processingState === b.processingState,
+  );
+  readonly calls: string[] = [];
+  /** How set source ends: at once, never, or with the real player's failure for an empty URL. */
+  setUrlAnswer: "opens" | "pending" = "opens";
+
+  setVolume(volume: number): Promise<void> {
+    this.calls.push(`volume ${volume}`);
+    return Promise.resolve();
+  }
+
+  setUrl(url: string): Promise<void> {
+    this.calls.push(`setUrl ${url}`);
+    if (url === "")
+      return Promise.reject(new SourceError(SourceFailure.emptyUrl, url, "the stream URL is empty"));
+    if (this.setUrlAnswer === "pending") return new Promise(() => {});
+    return Promise.resolve();
+  }
+
+  play(): Promise<void> {
+    this.calls.push("play");
+    this.playing = true;
+    return Promise.resolve();
+  }
+
+  stop(): Promise<void> {
+    this.calls.push("stop");
+    this.playing = false;
+    return Promise.resolve();
+  }
+}
+
+let players: FakePlayer[];
+let periods: number[];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  PlayerZuvel.resetForTests();
+  players = [];
+  periods = [];
+  const unused = () => {
+    throw new Error("not used by the player controller");
+  };
+  wireServices({
+    panelUrl: "http://panel.test",
+    http: { followsRedirects: true, send: unused },
+    share: { shareText: unused },
+    createAudioPlayer: () => {
+      const player = new FakePlayer();
+      players.push(player);
+      return player;
+    },
+    timer: {
+      periodic(periodMs, tick) {
+        periods.push(periodMs);
+        webTimer.periodic(periodMs, tick);
+      },
+    },
+  });
+});
+
+afterEach(() => {
+  vi.clearAllTimers();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+/** The player the controller made. */
+function player(): FakePlayer {
+  const made = players[0];
+  if (!made) throw new Error("the controller has not made its audio player yet");
+  return made;
+}
+
+/**
+ * Records the failures of every `play`, including the watchdog's, which nobody waits for: in the
+ * app they go to the page's unhandled-rejection report, here into the list.
+ */
+function recordFailures(controller: PlayerZuvel): unknown[] {
+  const failures: unknown[] = [];
+  const play = controller.play.bind(controller);
+  vi.spyOn(controller, "play").mockImplementation((url) => {
+    const pending = play(url);
+    pending.catch((error: unknown) => failures.push(error));
+    return pending;
+  });
+  return failures;
+}
+
+describe("the single controller", () => {
+  test("two reads give the same controller, with the initial values and nothing made yet", () => {
+    const controller = PlayerZuvel.instance;
+    expect(PlayerZuvel.instance).toBe(controller);
+    expect([controller.urlStreaming, controller.tocando, controller.carregando]).toEqual(["", false, false]);
+    expect([players.length, periods.length]).toEqual([0, 0]);
+  });
+
+  test("the first use makes one player at volume 1.0 and one 5 s watchdog; later uses make nothing", async () => {
+    const controller = PlayerZuvel.instance;
+    await controller.play(A);
+    await controller.stop();
+    await controller.play(B);
+    expect(players).toHaveLength(1);
+    expect(player().calls[0]).toBe("volume 1");
+    expect(player().calls.filter((call) => call.startsWith("volume"))).toEqual(["volume 1"]);
+    expect(periods).toEqual([WATCHDOG_PERIOD_MS]);
+    expect(WATCHDOG_PERIOD_MS).toBe(5_000);
+  });
+
+  test("the first tick comes one period after the first use", async () => {
+    const controller = PlayerZuvel.instance;
+    await controller.play(A);
+    player().playing = false;
+    await vi.advanceTimersByTimeAsync(WATCHDOG_PERIOD_MS - 1);
+    expect(player().calls.filter((call) => call === `setUrl ${A}`)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(player().calls.filter((call) => call === `setUrl ${A}`)).toHaveLength(2);
+  });
+});
+
+describe("play and stop", () => {
+  test("play writes its three fields before it waits, then sets the source and plays", async () => {
+    const controller = PlayerZuvel.instance;
+    controller.carregando = true;
+    const played = controller.play(A);
+    expect([controller.urlStreaming, controller.tocando, controller.carregando]).toEqual([A, true, false]);
+    await played;
+    expect(player().calls.slice(1)).toEqual([`setUrl ${A}`, "play"]);
+  });
+
+  test("a failed set source ends play with that failure, and play is not asked", async () => {
+    const controller = PlayerZuvel.instance;
+    await expect(controller.play("")).rejects.toMatchObject({ failure: SourceFailure.emptyUrl });
+    expect(player().calls).not.toContain("play");
+    expect(controller.tocando).toBe(true);
+  });
+
+  test("play(a) then play(b) while a still opens: b is the URL and the watchdog plays b", async () => {
+    const controller = PlayerZuvel.instance;
+    await controller.stop();
+    player().setUrlAnswer = "pending";
+    void controller.play(A);
+    void controller.play(B);
+    expect(controller.urlStreaming).toBe(B);
+    await vi.advanceTimersByTimeAsync(WATCHDOG_PERIOD_MS);
+    expect(player().calls.at(-1)).toBe(`setUrl ${B}`);
+  });
+
+  test("stop clears the flags, keeps the URL, and the ticks after it do nothing", async () => {
+    const controller = PlayerZuvel.instance;
+    await controller.play(A);
+    controller.carregando = true;
+    await controller.stop();
+    expect([controller.urlStreaming, controller.tocando, controller.carregando]).toEqual([A, false, false]);
+    const before = player().calls.length;
+    await vi.advanceTimersByTimeAsync(3 * WATCHDOG_PERIOD_MS);
+    expect(player().calls.length).toBe(before);
+  });
+
+  test("an empty URL fails at set source, and a new try follows every 5 s until stop", async () => {
+    const controller = PlayerZuvel.instance;
+    const failures = recordFailures(controller);
+    void controller.play("");
+    await vi.advanceTimersByTimeAsync(3 * WATCHDOG_PERIOD_MS);
+    expect(player().calls.filter((call) => call === "setUrl ")).toHaveLength(4);
+    expect(failures).toHaveLength(4);
+    expect(failures.every((failure) => failure instanceof SourceError)).toBe(true);
+    await controller.stop();
+    await vi.advanceTimersByTimeAsync(3 * WATCHDOG_PERIOD_MS);
+    expect(failures).toHaveLength(4);
+  });
+});
+
+describe("the watchdog", () => {
+  test.each([
+    { tocando: false, playing: false, state: ProcessingState.idle, plays: 0 },
+    { tocando: false, playing: true, state: ProcessingState.ready, plays: 0 },
+    { tocando: true, playing: true, state: ProcessingState.buffering, plays: 0 },
+    { tocando: true, playing: true, state: ProcessingState.completed, plays: 0 },
+    { tocando: true, playing: false, state: ProcessingState.ready, plays: 1 },
+    { tocando: true, playing: false, state: ProcessingState.loading, plays: 1 },
+  ])(
+    "tocando $tocando, playing $playing, $state: $plays play",
+    async ({ tocando, playing, state, plays }) => {
+      const controller = PlayerZuvel.instance;
+      await controller.play(A);
+      controller.tocando = tocando;
+      player().playing = playing;
+      player().processingState = state;
+      player().calls.length = 0;
+      const spy = vi.spyOn(controller, "play");
+      await vi.advanceTimersByTimeAsync(WATCHDOG_PERIOD_MS);
+      expect(spy.mock.calls).toEqual(Array.from({ length: plays }, () => [A]));
+    },
+  );
+
+  test("a tick starts play without waiting for it: a set source that never ends does not hold the ticks", async () => {
+    const controller = PlayerZuvel.instance;
+    await controller.play(A);
+    player().playing = false;
+    player().setUrlAnswer = "pending";
+    await vi.advanceTimersByTimeAsync(3 * WATCHDOG_PERIOD_MS);
+    expect(player().calls.filter((call) => call === `setUrl ${A}`)).toHaveLength(4);
+  });
+
+  test("after the player paused by itself, the next tick starts the stream again", async () => {
+    const controller = PlayerZuvel.instance;
+    await controller.play(A);
+    await vi.advanceTimersByTimeAsync(WATCHDOG_PERIOD_MS);
+    player().playing = false;
+    player().calls.length = 0;
+    await vi.advanceTimersByTimeAsync(WATCHDOG_PERIOD_MS);
+    expect(player().calls).toEqual([`setUrl ${A}`, "play"]);
+  });
+});

@@ -1,0 +1,153 @@
+import type { AttachedSource, StreamEngine } from "../../../src/platform/audio/engines.ts";
+import type { AudioFocus, FocusEvent, FocusRequest } from "../../../src/platform/audio/focus.ts";
+import { MediaElementPlayer } from "../../../src/platform/audio/media_element_player.ts";
+import type { MediaElementLike, MediaEventName } from "../../../src/platform/audio/media_events.ts";
+import type { PlayerState } from "../../../src/platform/audio/types.ts";
+
+/**
+ * A media element that does only what the test says: events are fired by `fire`, `play()` stays
+ * pending until `resolvePlay`/`rejectPlay` (or a load, which rejects it with AbortError, as
+ * browsers do). It records what the player asked of it.
+ */
+export class FakeElement extends EventTarget implements MediaElementLike {
+  src = "";
+  volume = 1;
+  paused = true;
+  ended = false;
+  currentTime = 0;
+  error: { code: number; message: string } | null = null;
+  readonly calls: string[] = [];
+  private pendingPlays: Array<{ resolve(): void; reject(error: unknown): void }> = [];
+
+  play(): Promise<void> {
+    this.calls.push("play");
+    this.paused = false;
+    return new Promise((resolve, reject) => this.pendingPlays.push({ resolve, reject }));
+  }
+
+  pause(): void {
+    this.calls.push("pause");
+    this.paused = true;
+  }
+
+  load(): void {
+    this.calls.push("load");
+    this.paused = true;
+    this.rejectPlay(
+      new DOMException("The play() request was interrupted by a new load request.", "AbortError"),
+    );
+  }
+
+  removeAttribute(name: "src"): void {
+    this.calls.push(`remove ${name}`);
+    this.src = "";
+  }
+
+  fire(...names: MediaEventName[]): void {
+    for (const name of names) this.dispatchEvent(new Event(name));
+  }
+
+  /** The browser pausing the element by itself: state first, then the event, as browsers do. */
+  pauseByItself(): void {
+    this.paused = true;
+    this.fire("pause");
+  }
+
+  resolvePlay(): void {
+    for (const play of this.pendingPlays.splice(0)) play.resolve();
+  }
+
+  rejectPlay(error: unknown): void {
+    for (const play of this.pendingPlays.splice(0)) play.reject(error);
+  }
+
+  /** `src` as the player left it, and whether it was released (no source, then load). */
+  get released(): boolean {
+    return this.src === "" && this.calls.at(-1) === "load";
+  }
+}
+
+export class FakeFocus implements AudioFocus {
+  readonly requests: FocusRequest[] = [];
+  answer: boolean | "pending" = true;
+  private readonly listeners = new Set<(event: FocusEvent) => void>();
+  private pending: Array<(granted: boolean) => void> = [];
+
+  request(request: FocusRequest): Promise<boolean> {
+    this.requests.push(request);
+    if (this.answer === "pending") return new Promise((resolve) => this.pending.push(resolve));
+    return Promise.resolve(this.answer);
+  }
+
+  answerPending(granted: boolean): void {
+    for (const resolve of this.pending.splice(0)) resolve(granted);
+  }
+
+  listen(listener: (event: FocusEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  send(event: FocusEvent): void {
+    for (const listener of this.listeners) listener(event);
+  }
+}
+
+/** A stand-in for hls.js or dash.js that records attaches and destroys. */
+export class FakeEngine implements StreamEngine<FakeElement> {
+  readonly attached: Array<{ url: string; destroyed: boolean; fail(detail: string): void }> = [];
+  loads = 0;
+
+  constructor(readonly supported = true) {}
+
+  load = (): Promise<StreamEngine<FakeElement>> => {
+    this.loads += 1;
+    return Promise.resolve(this);
+  };
+
+  attach(element: FakeElement, url: string, onFatal: (detail: string) => void): AttachedSource {
+    element.src = `blob:${url}`;
+    const entry = { url, destroyed: false, fail: onFatal };
+    this.attached.push(entry);
+    return {
+      destroy: () => {
+        entry.destroyed = true;
+      },
+    };
+  }
+}
+
+export interface Rig {
+  element: FakeElement;
+  focus: FakeFocus;
+  hls: FakeEngine;
+  dash: FakeEngine;
+  player: MediaElementPlayer<FakeElement>;
+  /** Every value of the player state stream so far, as "playing/state" or "paused/state". */
+  states: string[];
+}
+
+export function rig(options: { hlsSupported?: boolean; dashSupported?: boolean } = {}): Rig {
+  const element = new FakeElement();
+  const focus = new FakeFocus();
+  const hls = new FakeEngine(options.hlsSupported ?? true);
+  const dash = new FakeEngine(options.dashSupported ?? true);
+  const player = new MediaElementPlayer({ element, focus, loadHls: hls.load, loadDash: dash.load });
+  const states: string[] = [];
+  player.playerStateStream.listen((state) => states.push(show(state)));
+  return { element, focus, hls, dash, player, states };
+}
+
+export function show(state: PlayerState): string {
+  return `${state.playing ? "playing" : "paused"}/${state.processingState}`;
+}
+
+/** The player's state read now, in the same form. */
+export function now(r: Rig): string {
+  return show({ playing: r.player.playing, processingState: r.player.processingState });
+}
+
+/** Lets pending promise callbacks (focus answers, library loads) run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}

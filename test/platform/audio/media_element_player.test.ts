@@ -1,0 +1,533 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { SourceError, SourceFailure } from "../../../src/platform/audio/errors.ts";
+import { FocusEvent, MUSIC_FOCUS } from "../../../src/platform/audio/focus.ts";
+import { DEAD_STREAM_MS, OPEN_NO_DATA_MS } from "../../../src/platform/audio/media_element_player.ts";
+import type { MediaEventName } from "../../../src/platform/audio/media_events.ts";
+import { now, type Rig, rig, settle, show } from "./fakes.ts";
+
+const MP3 = "http://radio.test/live.mp3";
+const HLS = "http://radio.test/live/index.m3u8";
+const DASH = "http://radio.test/live/manifest.mpd";
+
+let warn: ReturnType<typeof vi.spyOn>;
+beforeEach(() => {
+  vi.useFakeTimers();
+  warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+/** Opens `url` and starts playing it, as the controller does: set source, then play. */
+async function playing(r: Rig, url = MP3): Promise<void> {
+  const opened = r.player.setUrl(url);
+  await settle();
+  r.element.fire("loadstart", "loadedmetadata", "canplay");
+  await opened;
+  const played = r.player.play();
+  await settle();
+  r.element.resolvePlay();
+  r.element.fire("playing");
+  await played;
+}
+
+async function rejection(promise: Promise<unknown>): Promise<SourceError> {
+  const error = await promise.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  if (!(error instanceof SourceError)) throw new Error(`expected a SourceError, got ${String(error)}`);
+  return error;
+}
+
+describe("media element events to processing states", () => {
+  test.each<[string, MediaEventName[], string[]]>([
+    ["loadstart keeps loading", ["loadstart"], ["loading"]],
+    ["loadedmetadata opens into buffering", ["loadstart", "loadedmetadata"], ["loading", "buffering"]],
+    ["canplay opens into ready", ["loadstart", "canplay"], ["loading", "ready"]],
+    ["waiting buffers again", ["loadstart", "canplay", "waiting"], ["loading", "ready", "buffering"]],
+    [
+      "playing is ready",
+      ["loadstart", "loadedmetadata", "waiting", "playing"],
+      ["loading", "buffering", "ready"],
+    ],
+    [
+      "ended completes, then lets go",
+      ["loadstart", "canplay", "ended"],
+      ["loading", "ready", "completed", "idle"],
+    ],
+    ["events before loadstart are not this source's", ["waiting", "canplay", "playing"], ["loading"]],
+    ["until open, waiting stays loading", ["loadstart", "waiting", "stalled"], ["loading"]],
+  ])("%s", async (_name, events, expected) => {
+    const r = rig();
+    void r.player.setUrl(MP3).catch(() => {});
+    r.element.fire(...events);
+    expect(r.states).toEqual(["paused/idle", ...expected.map((state) => `paused/${state}`)]);
+  });
+
+  test("stop goes idle", async () => {
+    const r = rig();
+    await playing(r);
+    await r.player.stop();
+    expect(r.states.slice(-2)).toEqual(["paused/ready", "paused/idle"]);
+  });
+});
+
+describe("player state stream", () => {
+  test("starts not playing and idle; a new listener gets the latest value first", async () => {
+    const r = rig();
+    expect(r.states).toEqual(["paused/idle"]);
+    await playing(r);
+    const late: string[] = [];
+    r.player.playerStateStream.listen((state) => late.push(show(state)));
+    expect(late).toEqual(["playing/ready"]);
+  });
+
+  test("never the same pair twice in a row, and teardowns bring the listeners back", async () => {
+    const r = rig();
+    const stop = r.player.playerStateStream.listen(() => {});
+    expect(r.player.playerStateStream.listenerCount).toBe(2);
+    await playing(r);
+    r.element.fire("canplay", "playing", "waiting", "waiting", "stalled", "progress", "playing", "playing");
+    await r.player.play();
+    await r.player.stop();
+    await r.player.stop();
+    for (let i = 1; i < r.states.length; i++) expect(r.states[i]).not.toBe(r.states[i - 1]);
+    stop();
+    expect(r.player.playerStateStream.listenerCount).toBe(1);
+  });
+
+  test("a listener that throws does not keep the value from the others", () => {
+    const r = rig();
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    r.player.playerStateStream.listen(() => {
+      throw new Error("broken listener");
+    });
+    const after: string[] = [];
+    r.player.playerStateStream.listen((state) => after.push(show(state)));
+    void r.player.setUrl(MP3).catch(() => {});
+    expect(after).toEqual(["paused/idle", "paused/loading"]);
+    expect(r.states.at(-1)).toBe("paused/loading");
+    expect(error).toHaveBeenCalled();
+  });
+});
+
+describe("set source", () => {
+  test("a progressive stream goes to the element, and no library is loaded", async () => {
+    const r = rig();
+    const opened = r.player.setUrl(MP3);
+    expect(r.element.src).toBe(MP3);
+    r.element.fire("loadstart", "loadedmetadata");
+    await opened;
+    expect(r.player.processingState).toBe("buffering");
+    expect([r.hls.loads, r.dash.loads]).toEqual([0, 0]);
+  });
+
+  test.each([
+    ["HLS", HLS, "hls"],
+    ["DASH", DASH, "dash"],
+  ] as const)("%s goes to its library, loaded on first use", async (_name, url, engine) => {
+    const r = rig();
+    const opened = r.player.setUrl(url);
+    await settle();
+    expect(r[engine].attached.map((a) => a.url)).toEqual([url]);
+    r.element.fire("loadstart", "canplay");
+    await opened;
+    expect(r.player.processingState).toBe("ready");
+  });
+
+  test("without Media Source Extensions HLS goes to the element's own player, DASH fails", async () => {
+    const r = rig({ hlsSupported: false, dashSupported: false });
+    const hls = r.player.setUrl(HLS);
+    await settle();
+    expect(r.element.src).toBe(HLS);
+    r.element.fire("loadstart", "canplay");
+    await hls;
+    const error = await rejection(r.player.setUrl(DASH));
+    expect(error.failure).toBe(SourceFailure.unavailable);
+    expect(error.message).toMatch(/Media Source Extensions/);
+  });
+
+  test.each([
+    ["", SourceFailure.emptyUrl],
+    ["   ", SourceFailure.emptyUrl],
+    ["radio.test/live.mp3", SourceFailure.malformedUrl],
+    ["http://", SourceFailure.malformedUrl],
+    ["ftp://radio.test/live.mp3", SourceFailure.malformedUrl],
+  ])("%j fails at once with %s and leaves nothing loaded", async (url, failure) => {
+    const r = rig();
+    await playing(r);
+    const error = await rejection(r.player.setUrl(url));
+    expect(error.failure).toBe(failure);
+    expect(r.element.released).toBe(true);
+    expect(now(r)).toBe("paused/idle");
+  });
+
+  test("an element error while opening fails it with the element's message", async () => {
+    const r = rig();
+    const opened = r.player.setUrl(MP3);
+    r.element.fire("loadstart");
+    r.element.error = { code: 4, message: "MEDIA_ELEMENT_ERROR: Format error" };
+    r.element.fire("error");
+    const error = await rejection(opened);
+    expect(error.failure).toBe(SourceFailure.unavailable);
+    expect(error.message).toContain(MP3);
+    expect(error.message).toContain("Format error");
+    expect(r.player.processingState).toBe("idle");
+    expect(r.element.released).toBe(true);
+  });
+
+  test("a library that gives up while opening fails it", async () => {
+    const r = rig();
+    const opened = r.player.setUrl(HLS);
+    await settle();
+    r.hls.attached[0]?.fail("hls.js networkError: manifestLoadError");
+    const error = await rejection(opened);
+    expect(error.message).toContain("manifestLoadError");
+    expect(r.hls.attached[0]?.destroyed).toBe(true);
+  });
+
+  test("an open that gets no data fails after the open deadline; data pushes the deadline", async () => {
+    const r = rig();
+    const opened = rejection(r.player.setUrl(MP3));
+    r.element.fire("loadstart");
+    await vi.advanceTimersByTimeAsync(OPEN_NO_DATA_MS - 1000);
+    r.element.fire("progress");
+    await vi.advanceTimersByTimeAsync(OPEN_NO_DATA_MS - 1);
+    expect(r.player.processingState).toBe("loading");
+    await vi.advanceTimersByTimeAsync(1);
+    expect((await opened).failure).toBe(SourceFailure.noData);
+    expect(r.element.released).toBe(true);
+  });
+
+  test("a newer source cuts the older one short and tears it down", async () => {
+    const r = rig();
+    const older = rejection(r.player.setUrl(HLS));
+    await settle();
+    const newer = r.player.setUrl(MP3);
+    expect((await older).failure).toBe(SourceFailure.interrupted);
+    expect(r.hls.attached[0]?.destroyed).toBe(true);
+    expect(r.element.src).toBe(MP3);
+    r.element.fire("loadstart", "canplay");
+    await newer;
+  });
+
+  test("a library that arrives after a newer source was asked for is never attached", async () => {
+    const r = rig();
+    const older = rejection(r.player.setUrl(DASH));
+    const newer = r.player.setUrl(MP3);
+    await settle();
+    expect((await older).failure).toBe(SourceFailure.interrupted);
+    expect(r.dash.attached).toEqual([]);
+    r.element.fire("loadstart", "canplay");
+    await newer;
+    expect(r.element.src).toBe(MP3);
+  });
+
+  test("the same URL asked again while it opens joins the open under way", async () => {
+    const r = rig();
+    const first = r.player.setUrl(HLS);
+    await settle();
+    const second = r.player.setUrl(HLS);
+    await settle();
+    expect(r.hls.attached).toHaveLength(1);
+    r.element.fire("loadstart", "canplay");
+    await Promise.all([first, second]);
+  });
+
+  test("the same URL once open starts afresh and plays on", async () => {
+    const r = rig();
+    await playing(r);
+    const again = r.player.setUrl(MP3);
+    expect(r.element.calls.slice(-3)).toEqual(["remove src", "load", "play"]);
+    expect(r.player.playing).toBe(true);
+    r.element.fire("loadstart", "canplay", "playing");
+    await again;
+    expect(r.player.processingState).toBe("ready");
+  });
+
+  test("stop cuts an open short", async () => {
+    const r = rig();
+    const opened = rejection(r.player.setUrl(MP3));
+    await r.player.stop();
+    const error = await opened;
+    expect(error.failure).toBe(SourceFailure.interrupted);
+    expect(error.message).toMatch(/stopped/);
+  });
+});
+
+describe("play and stop", () => {
+  test("play sets the flag before the focus answers and asks for music focus", async () => {
+    const r = rig();
+    r.focus.answer = "pending";
+    const played = r.player.play();
+    expect(r.player.playing).toBe(true);
+    expect(r.focus.requests).toEqual([MUSIC_FOCUS]);
+    expect(MUSIC_FOCUS).toEqual({ gainType: 1, contentType: "music", usage: 1, flags: 0 });
+    r.focus.answerPending(true);
+    await played;
+  });
+
+  test("a refused focus clears the flag and plays nothing, without failing", async () => {
+    const r = rig();
+    const opened = r.player.setUrl(MP3);
+    r.element.fire("loadstart", "canplay");
+    await opened;
+    r.focus.answer = false;
+    await r.player.play();
+    expect(r.player.playing).toBe(false);
+    expect(r.element.calls).not.toContain("play");
+  });
+
+  test("an autoplay refusal is a refused focus", async () => {
+    const r = rig();
+    const opened = r.player.setUrl(MP3);
+    r.element.fire("loadstart", "canplay");
+    await opened;
+    const played = r.player.play();
+    await settle();
+    r.element.rejectPlay(
+      new DOMException("play() failed because the user didn't interact", "NotAllowedError"),
+    );
+    await played;
+    expect(r.player.playing).toBe(false);
+  });
+
+  test("any other refusal of the element fails play and leaves the flag", async () => {
+    const r = rig();
+    const opened = r.player.setUrl(MP3);
+    r.element.fire("loadstart", "canplay");
+    await opened;
+    const played = r.player.play();
+    await settle();
+    r.element.rejectPlay(new DOMException("no supported source", "NotSupportedError"));
+    await expect(played).rejects.toThrow("no supported source");
+    expect(r.player.playing).toBe(true);
+  });
+
+  test("play while playing finishes at once without asking for focus again", async () => {
+    const r = rig();
+    await playing(r);
+    r.focus.answer = "pending";
+    await r.player.play();
+    expect(r.focus.requests).toHaveLength(1);
+  });
+
+  test.each<[string, (r: Rig) => unknown]>([
+    ["a stop", (r) => r.player.stop()],
+    ["a pause", (r) => r.focus.send(FocusEvent.becomingNoisy)],
+  ])("%s while the focus is asked for wins", async (_name, act) => {
+    const r = rig();
+    const opened = r.player.setUrl(MP3);
+    r.element.fire("loadstart", "canplay");
+    await opened;
+    r.focus.answer = "pending";
+    const played = r.player.play();
+    await act(r);
+    r.focus.answerPending(true);
+    await played;
+    expect(r.player.playing).toBe(false);
+    expect(r.element.calls).not.toContain("play");
+  });
+
+  test("stop clears the flag at once, destroys the library and releases the element", async () => {
+    const r = rig();
+    await playing(r, HLS);
+    const stopped = r.player.stop();
+    expect(r.player.playing).toBe(false);
+    await stopped;
+    expect(r.hls.attached[0]?.destroyed).toBe(true);
+    expect(r.element.released).toBe(true);
+    expect(r.player.processingState).toBe("idle");
+  });
+
+  test("stop never fails, even when releasing the element throws", async () => {
+    const r = rig();
+    await playing(r);
+    r.element.load = () => {
+      throw new Error("element gone");
+    };
+    await expect(r.player.stop()).resolves.toBeUndefined();
+    expect(r.player.processingState).toBe("idle");
+  });
+
+  test("volume is applied to the element and must be between 0 and 1", async () => {
+    const r = rig();
+    await r.player.setVolume(0.5);
+    expect(r.element.volume).toBe(0.5);
+    await expect(r.player.setVolume(1.5)).rejects.toThrow(RangeError);
+    await expect(r.player.setVolume(Number.NaN)).rejects.toThrow(RangeError);
+  });
+});
+
+describe("a dead stream is not playing", () => {
+  async function expectStopsAfter(r: Rig, ms: number): Promise<void> {
+    await vi.advanceTimersByTimeAsync(ms - 1);
+    expect(r.player.playing).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(now(r)).toBe("paused/idle");
+    expect(r.element.released).toBe(true);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining("no media data"));
+  }
+
+  test("starved without data for the dead-stream time: the engine stops by itself", async () => {
+    const r = rig();
+    await playing(r);
+    r.element.fire("waiting");
+    await expectStopsAfter(r, DEAD_STREAM_MS);
+  });
+
+  test("new data restarts the count, and so does a stalled that follows", async () => {
+    const r = rig();
+    await playing(r);
+    r.element.fire("waiting");
+    await vi.advanceTimersByTimeAsync(1500);
+    r.element.fire("progress");
+    await vi.advanceTimersByTimeAsync(500);
+    r.element.fire("stalled");
+    await expectStopsAfter(r, DEAD_STREAM_MS - 500);
+  });
+
+  test("playing again in time, or the position moving, keeps it", async () => {
+    const r = rig();
+    await playing(r);
+    r.element.fire("waiting");
+    await vi.advanceTimersByTimeAsync(1900);
+    r.element.fire("playing");
+    r.element.currentTime = 5;
+    r.element.fire("timeupdate", "stalled");
+    await vi.advanceTimersByTimeAsync(1000);
+    r.element.currentTime = 5.25;
+    r.element.fire("timeupdate");
+    await vi.advanceTimersByTimeAsync(10 * DEAD_STREAM_MS);
+    expect(r.player.playing).toBe(true);
+  });
+
+  test("a time update without movement does not count as progress", async () => {
+    const r = rig();
+    await playing(r);
+    r.element.currentTime = 3;
+    r.element.fire("timeupdate", "waiting");
+    await vi.advanceTimersByTimeAsync(1000);
+    r.element.fire("timeupdate");
+    await expectStopsAfter(r, DEAD_STREAM_MS - 1000);
+  });
+
+  test.each([
+    ["play, then open", true],
+    ["open, then play", false],
+  ])("opened into buffering with nothing after is starved too (%s)", async (_name, playFirst) => {
+    const r = rig();
+    if (playFirst) await r.player.play();
+    const opened = r.player.setUrl(MP3);
+    r.element.fire("loadstart", "loadedmetadata");
+    await opened;
+    if (!playFirst) void r.player.play();
+    await expectStopsAfter(r, DEAD_STREAM_MS);
+  });
+
+  test("a paused player is never timed out", async () => {
+    const r = rig();
+    const opened = r.player.setUrl(MP3);
+    r.element.fire("loadstart", "loadedmetadata", "waiting", "stalled");
+    await opened;
+    await vi.advanceTimersByTimeAsync(10 * DEAD_STREAM_MS);
+    expect(r.player.processingState).toBe("buffering");
+    expect(r.element.released).toBe(false);
+  });
+
+  test.each<[string, (r: Rig) => void]>([
+    [
+      "an element error",
+      (r) => {
+        r.element.error = { code: 2, message: "PIPELINE_ERROR_READ" };
+        r.element.fire("error");
+      },
+    ],
+    ["the end of the stream", (r) => r.element.fire("ended")],
+    ["the library giving up", (r) => r.hls.attached[0]?.fail("hls.js networkError: levelLoadError")],
+  ])("%s stops the engine and lets go of the stream", async (_name, breakIt) => {
+    const r = rig();
+    await playing(r, HLS);
+    breakIt(r);
+    expect(r.player.playing).toBe(false);
+    expect(r.player.processingState).toBe("idle");
+    expect(r.hls.attached[0]?.destroyed).toBe(true);
+    expect(r.element.released).toBe(true);
+  });
+});
+
+describe("audio focus", () => {
+  test("a loss for good or for a while pauses and marks; the gain plays again, asking again", async () => {
+    for (const loss of [FocusEvent.loss, FocusEvent.transientLoss]) {
+      const r = rig();
+      await playing(r);
+      r.focus.send(loss);
+      expect(r.player.playing).toBe(false);
+      expect(r.element.calls.at(-1)).toBe("pause");
+      r.focus.send(FocusEvent.gain);
+      expect(r.player.playing).toBe(true);
+      await settle();
+      expect(r.focus.requests).toHaveLength(2);
+      expect(r.element.calls.at(-1)).toBe("play");
+    }
+  });
+
+  test("the mark is cleared by the gain: a second gain does nothing", async () => {
+    const r = rig();
+    await playing(r);
+    r.focus.send(FocusEvent.transientLoss);
+    r.focus.send(FocusEvent.gain);
+    await settle();
+    r.focus.send(FocusEvent.becomingNoisy);
+    r.focus.send(FocusEvent.gain);
+    expect(r.player.playing).toBe(false);
+  });
+
+  test("a loss while not playing leaves nothing to resume", async () => {
+    const r = rig();
+    r.focus.send(FocusEvent.loss);
+    r.focus.send(FocusEvent.gain);
+    expect(r.player.playing).toBe(false);
+    expect(r.focus.requests).toEqual([]);
+  });
+
+  test("ducking goes on at the same volume; its gain keeps min(1, 2 x volume) and clears the mark", async () => {
+    const r = rig();
+    await playing(r);
+    r.focus.send(FocusEvent.transientLossCanDuck);
+    expect(r.player.playing).toBe(true);
+    expect(r.element.volume).toBe(1);
+    r.focus.send(FocusEvent.gain);
+    expect(r.element.volume).toBe(1);
+
+    await r.player.setVolume(0.3);
+    r.focus.send(FocusEvent.transientLoss);
+    r.focus.send(FocusEvent.transientLossCanDuck);
+    r.focus.send(FocusEvent.gain);
+    expect(r.element.volume).toBeCloseTo(0.6);
+    expect(r.player.playing).toBe(false);
+  });
+
+  test.each<[string, (r: Rig) => Promise<void> | void]>([
+    ["headphones unplugged", (r) => r.focus.send(FocusEvent.becomingNoisy)],
+    ["a stop", (r) => r.player.stop()],
+  ])("%s pauses and clears the mark", async (_name, act) => {
+    const r = rig();
+    await playing(r);
+    await act(r);
+    expect(r.player.playing).toBe(false);
+    r.focus.send(FocusEvent.gain);
+    expect(r.player.playing).toBe(false);
+  });
+
+  test("a stop after a loss clears the mark", async () => {
+    const r = rig();
+    await playing(r);
+    r.focus.send(FocusEvent.loss);
+    await r.player.stop();
+    r.focus.send(FocusEvent.gain);
+    expect(r.player.playing).toBe(false);
+  });
+});
