@@ -5,18 +5,31 @@ import { fileURLToPath } from "node:url";
 import { Mp3Encoder } from "@breezystack/lamejs";
 import { type Mp3Layout, parseMp3 } from "./mp3.ts";
 
+export interface TuneParameters {
+  /** Raised whenever the synthesis below changes, so old cache files are not taken for new. */
+  readonly generator: number;
+  readonly sampleRate: number;
+  readonly kbps: number;
+  readonly secondsPerChord: number;
+  readonly arpeggioNotesPerChord: number;
+  /** MIDI note numbers of each chord, lowest first. */
+  readonly chords: readonly (readonly number[])[];
+  /** Loudest sample, as a fraction of full scale. */
+  readonly peak: number;
+}
+
 /**
  * The demo station's music: a soft I–vi–IV–V progression in C major (pad, bass and a plucked
  * arpeggio), made here so the repo carries no media files. Every value that shapes the sound is in
  * this object, because its hash names the cached MP3: change a value and the next start re-encodes.
  */
-export const TUNE_PARAMETERS = {
+export const TUNE_PARAMETERS: TuneParameters = {
   generator: 1,
   sampleRate: 44100,
   kbps: 96,
   secondsPerChord: 2,
   arpeggioNotesPerChord: 8,
-  /** MIDI note numbers, lowest first; C, Am, F, G. */
+  // C, Am, F, G
   chords: [
     [60, 64, 67],
     [57, 60, 64],
@@ -24,7 +37,7 @@ export const TUNE_PARAMETERS = {
     [55, 59, 62],
   ],
   peak: 0.55,
-} as const;
+};
 
 export interface Tune extends Mp3Layout {
   readonly bytes: Uint8Array;
@@ -45,7 +58,7 @@ function softEdges(t: number, length: number, fade: number): number {
   return 1;
 }
 
-export function synthesize(p: typeof TUNE_PARAMETERS = TUNE_PARAMETERS): Int16Array {
+export function synthesize(p: TuneParameters = TUNE_PARAMETERS): Int16Array {
   const chordSamples = Math.round(p.secondsPerChord * p.sampleRate);
   const mix = new Float64Array(chordSamples * p.chords.length);
   const noteSeconds = p.secondsPerChord / p.arpeggioNotesPerChord;
@@ -99,36 +112,39 @@ function toTune(bytes: Uint8Array): Tune {
   return { ...layout, bytes, durationMs: layout.frames.length * layout.frameDurationMs };
 }
 
-export function tuneCacheFile(p: typeof TUNE_PARAMETERS = TUNE_PARAMETERS): string {
+export function tuneCacheFile(cacheDir: string, p: TuneParameters = TUNE_PARAMETERS): string {
   const key = createHash("sha256").update(JSON.stringify(p)).digest("hex").slice(0, 16);
-  return path.join(TUNE_CACHE_DIR, `tune-${key}.mp3`);
+  return path.join(cacheDir, `tune-${key}.mp3`);
+}
+
+/**
+ * The tune for these parameters, encoded on the first call and cached in cacheDir after that. The
+ * cache file is written under a temporary name and renamed, because parallel test workers may all
+ * encode at once.
+ */
+export async function loadTuneFrom(cacheDir: string, p: TuneParameters = TUNE_PARAMETERS): Promise<Tune> {
+  const file = tuneCacheFile(cacheDir, p);
+  try {
+    return toTune(new Uint8Array(await readFile(file)));
+  } catch {
+    // A missing or damaged cache file is simply made again.
+  }
+  const bytes = encodeMp3(synthesize(p), p.sampleRate, p.kbps);
+  const tune = toTune(bytes);
+  await mkdir(cacheDir, { recursive: true });
+  const temporary = `${file}.${process.pid}.tmp`;
+  await writeFile(temporary, bytes);
+  await rename(temporary, file);
+  return tune;
 }
 
 let loading: Promise<Tune> | undefined;
 
-/**
- * The encoded tune. Encoding costs about a second, so the MP3 is cached on disk; the cache file is
- * written under a temporary name and renamed, because parallel test workers may all encode at once.
- */
+/** The demo station's tune; encoding costs about a second, so only the first start ever pays it. */
 export function loadTune(): Promise<Tune> {
-  loading ??= (async () => {
-    const file = tuneCacheFile();
-    try {
-      return toTune(new Uint8Array(await readFile(file)));
-    } catch {
-      // A missing or damaged cache file is simply made again.
-    }
-    const p = TUNE_PARAMETERS;
-    const bytes = encodeMp3(synthesize(p), p.sampleRate, p.kbps);
-    const tune = toTune(bytes);
-    await mkdir(TUNE_CACHE_DIR, { recursive: true });
-    const temporary = `${file}.${process.pid}.tmp`;
-    await writeFile(temporary, bytes);
-    await rename(temporary, file);
-    return tune;
-  })();
+  loading ??= loadTuneFrom(TUNE_CACHE_DIR);
   const current = loading;
-  current.catch(() => {
+  void current.catch(() => {
     if (loading === current) loading = undefined;
   });
   return current;
