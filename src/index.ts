@@ -2,5 +2,5 @@ import "./styles.css";
 import { main } from "./main.tsx";
 import { registerPlatform } from "./platform/register.ts";
 
-registerPlatform(__PANEL_URL__);
+await registerPlatform(__PANEL_URL__);
 main();

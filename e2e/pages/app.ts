@@ -6,5 +6,5 @@ import { registerPlatform } from "../../src/platform/register.ts";
 
 const panel = new URL(location.href).searchParams.get("panel");
 if (!panel) throw new Error("app.html needs ?panel=<station panel origin>");
-registerPlatform(panel);
+await registerPlatform(panel);
 main();

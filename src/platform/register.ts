@@ -1,24 +1,37 @@
-import { createWebAudioPlayer } from "./audio/web_audio_player.ts";
+import { isNativeApp } from "./android/detect.ts";
+import { createWebAudioPlayer } from "./audio/web_player.ts";
 import { fetchTransport } from "./http/fetch_transport.ts";
-import { wireServices } from "./servicos.ts";
+import { type Servicos, wireServices } from "./servicos.ts";
 import { createWebShare } from "./share/web_share.ts";
 import { webTimer } from "./timer.ts";
 
 /**
- * Wires the real platform services before the app's entry runs. A registration that fails
- * is reported on the console and start-up goes on: the parts that need the service fail later
- * on their own.
+ * Wires the real platform services before the app's entry runs: the web ones, with native
+ * HTTP and the native share sheet merged over them inside the Android app. A registration that
+ * fails is reported on the console and start-up goes on with what could be wired.
  */
-export function registerPlatform(panelUrl: string): void {
+export async function registerPlatform(panelUrl: string): Promise<void> {
+  let services: Servicos;
   try {
-    wireServices({
+    services = {
       panelUrl,
       http: fetchTransport,
       createAudioPlayer: () => createWebAudioPlayer(),
       timer: webTimer,
       share: createWebShare(),
-    });
+    };
   } catch (erro) {
     console.error("Could not register the platform services:", erro);
+    return;
   }
+  if (isNativeApp()) {
+    try {
+      // Loaded only inside the app, so the web bundle carries no Capacitor code.
+      const { androidServices } = await import("./android/index.ts");
+      services = { ...services, ...androidServices() };
+    } catch (erro) {
+      console.error("Could not register the Android plug-ins; going on with the web services:", erro);
+    }
+  }
+  wireServices(services);
 }
