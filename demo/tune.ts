@@ -26,7 +26,9 @@ export interface TuneParameters {
 export const TUNE_PARAMETERS: TuneParameters = {
   generator: 1,
   sampleRate: 44100,
-  kbps: 96,
+  // Chromium starts a live MP3 only once about 32 KB have arrived, so with a one-second burst the
+  // bitrate decides how long every browser test waits for sound: about 1.1 s at 128 kbps, 1.8 s at 96.
+  kbps: 128,
   secondsPerChord: 2,
   arpeggioNotesPerChord: 8,
   // C, Am, F, G
