@@ -1,0 +1,112 @@
+import { PlayerZuvel } from "../../src/classes/player_zuvel.ts";
+import { SourceError } from "../../src/platform/audio/errors.ts";
+import { createWebAudioPlayer } from "../../src/platform/audio/web_player.ts";
+import { wireServices } from "../../src/platform/servicos.ts";
+import { webTimer } from "../../src/platform/timer.ts";
+
+/** What the browser tests read and drive in the page, through page.evaluate. */
+export interface AudioProbe {
+  /** Every player state, as "playing/ready" or "paused/idle". */
+  readonly states: string[];
+  /** Sets the source; resolves "opened", or the failure as "failure: message". */
+  setUrl(url: string): Promise<string>;
+  play(): Promise<void>;
+  stop(): Promise<void>;
+  /** Starts the controller's play without waiting, as the app does; its failures go unhandled. */
+  zuvelPlay(url: string): void;
+  snapshot(): ProbeSnapshot;
+  /** Page-clock time the first source started after `generation` was first heard moving, if yet. */
+  soundAfter(generation: number): number | undefined;
+  now(): number;
+}
+
+export interface ProbeSnapshot {
+  playing: boolean;
+  processingState: string;
+  paused: boolean;
+  currentTime: number;
+  /** Seconds of media the element holds beyond the playback position. */
+  bufferedAhead: number;
+  /** How many sources the element has started loading (its loadstart events). */
+  generation: number;
+}
+
+declare global {
+  interface Window {
+    audioProbe: AudioProbe;
+  }
+}
+
+const element = document.createElement("audio");
+const player = createWebAudioPlayer(element);
+const unused = () => {
+  throw new Error("not used on the audio test page");
+};
+wireServices({
+  panelUrl: "http://127.0.0.1:9",
+  http: { followsRedirects: true, send: unused },
+  share: { shareText: unused },
+  createAudioPlayer: () => player,
+  timer: webTimer,
+});
+
+const states: string[] = [];
+player.playerStateStream.listen((state) => {
+  states.push(`${state.playing ? "playing" : "paused"}/${state.processingState}`);
+});
+
+let generation = 0;
+const heardAt = new Map<number, number>();
+element.addEventListener("loadstart", () => {
+  generation += 1;
+});
+element.addEventListener("timeupdate", () => {
+  if (element.currentTime > 0 && !element.paused && !heardAt.has(generation)) {
+    heardAt.set(generation, performance.now());
+  }
+});
+
+function bufferedAhead(): number {
+  const { buffered, currentTime } = element;
+  for (let i = 0; i < buffered.length; i++) {
+    if (buffered.start(i) <= currentTime && currentTime <= buffered.end(i))
+      return buffered.end(i) - currentTime;
+  }
+  return 0;
+}
+
+window.audioProbe = {
+  states,
+  setUrl: (url) =>
+    player.setUrl(url).then(
+      () => "opened",
+      (error: unknown) =>
+        error instanceof SourceError ? `${error.failure}: ${error.message}` : `unexpected: ${String(error)}`,
+    ),
+  play: () => player.play(),
+  stop: () => player.stop(),
+  zuvelPlay: (url) => {
+    void PlayerZuvel.instance.play(url);
+  },
+  snapshot: () => ({
+    playing: player.playing,
+    processingState: player.processingState,
+    paused: element.paused,
+    currentTime: element.currentTime,
+    bufferedAhead: bufferedAhead(),
+    generation,
+  }),
+  soundAfter(after) {
+    const times = [...heardAt].filter(([g]) => g > after).map(([, time]) => time);
+    return times.length > 0 ? Math.min(...times) : undefined;
+  },
+  now: () => performance.now(),
+};
+
+// The autoplay test: the page's own script plays at load, with no user gesture, and the button
+// plays the same stream on a real tap.
+const autoplay = new URLSearchParams(location.search).get("autoplay");
+if (autoplay !== null) {
+  window.audioProbe.zuvelPlay(autoplay);
+  document.getElementById("play")?.addEventListener("click", () => window.audioProbe.zuvelPlay(autoplay));
+}
