@@ -1,5 +1,9 @@
-import type { AudioPlayer } from "../platform/audio/types.ts";
+import { type ComponentChild, h, type VNode } from "preact";
+import { type AudioPlayer, type PlayerState, ProcessingState } from "../platform/audio/types.ts";
 import { servicos } from "../platform/servicos.ts";
+import { StreamBuilder } from "../platform/toolkit/stream_builder.tsx";
+import { Botao } from "../widgets/botao.tsx";
+import { CirculoEspera } from "../widgets/circulo_espera.tsx";
 
 /** The watchdog's period: at most this long passes between the stream stopping and a new try. */
 export const WATCHDOG_PERIOD_MS = 5_000;
@@ -64,6 +68,34 @@ export class PlayerZuvel {
     this.tocando = false;
     this.carregando = false;
     await this._player.stop();
+  }
+
+  /**
+   * The play/stop button for the stream `url` of this drawing of the screen. It redraws only
+   * itself on each player state; the first call creates the audio player and the watchdog.
+   */
+  criarBotaoPlayer(url: string): ComponentChild {
+    return h(StreamBuilder<PlayerState>, {
+      stream: this._player.playerStateStream,
+      builder: (estado) => {
+        if (estado) {
+          this.carregando =
+            estado.processingState === ProcessingState.loading ||
+            estado.processingState === ProcessingState.buffering;
+        }
+        return this.botaoPlayer(url);
+      },
+    });
+  }
+
+  /** What the button shows now: the waiting circle, the stop picture or the play picture. */
+  botaoPlayer(url: string): VNode {
+    if (this.carregando) return new CirculoEspera().criar();
+    // The playing flag is read from the player at each drawing, not taken from the state value.
+    if (this._player.playing) {
+      return new Botao().criarBotaoImagem("images/btnstop.png", () => this.stop(), "Parar");
+    }
+    return new Botao().criarBotaoImagem("images/btnplay.png", () => this.play(url), "Tocar");
   }
 
   /** The watchdog's tick: it looks at the playing flag alone. */

@@ -1,0 +1,321 @@
+import { mkdir, writeFile } from "node:fs/promises";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { type Station, startStation } from "../demo/station.ts";
+import { type AppPage, openApp, waitForSound } from "./support/app_page.ts";
+import { launchBrowser } from "./support/browser.ts";
+
+let station: Station;
+let browser: Browser;
+let app: AppPage | undefined;
+
+beforeAll(async () => {
+  station = await startStation();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await station?.close();
+});
+
+beforeEach(() => station.reset());
+
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+const tocar = (page: Page) => page.getByRole("button", { name: "Tocar" });
+const parar = (page: Page) => page.getByRole("button", { name: "Parar" });
+const carregando = (page: Page) => page.getByRole("progressbar", { name: "Carregando" });
+const compartilhar = (page: Page) => page.getByRole("button", { name: "Compartilhar" });
+const volume = (page: Page) => page.getByRole("slider", { name: "Volume" });
+
+const errosDaPagina = (): string[] => app?.pageErrors ?? [];
+
+function caminhos(): string[] {
+  return station.requests.map((r) => r.path);
+}
+
+async function until(condition: () => boolean, timeout = 10_000): Promise<void> {
+  const end = Date.now() + timeout;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error("condition not met in time");
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+describe("start-up", () => {
+  test("asks for the station twice, then reports the audience, then asks for the programme", async () => {
+    app = await openApp(browser, station);
+    await until(() => station.requests.length >= 4);
+    expect(caminhos()).toEqual([
+      "/Get/Radio.aspx",
+      "/Get/Radio.aspx",
+      "/Set/Audiencia.aspx",
+      "/Get/Programacao.aspx",
+    ]);
+    expect(station.requests.map((r) => `${r.method} ${r.query}`)).toEqual([
+      "GET origem=IOS&cod=83",
+      "GET origem=IOS&cod=83",
+      "GET origem=A&cod=83",
+      "GET origem=A&dia=-1&cod=83",
+    ]);
+    expect(station.audienceHits).toBe(1);
+  });
+
+  test("draws at once with the empty records, then starts the stream by itself", async () => {
+    station.behave = { station: { delayMs: 1500 } };
+    app = await openApp(browser, station);
+    const { page } = app;
+    await tocar(page).waitFor();
+    await compartilhar(page).click();
+    expect(await app.compartilhados()).toEqual(["Curtindo a  no app para Android."]);
+    expect(station.stream.totalConnections).toBe(0);
+
+    await waitForSound(page, 1);
+    await parar(page).waitFor();
+    expect(await carregando(page).count()).toBe(0);
+    expect(app.pageErrors).toEqual([]);
+  });
+
+  test("with no panel at all nothing plays, failures go to the page's error report, and no service line", async () => {
+    station.behave = { station: { destroy: true }, audience: { destroy: true } };
+    app = await openApp(browser, station);
+    const { page } = app;
+    await until(() => errosDaPagina().length >= 2);
+    await page.waitForTimeout(500);
+    await tocar(page).waitFor();
+    expect(station.stream.totalConnections).toBe(0);
+    expect(caminhos()).not.toContain("/Get/Programacao.aspx");
+    expect(app.consoleLines).not.toContain("Exception occurred while trying to register the services.");
+    expect(app.pageErrors.some((e) => e.includes("/Get/Radio.aspx"))).toBe(true);
+  });
+});
+
+describe("play/stop", () => {
+  test("stop ends the sound and the connection; play brings both back through the waiting circle", async () => {
+    app = await openApp(browser, station);
+    const { page } = app;
+    await waitForSound(page, 0.5);
+    await parar(page).click();
+    await tocar(page).waitFor();
+    await until(() => station.stream.openConnections === 0, 3000);
+    expect((await app.midia())?.paused).toBe(true);
+
+    const antes = station.stream.totalConnections;
+    await tocar(page).click();
+    await carregando(page).or(parar(page)).first().waitFor();
+    await waitForSound(page, 0.5);
+    await parar(page).waitFor();
+    expect(station.stream.totalConnections).toBe(antes + 1);
+  });
+
+  test("stopped stays stopped: the watchdog leaves it alone", async () => {
+    app = await openApp(browser, station);
+    const { page } = app;
+    await waitForSound(page, 0.2);
+    await parar(page).click();
+    const antes = station.stream.totalConnections;
+    await page.waitForTimeout(6000);
+    expect(station.stream.totalConnections).toBe(antes);
+    await tocar(page).waitFor();
+  });
+
+  test("before the screen is redrawn with the station record, play acts on the empty address", async () => {
+    // The programme fetch fails, so nothing redraws the screen after start-up.
+    station.behave = { programme: { status: 500, contentType: "text/html", body: "<h1>Erro</h1>" } };
+    app = await openApp(browser, station);
+    const { page } = app;
+    await waitForSound(page, 0.2);
+    await until(() => errosDaPagina().some((e) => e.includes("Programacao")));
+    await parar(page).click();
+    await tocar(page).waitFor();
+    const antes = station.stream.totalConnections;
+    await tocar(page).click();
+    await page.waitForTimeout(800);
+    expect(station.stream.totalConnections).toBe(antes);
+    await tocar(page).waitFor();
+
+    // A slider move redraws the whole screen; from then on play has the station's stream.
+    await volume(page).focus();
+    await page.keyboard.press("ArrowLeft");
+    await parar(page).or(tocar(page)).first().waitFor();
+    await stopIfPlaying(page);
+    await tocar(page).click();
+    await waitForSound(page, 0.3);
+    expect(station.stream.totalConnections).toBeGreaterThan(antes);
+  });
+});
+
+async function stopIfPlaying(page: Page): Promise<void> {
+  if (await parar(page).isVisible()) await parar(page).click();
+  await tocar(page).waitFor();
+}
+
+describe("share", () => {
+  test("names the programme, the station and the store link once the answers are in", async () => {
+    app = await openApp(browser, station);
+    const { page } = app;
+    await until(() => caminhos().includes("/Get/Programacao.aspx"));
+    await page.waitForTimeout(300);
+    await compartilhar(page).click();
+    await compartilhar(page).click();
+    const textos = await app.compartilhados();
+    expect(textos).toHaveLength(2);
+    expect(textos[0]).toMatch(
+      /^Curtindo .+ na Rádio Quelmaré FM no app para Android\. Link: https:\/\/play\.google\.com\/\S+$/,
+    );
+  });
+
+  test("without a share sheet, copies the text and says so", async () => {
+    app = await openApp(browser, station);
+    const { page, context } = app;
+    await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+    await page.evaluate(() => {
+      Object.defineProperty(navigator, "share", { configurable: true, value: undefined });
+    });
+    await compartilhar(page).click();
+    await page.getByRole("status").filter({ hasText: "Texto copiado" }).waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(/^Curtindo /);
+  });
+});
+
+describe("the screen", () => {
+  test("lays out every item where the design puts it on a 412×915 phone", async () => {
+    app = await openApp(browser, station);
+    const { page } = app;
+    await page.waitForFunction(() =>
+      Array.from(document.images).every((img) => img.complete && img.naturalWidth > 0),
+    );
+    const caixa = async (selector: string) => {
+      const box = await page.locator(selector).first().boundingBox();
+      if (!box) throw new Error(`${selector} is not on screen`);
+      return box;
+    };
+    const perto = (actual: number, expected: number) =>
+      expect(Math.abs(actual - expected)).toBeLessThanOrEqual(1);
+
+    const rodape = await caixa(".barra-rodape");
+    perto(rodape.y, 915 - 76);
+    perto(rodape.height, 76);
+    const fotos = await page.locator(".barra-rodape img").evaluateAll((imgs) =>
+      imgs.map((img) => {
+        const r = img.getBoundingClientRect();
+        return { src: img.getAttribute("src"), x: r.x, y: r.y, w: r.width, h: r.height };
+      }),
+    );
+    expect(fotos.map((f) => f.src)).toEqual([
+      "images/btnplayeron.png",
+      "images/btnsiteoff.png",
+      "images/btnwhatsappoff.png",
+      "images/btnfacebookoff.png",
+      "images/btninfooff.png",
+    ]);
+    fotos.forEach((f, i) => {
+      perto(f.x, (412 - 300) / 2 + 60 * i);
+      perto(f.y, 915 - 76 + 8);
+      perto(f.w, 60);
+      perto(f.h, 60);
+    });
+
+    const area = await caixa(".area-player");
+    perto(area.width, 90);
+    perto(area.height, 90);
+    perto(area.y + area.height, rodape.y);
+    const menos = await caixa('img[src="images/volumemenos.png"]');
+    const mais = await caixa('img[src="images/volumemais.png"]');
+    const slider = await caixa(".slider-volume");
+    const share = await caixa(".area-compartilhar");
+    perto(menos.height, 28);
+    perto(mais.height, 28);
+    perto(slider.width, 110);
+    perto(share.width, 80);
+    perto(share.height, 80);
+    // Side by side, in order, centred as a group, each centred on the row's middle.
+    perto(menos.x, area.x + 90);
+    perto(slider.x, menos.x + menos.width);
+    perto(mais.x, slider.x + 110);
+    perto(share.x, mais.x + mais.width);
+    perto(area.x, 412 - (share.x + 80));
+    for (const item of [menos, slider, mais, share]) perto(item.y + item.height / 2, area.y + 45);
+    const icone = await caixa('.area-compartilhar img[src="images/btncompartilharoff.png"]');
+    perto(icone.width, 40);
+    const play = await caixa(
+      '.area-player img[src="images/btnplay.png"], .area-player img[src="images/btnstop.png"]',
+    );
+    perto(play.width, 85);
+    perto(play.height, 85);
+
+    const logo = await caixa('img[src="images/logo.png"]');
+    perto(logo.x, 20);
+    perto(logo.y, 0);
+    perto(logo.height, area.y);
+    expect(logo.width).toBeLessThanOrEqual(412 - 40 + 1);
+    const fundo = await caixa('img[src="images/fundo.png"]');
+    expect(fundo).toEqual({ x: 0, y: 0, width: 412, height: 915 });
+    expect(await page.evaluate(() => document.title)).toBe("Rádio Quelmaré FM");
+
+    // The README's picture of the screen: written on every run, kept when UPDATE_SCREENSHOT=1.
+    await parar(page).waitFor();
+    const foto = await page.screenshot();
+    await mkdir("test-results", { recursive: true });
+    await writeFile("test-results/screenshot.png", foto);
+    if (process.env.UPDATE_SCREENSHOT === "1") await writeFile("docs/screenshot.png", foto);
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe("pt-BR");
+  });
+
+  test("the waiting circle is an 85×85 box in the play/stop area while the stream loads", async () => {
+    station.behave = { stream: { mode: "stall", afterMs: 0 } };
+    app = await openApp(browser, station);
+    const { page } = app;
+    await carregando(page).waitFor();
+    const box = await page.locator(".circulo-espera").boundingBox();
+    expect(box?.width).toBeCloseTo(85, 0);
+    expect(box?.height).toBeCloseTo(85, 0);
+    await page.locator(".circulo-espera").click({ force: true });
+    await carregando(page).waitFor();
+  });
+
+  test("the volume slider moves but the sound stays at full volume", async () => {
+    app = await openApp(browser, station);
+    const { page } = app;
+    await waitForSound(page, 0.2);
+    expect(await volume(page).inputValue()).toBe("1");
+    await volume(page).focus();
+    await page.keyboard.press("Home");
+    expect(Number(await volume(page).inputValue())).toBe(0);
+    expect((await app.midia())?.volume).toBe(1);
+    await page.waitForTimeout(300);
+    expect((await app.midia())?.paused).toBe(false);
+  });
+
+  test("footer pictures, logo and volume pictures react to no tap", async () => {
+    app = await openApp(browser, station);
+    const { page } = app;
+    await until(() => station.requests.length >= 4);
+    await page.waitForTimeout(300);
+    const pedidos = station.requests.length;
+    const endereco = page.url();
+    const popups: unknown[] = [];
+    page.on("popup", (p) => popups.push(p));
+    for (const selector of [
+      ".barra-rodape img >> nth=0",
+      ".barra-rodape img >> nth=1",
+      ".barra-rodape img >> nth=2",
+      ".barra-rodape img >> nth=3",
+      ".barra-rodape img >> nth=4",
+      'img[src="images/logo.png"]',
+      'img[src="images/volumemenos.png"]',
+      'img[src="images/volumemais.png"]',
+    ]) {
+      await page.locator(selector).tap();
+    }
+    await page.waitForTimeout(300);
+    expect(station.requests.length).toBe(pedidos);
+    expect(page.url()).toBe(endereco);
+    expect(popups).toEqual([]);
+    expect(app.pageErrors).toEqual([]);
+  });
+});

@@ -1,0 +1,67 @@
+import type { Browser, Page } from "playwright-core";
+import type { Station } from "../../demo/station.ts";
+import { devServerUrl, newPhonePage, type PhonePage } from "./browser.ts";
+
+declare global {
+  interface Window {
+    /** Every media element the page asked to play, in order. */
+    __midias: HTMLMediaElement[];
+    /** Every text handed to the share sheet. */
+    __compartilhados: string[];
+  }
+}
+
+/**
+ * Before any page script: record the media elements the app plays (the player keeps its element
+ * out of the DOM) and give the page a share sheet, which Linux Chromium lacks.
+ */
+function instrument(): void {
+  window.__midias = [];
+  window.__compartilhados = [];
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    if (!window.__midias.includes(this)) window.__midias.push(this);
+    return play.call(this);
+  };
+  Object.defineProperty(navigator, "share", {
+    configurable: true,
+    value: async (data: ShareData) => {
+      window.__compartilhados.push(data.text ?? "");
+    },
+  });
+}
+
+export interface AppPage extends PhonePage {
+  /** The last media element the app played: its current time, paused flag and volume. */
+  midia(): Promise<{ currentTime: number; paused: boolean; volume: number; count: number } | null>;
+  compartilhados(): Promise<string[]>;
+}
+
+export async function openApp(browser: Browser, station: Station): Promise<AppPage> {
+  const phone = await newPhonePage(browser);
+  await phone.context.addInitScript(instrument);
+  await phone.page.goto(devServerUrl(`/e2e/pages/app.html?panel=${encodeURIComponent(station.url)}`));
+  return {
+    ...phone,
+    midia: () =>
+      phone.page.evaluate(() => {
+        const m = window.__midias.at(-1);
+        return m
+          ? { currentTime: m.currentTime, paused: m.paused, volume: m.volume, count: window.__midias.length }
+          : null;
+      }),
+    compartilhados: () => phone.page.evaluate(() => window.__compartilhados.slice()),
+  };
+}
+
+/** Waits until the app's audio has advanced past `seconds` of the stream. */
+export async function waitForSound(page: Page, seconds = 1, timeout = 15_000): Promise<void> {
+  await page.waitForFunction(
+    (s) => {
+      const m = window.__midias.at(-1);
+      return m !== undefined && !m.paused && m.currentTime > s;
+    },
+    seconds,
+    { timeout, polling: 100 },
+  );
+}
