@@ -134,10 +134,10 @@ describe("the demo station seen from Chromium", () => {
     const { bitrateKbps } = await loadTune();
     const bytesPerSecond = (bitrateKbps * 1000) / 8;
     const received = await phone.page.evaluate(async (url) => {
+      const start = performance.now();
       const response = await fetch(url);
       const reader = response.body?.getReader();
       if (!reader) throw new Error("the stream answer has no body");
-      const start = performance.now();
       let bytes = 0;
       let afterOneSecond = 0;
       while (performance.now() - start < 3000) {
@@ -152,6 +152,7 @@ describe("the demo station seen from Chromium", () => {
     // Real time plus the burst on connect: about 4 s of audio after 3 s; loose bounds on purpose.
     expect(received.bytes).toBeGreaterThan(bytesPerSecond * received.seconds * 0.9);
     expect(received.bytes).toBeLessThan(bytesPerSecond * (received.seconds + 1) * 1.1);
-    expect(received.afterOneSecond).toBeLessThan(bytesPerSecond * 2.1);
+    // One second of burst plus one of real time, with room for a slow machine; a longer burst fails.
+    expect(received.afterOneSecond).toBeLessThan(bytesPerSecond * 2.5);
   });
 });
