@@ -154,6 +154,12 @@ describe("panel scripting", () => {
     expect([...body]).toEqual([0x5b, 0x7b, 0xe9, 0x7d, 0x5d]);
   });
 
+  test("a scripted status Node cannot send answers 500 and logs why, not a crash", async () => {
+    station.behave.station = { status: 42 };
+    expect((await fetch(address("station"))).status).toBe(500);
+    expect(lines.at(-1)).toMatch(/failed: .*42/);
+  });
+
   test("redirects hop through the same endpoint and end in its real answer", async () => {
     station.behave.station = { redirects: 5 };
     const first = await fetch(address("station"), { redirect: "manual" });

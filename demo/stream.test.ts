@@ -137,6 +137,14 @@ describe("stream scripting", () => {
     expect(lines.at(-1)).toContain("503");
   });
 
+  test("a status Node cannot send is logged and the connection dropped, the server goes on", async () => {
+    station.behave.stream = { mode: "status", status: 42 };
+    expect(await connectionError(station.streamUrl)).toBe("ECONNRESET");
+    expect(lines.at(-1)).toMatch(/failed: .*42/);
+    station.reset();
+    expect((await listen()).statusCode).toBe(200);
+  });
+
   test.each<[string, StationBehaviour["stream"], (() => void) | undefined]>([
     ["a scripted drop", { mode: "drop", afterMs: 300 }, undefined],
     ["dropAll()", undefined, () => station.stream.dropAll()],

@@ -48,14 +48,24 @@ export class StreamServer {
   #available = false;
   #transition: Promise<void> = Promise.resolve();
   #nextId = 1;
-  totalConnections = 0;
-  maxOpenConnections = 0;
+  #total = 0;
+  #maxOpen = 0;
 
   constructor(options: StreamServerOptions) {
     this.#options = options;
     this.#port = options.port;
     this.#burstFrames = Math.floor(BURST_MS / options.tune.frameDurationMs);
-    this.#server = createServer((req, res) => this.#answer(req, res));
+    this.#server = createServer((req, res) => {
+      try {
+        this.#answer(req, res);
+      } catch (error) {
+        // A scripted behaviour Node cannot send (a status of 42, say) must not take the test run down.
+        this.#options.log(
+          `stream: ${req.method} ${req.url} → failed: ${error instanceof Error ? error.message : error}`,
+        );
+        res.destroy();
+      }
+    });
     this.#server.on("connection", (socket) => this.#track(socket));
   }
 
@@ -65,6 +75,14 @@ export class StreamServer {
 
   get openConnections(): number {
     return this.#sockets.size;
+  }
+
+  get totalConnections(): number {
+    return this.#total;
+  }
+
+  get maxOpenConnections(): number {
+    return this.#maxOpen;
   }
 
   get available(): boolean {
@@ -113,8 +131,8 @@ export class StreamServer {
   }
 
   resetCounters(): void {
-    this.totalConnections = 0;
-    this.maxOpenConnections = this.#sockets.size;
+    this.#total = 0;
+    this.#maxOpen = this.#sockets.size;
   }
 
   waitForConnections(n: number, timeoutMs = 10_000): Promise<void> {
@@ -151,8 +169,8 @@ export class StreamServer {
 
   #track(socket: Socket): void {
     this.#sockets.add(socket);
-    this.totalConnections++;
-    this.maxOpenConnections = Math.max(this.maxOpenConnections, this.#sockets.size);
+    this.#total++;
+    this.#maxOpen = Math.max(this.#maxOpen, this.#sockets.size);
     socket.on("close", () => this.#sockets.delete(socket));
     for (const waiter of [...this.#waiters]) waiter.check();
   }
