@@ -24,6 +24,31 @@ export const PANEL_ENDPOINTS = {
 
 export type PanelEndpoint = keyof typeof PANEL_ENDPOINTS;
 
+/** The keys of element 0 of the panel's station answer, in the panel's order. */
+export const STATION_KEYS = [
+  "nome",
+  "site",
+  "siteMobile",
+  "fone",
+  "streaming",
+  "emailPromocao",
+  "emailRecado",
+  "emailContato",
+  "emailPedidoMusica",
+  "linkNoAr",
+  "cidade",
+  "estado",
+  "ponto_podcast",
+  "publicidade",
+  "enviar_ped_servidor",
+  "link_store_google",
+  "link_store_apple",
+  "redessociais",
+] as const;
+
+/** The keys of element 0 of the panel's programme answer, in the panel's order. */
+export const PROGRAMME_KEYS = ["nome", "inicio", "fim", "imagem", "link", "locutor"] as const;
+
 export interface PanelRequest {
   readonly method: string;
   readonly path: string;

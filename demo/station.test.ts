@@ -1,6 +1,6 @@
 import { request } from "node:http";
 import { afterAll, beforeEach, describe, expect, test, vi } from "vitest";
-import { PANEL_ENDPOINTS, type PanelAnswer, startStation } from "./station.ts";
+import { PANEL_ENDPOINTS, type PanelAnswer, PROGRAMME_KEYS, STATION_KEYS, startStation } from "./station.ts";
 
 const lines: string[] = [];
 const station = await startStation({ log: (line) => lines.push(line) });
@@ -33,26 +33,7 @@ describe("panel default answers", () => {
     expect(response.headers.get("content-type")).toBe("application/json; charset=utf-8");
     const record = await response.json();
     expect(record).toHaveLength(1);
-    expect(Object.keys(record[0])).toEqual([
-      "nome",
-      "site",
-      "siteMobile",
-      "fone",
-      "streaming",
-      "emailPromocao",
-      "emailRecado",
-      "emailContato",
-      "emailPedidoMusica",
-      "linkNoAr",
-      "cidade",
-      "estado",
-      "ponto_podcast",
-      "publicidade",
-      "enviar_ped_servidor",
-      "link_store_google",
-      "link_store_apple",
-      "redessociais",
-    ]);
+    expect(Object.keys(record[0])).toEqual([...STATION_KEYS]);
     expect(record[0]).toMatchObject({
       nome: "Rádio Quelmaré FM",
       streaming: station.streamUrl,
@@ -74,7 +55,7 @@ describe("panel default answers", () => {
     const timed = await startStation({ now: () => new Date(iso) });
     try {
       const record = await (await fetch(`${timed.url}/Get/Programacao.aspx?origem=A&dia=-1&cod=83`)).json();
-      expect(Object.keys(record[0])).toEqual(["nome", "inicio", "fim", "imagem", "link", "locutor"]);
+      expect(Object.keys(record[0])).toEqual([...PROGRAMME_KEYS]);
       expect(record[0]).toMatchObject({ nome, inicio, fim });
     } finally {
       await timed.close();

@@ -5,7 +5,7 @@ import { STREAM_PATH, type StreamBehaviour, StreamServer } from "./stream.ts";
 import { loadTune } from "./tune.ts";
 
 export type { PanelAnswer, PanelRequest } from "./panel.ts";
-export { PANEL_ENDPOINTS } from "./panel.ts";
+export { PANEL_ENDPOINTS, PROGRAMME_KEYS, STATION_KEYS } from "./panel.ts";
 export type { StreamBehaviour } from "./stream.ts";
 
 export interface StationOptions {

@@ -1,6 +1,12 @@
 import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
-import { PANEL_ENDPOINTS, type Station, startStation } from "../demo/station.ts";
+import {
+  PANEL_ENDPOINTS,
+  PROGRAMME_KEYS,
+  STATION_KEYS,
+  type Station,
+  startStation,
+} from "../demo/station.ts";
 import { loadTune } from "../demo/tune.ts";
 import { devServerUrl, launchBrowser, newPhonePage, type PhonePage } from "./support/browser.ts";
 
@@ -77,30 +83,11 @@ describe("the demo station seen from Chromium", () => {
     expect(radio?.type).toBe("application/json; charset=utf-8");
     const radioRecord = JSON.parse(radio?.text ?? "");
     expect(Array.isArray(radioRecord)).toBe(true);
-    expect(Object.keys(radioRecord[0])).toEqual([
-      "nome",
-      "site",
-      "siteMobile",
-      "fone",
-      "streaming",
-      "emailPromocao",
-      "emailRecado",
-      "emailContato",
-      "emailPedidoMusica",
-      "linkNoAr",
-      "cidade",
-      "estado",
-      "ponto_podcast",
-      "publicidade",
-      "enviar_ped_servidor",
-      "link_store_google",
-      "link_store_apple",
-      "redessociais",
-    ]);
+    expect(Object.keys(radioRecord[0])).toEqual([...STATION_KEYS]);
     expect(radioRecord[0]).toMatchObject({ nome: "Rádio Quelmaré FM", streaming: station.streamUrl });
 
     const programmeRecord = JSON.parse(programme?.text ?? "");
-    expect(Object.keys(programmeRecord[0])).toEqual(["nome", "inicio", "fim", "imagem", "link", "locutor"]);
+    expect(Object.keys(programmeRecord[0])).toEqual([...PROGRAMME_KEYS]);
     expect(programmeRecord[0].nome).toMatch(/\S/);
 
     expect(audience?.status).toBe(200);
