@@ -319,3 +319,51 @@ describe("the screen", () => {
     expect(app.pageErrors).toEqual([]);
   });
 });
+
+describe("lock screen", () => {
+  const metadata = (page: Page) =>
+    page.evaluate(() => {
+      const m = navigator.mediaSession.metadata;
+      return m ? { title: m.title, artist: m.artist, artwork: m.artwork.map((a) => a.src) } : null;
+    });
+  const acionar = (page: Page, acao: MediaSessionAction) =>
+    page.evaluate((a) => window.__acoes[a]?.({ action: a }), acao);
+
+  test("shows the programme and the station once the answers are in", async () => {
+    app = await openApp(browser, station);
+    const { page } = app;
+    await page.waitForFunction(() => {
+      const title = navigator.mediaSession.metadata?.title;
+      return title !== undefined && title !== "Rádio Quelmaré FM";
+    });
+    const info = await metadata(page);
+    expect(info?.artist).toBe("Rádio Quelmaré FM");
+    expect(info?.title).not.toBe("");
+    expect(info?.artwork[0]).toMatch(/\/images\/logo\.png$/);
+  });
+
+  test("without a programme the title is the station", async () => {
+    station.behave = { programme: { body: [] } };
+    app = await openApp(browser, station);
+    const { page } = app;
+    await waitForSound(page, 0.2);
+    await page.waitForTimeout(300);
+    expect((await metadata(page))?.title).toBe("Rádio Quelmaré FM");
+  });
+
+  test("its pause stops the stream for good and its play starts it again", async () => {
+    app = await openApp(browser, station);
+    const { page } = app;
+    await waitForSound(page, 0.3);
+    await acionar(page, "pause");
+    await tocar(page).waitFor();
+    await until(() => station.stream.openConnections === 0, 3000);
+    const antes = station.stream.totalConnections;
+    await page.waitForTimeout(5500);
+    expect(station.stream.totalConnections).toBe(antes);
+
+    await acionar(page, "play");
+    await waitForSound(page, 0.3);
+    await parar(page).waitFor();
+  });
+});

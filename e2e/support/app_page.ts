@@ -8,6 +8,8 @@ declare global {
     __midias: HTMLMediaElement[];
     /** Every text handed to the share sheet. */
     __compartilhados: string[];
+    /** The lock-screen action handlers the app registered. */
+    __acoes: Partial<Record<MediaSessionAction, MediaSessionActionHandler | null>>;
   }
 }
 
@@ -18,6 +20,12 @@ declare global {
 function instrument(): void {
   window.__midias = [];
   window.__compartilhados = [];
+  window.__acoes = {};
+  const setActionHandler = navigator.mediaSession.setActionHandler.bind(navigator.mediaSession);
+  navigator.mediaSession.setActionHandler = (action, handler) => {
+    window.__acoes[action] = handler;
+    setActionHandler(action, handler);
+  };
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
     if (!window.__midias.includes(this)) window.__midias.push(this);

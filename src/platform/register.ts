@@ -1,6 +1,7 @@
 import { isNativeApp } from "./android/detect.ts";
 import { createWebAudioPlayer } from "./audio/web_player.ts";
 import { fetchTransport } from "./http/fetch_transport.ts";
+import { createWebMediaControls } from "./media_controls.ts";
 import { type Servicos, wireServices } from "./servicos.ts";
 import { createWebShare } from "./share/web_share.ts";
 import { webTimer } from "./timer.ts";
@@ -19,6 +20,7 @@ export async function registerPlatform(panelUrl: string): Promise<void> {
       createAudioPlayer: () => createWebAudioPlayer(),
       timer: webTimer,
       share: createWebShare(),
+      mediaControls: createWebMediaControls(),
     };
   } catch (erro) {
     console.error("Could not register the platform services:", erro);

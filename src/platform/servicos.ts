@@ -1,5 +1,6 @@
 import type { AudioPlayer } from "./audio/types.ts";
 import type { HttpTransport } from "./http/transport.ts";
+import type { MediaControls } from "./media_controls.ts";
 import type { Share } from "./share/share.ts";
 import type { Timer } from "./timer.ts";
 
@@ -15,6 +16,8 @@ export interface Servicos {
   readonly createAudioPlayer: () => AudioPlayer;
   readonly timer: Timer;
   readonly share: Share;
+  /** Lock-screen and notification controls; left out where the platform has none. */
+  readonly mediaControls?: MediaControls;
 }
 
 let wired: Servicos | undefined;

@@ -27,6 +27,10 @@ export class _HomePageState extends State {
   readonly botao = new Botao();
 
   override initState(): void {
+    servicos().mediaControls?.setActions({
+      play: () => void this.player.play(this.radioDados.streaming),
+      stop: () => void this.player.stop(),
+    });
     // Started in this order and awaited by nobody, so the requests leave as
     // station record, station record, audience report.
     void this.initRadioService();
@@ -37,6 +41,7 @@ export class _HomePageState extends State {
   async initRadioService(): Promise<void> {
     try {
       this.radioDados = await new BuscarRadios().get();
+      this._mostrarNosControles();
     } catch (erro) {
       if (!(erro instanceof PlatformCallError)) throw erro;
       console.log("Exception occurred while trying to register the services.");
@@ -45,13 +50,25 @@ export class _HomePageState extends State {
 
   async _iniciarPlayer(): Promise<void> {
     this.radioDados = await new BuscarRadios().get();
+    this._mostrarNosControles();
     void this.buscarProgAtual();
     void this.player.play(this.radioDados.streaming);
   }
 
   async buscarProgAtual(): Promise<void> {
     this.programacao = await new BuscarProgramacao().getProgAtual();
+    this._mostrarNosControles();
     this.setState(() => {});
+  }
+
+  /** The lock screen and the notification show the programme on air, else the station. */
+  _mostrarNosControles(): void {
+    const estacao = this.radioDados.nome;
+    servicos().mediaControls?.setInfo({
+      title: this.programacao.nome === "" ? estacao : this.programacao.nome,
+      artist: estacao,
+      artwork: "images/logo.png",
+    });
   }
 
   cliqueCompartilhar(): void {
