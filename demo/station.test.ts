@@ -210,6 +210,9 @@ describe("closing", () => {
     expect(closing.stream.openConnections).toBe(0);
     expect(await fetchFailure(closing.url)).toBe("ECONNREFUSED");
     expect(await fetchFailure(closing.streamUrl)).toBe("ECONNREFUSED");
+    closing.reset();
+    await expect(closing.stream.setAvailable(true)).rejects.toThrow("the station was closed");
+    expect(await fetchFailure(closing.streamUrl)).toBe("ECONNREFUSED");
   });
 
   test("a port in use fails the start with the role and port, and leaves nothing listening", async () => {

@@ -46,6 +46,7 @@ export class StreamServer {
   #clock: NodeJS.Timeout | undefined;
   #port: number;
   #available = false;
+  #closed = false;
   #transition: Promise<void> = Promise.resolve();
   #nextId = 1;
   #total = 0;
@@ -98,6 +99,7 @@ export class StreamServer {
 
   async #apply(up: boolean): Promise<void> {
     if (up === this.#available) return;
+    if (up && this.#closed) throw new Error("stream: the station was closed");
     if (up) {
       await new Promise<void>((resolve, reject) => {
         const failed = (error: Error) => reject(error);
@@ -162,6 +164,7 @@ export class StreamServer {
   }
 
   async close(): Promise<void> {
+    this.#closed = true;
     for (const waiter of [...this.#waiters]) waiter.fail(new Error("stream: the station was closed"));
     await this.setAvailable(false);
     this.#stopClock();
