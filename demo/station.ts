@@ -143,7 +143,7 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
       requests.length = 0;
       audienceHits = 0;
       stream.resetCounters();
-      if (closing) return;
+      if (closing !== undefined) return;
       void stream
         .setAvailable(true)
         .catch((error: unknown) => log(`stream: could not listen again: ${error}`));
