@@ -163,8 +163,8 @@ export function createPanelHandler(ctx: PanelContext): (req: IncomingMessage, re
   }
 
   function redirect(
-    res: ServerResponse,
     req: IncomingMessage,
+    res: ServerResponse,
     remaining: number,
     path: string,
     query: string,
@@ -175,6 +175,7 @@ export function createPanelHandler(ctx: PanelContext): (req: IncomingMessage, re
   }
 
   async function answer(req: IncomingMessage, res: ServerResponse): Promise<string | undefined> {
+    const at = Date.now();
     const method = req.method ?? "GET";
     const url = req.url ?? "/";
     const q = url.indexOf("?");
@@ -186,7 +187,7 @@ export function createPanelHandler(ctx: PanelContext): (req: IncomingMessage, re
     const readOnly = method === "GET" || method === "HEAD";
     if (!endpoint && ctx.staticDir && readOnly && (await serveStatic(ctx.staticDir, req, res)))
       return undefined;
-    ctx.record({ method, path, query, at: Date.now() });
+    ctx.record({ method, path, query, at });
     if (!endpoint) {
       send(req, res, 404, "text/plain; charset=utf-8", Buffer.from("Not found\n"));
       return "404 (not a panel address)";
@@ -201,7 +202,7 @@ export function createPanelHandler(ctx: PanelContext): (req: IncomingMessage, re
     if (hop) {
       const remaining = Number(hop[1]);
       return remaining > 0
-        ? redirect(res, req, remaining - 1, endpointPath, query)
+        ? redirect(req, res, remaining - 1, endpointPath, query)
         : finalAnswer(req, res, endpoint, query, scripted);
     }
     if (scripted.delayMs !== undefined && scripted.delayMs > 0) {
@@ -214,7 +215,7 @@ export function createPanelHandler(ctx: PanelContext): (req: IncomingMessage, re
     }
     const redirects = scripted.redirects ?? 0;
     return redirects > 0
-      ? redirect(res, req, redirects - 1, endpointPath, query)
+      ? redirect(req, res, redirects - 1, endpointPath, query)
       : finalAnswer(req, res, endpoint, query, scripted);
   }
 
