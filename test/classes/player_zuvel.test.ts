@@ -1,51 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { PlayerZuvel, WATCHDOG_PERIOD_MS } from "../../src/classes/player_zuvel.ts";
 import { SourceError, SourceFailure } from "../../src/platform/audio/errors.ts";
-import { type AudioPlayer, type PlayerState, ProcessingState } from "../../src/platform/audio/types.ts";
-import { ValueSubject } from "../../src/platform/audio/value_stream.ts";
+import { ProcessingState } from "../../src/platform/audio/types.ts";
 import { wireServices } from "../../src/platform/servicos.ts";
 import { webTimer } from "../../src/platform/timer.ts";
+import { FakePlayer } from "./fake_player.ts";
 
 const A = "http://radio.test/a.mp3";
 const B = "http://radio.test/b.mp3";
-
-/** An audio player whose set source answers as the test says; it records what it is asked. */
-class FakePlayer implements AudioPlayer {
-  playing = false;
-  processingState: ProcessingState = ProcessingState.idle;
-  readonly playerStateStream = new ValueSubject<PlayerState>(
-    { playing: false, processingState: ProcessingState.idle },
-    (a, b) => a.playing === b.playing && a.processingState === b.processingState,
-  );
-  readonly calls: string[] = [];
-  /** How set source ends: at once, never, or with the real player's failure for an empty URL. */
-  setUrlAnswer: "opens" | "pending" = "opens";
-
-  setVolume(volume: number): Promise<void> {
-    this.calls.push(`volume ${volume}`);
-    return Promise.resolve();
-  }
-
-  setUrl(url: string): Promise<void> {
-    this.calls.push(`setUrl ${url}`);
-    if (url === "")
-      return Promise.reject(new SourceError(SourceFailure.emptyUrl, url, "the stream URL is empty"));
-    if (this.setUrlAnswer === "pending") return new Promise(() => {});
-    return Promise.resolve();
-  }
-
-  play(): Promise<void> {
-    this.calls.push("play");
-    this.playing = true;
-    return Promise.resolve();
-  }
-
-  stop(): Promise<void> {
-    this.calls.push("stop");
-    this.playing = false;
-    return Promise.resolve();
-  }
-}
 
 let players: FakePlayer[];
 let periods: number[];
