@@ -1,9 +1,16 @@
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vite";
+import { contentSecurityPolicy } from "./scripts/csp-plugin.ts";
 import { panelUrlFromEnv } from "./scripts/panel-url.ts";
+import { shellWorker } from "./scripts/sw-plugin.ts";
 
 export default defineConfig(({ command }) => ({
-  plugins: [preact()],
+  plugins: [
+    preact(),
+    contentSecurityPolicy(),
+    // The Android pieces load only inside the app, which never registers the worker.
+    shellWorker({ nativeOnly: /\/src\/platform\/android\// }),
+  ],
   publicDir: "public",
   define: {
     __PANEL_URL__: JSON.stringify(panelUrlFromEnv(process.env.PANEL_URL, { required: command === "build" })),

@@ -1,0 +1,74 @@
+import type { Plugin } from "vite";
+
+/**
+ * The built page's Content-Security-Policy. The stream comes from whatever address the panel
+ * names (any host, often plain http), and hls.js/dash.js fetch playlists and segments from it,
+ * so media and connections may go to any http(s) host; scripts, styles, pictures and fonts come
+ * only from the page's own origin.
+ */
+export const CONTENT_SECURITY_POLICY: Readonly<Record<string, readonly string[]>> = {
+  "default-src": ["'self'"],
+  // No 'unsafe-inline' and no 'unsafe-eval': the build has no inline script, and neither hls.js
+  // nor dash.js evaluates strings.
+  "script-src": ["'self'"],
+  // hls.js runs its demuxer in a worker made from a blob: URL.
+  "worker-src": ["'self'", "blob:"],
+  // Preact sets style properties through the CSSOM, which style-src does not govern.
+  "style-src": ["'self'"],
+  "img-src": ["'self'", "data:"],
+  // blob: is the MediaSource URL hls.js and dash.js hand to the audio element.
+  "media-src": ["http:", "https:", "blob:"],
+  "connect-src": ["'self'", "http:", "https:"],
+  "font-src": ["'self'"],
+  "object-src": ["'none'"],
+  "base-uri": ["'none'"],
+  "form-action": ["'none'"],
+  "manifest-src": ["'self'"],
+};
+
+export function policyText(policy: Readonly<Record<string, readonly string[]>>): string {
+  return Object.entries(policy)
+    .map(([directive, sources]) => `${directive} ${sources.join(" ")}`)
+    .join("; ");
+}
+
+/** What in a page the policy above would block: inline scripts, <style> elements, style attributes. */
+export function inlineCode(html: string): string[] {
+  const found: string[] = [];
+  for (const match of html.matchAll(/<script\b([^>]*)>/gi)) {
+    if (!/\ssrc\s*=/i.test(match[1] ?? "")) found.push("an inline <script>");
+  }
+  if (/<style\b/i.test(html)) found.push("a <style> element");
+  if (/<[a-z][^>]*\sstyle\s*=/i.test(html)) found.push("a style attribute");
+  if (/<[a-z][^>]*\son[a-z]+\s*=/i.test(html)) found.push("an inline event handler");
+  return found;
+}
+
+/**
+ * Puts the policy into the built index.html right after its <meta charset>, and fails the build if the page
+ * holds anything the policy would block. Build only: Vite's dev server injects inline scripts.
+ */
+export function contentSecurityPolicy(policy = CONTENT_SECURITY_POLICY): Plugin {
+  return {
+    name: "quelmare:content-security-policy",
+    apply: "build",
+    enforce: "post",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, context) {
+        const blocked = inlineCode(html);
+        if (blocked.length > 0) {
+          throw new Error(
+            `${context.filename}: the Content-Security-Policy would block ${blocked.join(", ")}; move it into a file`,
+          );
+        }
+        const meta = `<meta http-equiv="Content-Security-Policy" content="${policyText(policy)}" />`;
+        // Right after the charset, which must open the page, and before anything that loads.
+        const charset = /<meta\s+charset\s*=[^>]*>/i;
+        if (!charset.test(html))
+          throw new Error(`${context.filename}: no <meta charset> to put the policy after`);
+        return html.replace(charset, (tag) => `${tag}\n    ${meta}`);
+      },
+    },
+  };
+}
