@@ -96,7 +96,9 @@ describe.each<[string, Outage]>([
 ])("a %s connection under PlayerZuvel", (_name, outage) => {
   test("is not playing within the dead-stream time, then the next tick connects afresh", async () => {
     await phone.page.evaluate((url) => window.audioProbe.zuvelPlay(url), station.streamUrl);
-    await hearsPlayback(phone.page, 1.5);
+    // A session this long makes Chromium's own reconnect throw away more seconds of the fresh
+    // stream than the dead-stream time, as in a listener's session: only the player recovers.
+    await hearsPlayback(phone.page, 5);
     station.reset();
     const before = await snapshot(phone.page);
 

@@ -17,6 +17,11 @@ export interface AudioProbe {
   snapshot(): ProbeSnapshot;
   /** Page-clock time the first source started after `generation` was first heard moving, if yet. */
   soundAfter(generation: number): number | undefined;
+  /**
+   * The first time after `since` (page clock) that sound came back after a silence: a source's
+   * first moving position, or the position moving again after standing still for a while.
+   */
+  resumedAfter(since: number): Resumption | undefined;
   now(): number;
 }
 
@@ -29,6 +34,13 @@ export interface ProbeSnapshot {
   bufferedAhead: number;
   /** How many sources the element has started loading (its loadstart events). */
   generation: number;
+}
+
+export interface Resumption {
+  readonly at: number;
+  readonly generation: number;
+  /** Page-clock time the position had last moved before this, if it ever had. */
+  readonly silentSince: number | undefined;
 }
 
 declare global {
@@ -55,15 +67,27 @@ player.playerStateStream.listen((state) => {
   states.push(`${state.playing ? "playing" : "paused"}/${state.processingState}`);
 });
 
+/** Chromium sends timeupdate about every 250 ms while playing: a longer pause in it is silence. */
+const SILENCE_MS = 500;
 let generation = 0;
+let position = 0;
+let lastMove: number | undefined;
 const heardAt = new Map<number, number>();
+const resumptions: Resumption[] = [];
 element.addEventListener("loadstart", () => {
   generation += 1;
+  position = 0;
 });
 element.addEventListener("timeupdate", () => {
-  if (element.currentTime > 0 && !element.paused && !heardAt.has(generation)) {
-    heardAt.set(generation, performance.now());
+  if (element.paused || element.currentTime <= position) return;
+  const now = performance.now();
+  position = element.currentTime;
+  const firstOfSource = !heardAt.has(generation);
+  if (firstOfSource) heardAt.set(generation, now);
+  if (firstOfSource || lastMove === undefined || now - lastMove > SILENCE_MS) {
+    resumptions.push({ at: now, generation, silentSince: lastMove });
   }
+  lastMove = now;
 });
 
 function bufferedAhead(): number {
@@ -100,6 +124,7 @@ window.audioProbe = {
     const times = [...heardAt].filter(([g]) => g > after).map(([, time]) => time);
     return times.length > 0 ? Math.min(...times) : undefined;
   },
+  resumedAfter: (since) => resumptions.find((r) => r.at > since),
   now: () => performance.now(),
 };
 
