@@ -172,7 +172,14 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
       return;
     }
     const session = this.session;
-    if (!session?.sourceSet) return;
+    if (!session) {
+      // Nothing is loaded (never was, or the engine let go of it meanwhile): a flag left true here
+      // would keep the watchdog from ever starting the stream again.
+      this.setNotPlaying();
+      return;
+    }
+    // A source still being attached starts by itself once it is set.
+    if (!session.sourceSet) return;
     if (session.opened) this.watchLiveness(session, undefined);
     await this.startElement(session, true);
   }

@@ -1,3 +1,4 @@
+/** Where the player is with its source, in this order. */
 export const ProcessingState = {
   idle: "idle",
   loading: "loading",
@@ -20,13 +21,21 @@ export interface ValueStream<T> {
 
 /** What the app uses of an audio player for internet streams. */
 export interface AudioPlayer {
-  /** True from `play()` until pause, stop, a refused focus request, or the engine giving up. */
+  /**
+   * True from `play()` until a pause, a stop, a refused focus request, or the engine giving up on
+   * its stream (it ended, broke, or sent no data for a while; or nothing was loaded to play).
+   */
   readonly playing: boolean;
   readonly processingState: ProcessingState;
   readonly playerStateStream: ValueStream<PlayerState>;
   setVolume(volume: number): Promise<void>;
-  /** Opens the stream; resolves once it is past loading, rejects when it cannot be opened or is cut short. */
+  /**
+   * Opens the stream, letting go of any older one; resolves once it is past loading, rejects with a
+   * `SourceError` when it cannot be opened or a stop or a newer set source cuts it short. While
+   * playing, the new stream plays as soon as it can.
+   */
   setUrl(url: string): Promise<void>;
+  /** Sets the playing flag at once, then asks for audio focus and plays the current source. */
   play(): Promise<void>;
   /** Never rejects. */
   stop(): Promise<void>;

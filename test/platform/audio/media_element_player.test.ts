@@ -306,6 +306,25 @@ describe("play and stop", () => {
     expect(r.player.playing).toBe(true);
   });
 
+  test.each([
+    ["never loaded", false],
+    ["let go of while the focus was asked for", true],
+  ])("play with nothing loaded (%s) ends not playing, so the watchdog can act", async (_name, loaded) => {
+    const r = rig();
+    if (loaded) {
+      const opened = r.player.setUrl(MP3);
+      r.element.fire("loadstart", "canplay");
+      await opened;
+    }
+    r.focus.answer = "pending";
+    const played = r.player.play();
+    if (loaded) r.element.fire("error");
+    r.focus.answerPending(true);
+    await played;
+    expect(r.player.playing).toBe(false);
+    expect(r.element.calls).not.toContain("play");
+  });
+
   test("play while playing finishes at once without asking for focus again", async () => {
     const r = rig();
     await playing(r);
@@ -414,16 +433,12 @@ describe("a dead stream is not playing", () => {
     await expectStopsAfter(r, DEAD_STREAM_MS - 1000);
   });
 
-  test.each([
-    ["play, then open", true],
-    ["open, then play", false],
-  ])("opened into buffering with nothing after is starved too (%s)", async (_name, playFirst) => {
+  test("opened into buffering, then played, with nothing after, is starved too", async () => {
     const r = rig();
-    if (playFirst) await r.player.play();
     const opened = r.player.setUrl(MP3);
     r.element.fire("loadstart", "loadedmetadata");
     await opened;
-    if (!playFirst) void r.player.play();
+    void r.player.play();
     await expectStopsAfter(r, DEAD_STREAM_MS);
   });
 
