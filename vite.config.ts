@@ -15,6 +15,12 @@ export default defineConfig(({ command }) => ({
   define: {
     __PANEL_URL__: JSON.stringify(panelUrlFromEnv(process.env.PANEL_URL, { required: command === "build" })),
   },
-  build: { target: "es2022", sourcemap: true },
+  build: {
+    target: "es2022",
+    sourcemap: true,
+    // The lazy chunks (hls.js, dashjs, Android) have no CSS or shared deps worth preloading; the
+    // preload helper would only add a request and a kilobyte to the first page load.
+    modulePreload: false,
+  },
   server: { host: "127.0.0.1" },
 }));

@@ -143,30 +143,18 @@ class Reader {
 type Encoding = "UTF-8" | "ISO-8859-1" | "US-ASCII";
 
 // The charset names the app understands, lower-cased; any other name is read as ISO-8859-1.
-const ENCODING_BY_NAME: ReadonlyMap<string, Encoding> = new Map<string, Encoding>([
-  ["utf-8", "UTF-8"],
-  ["csutf8", "UTF-8"],
-  ["iso_8859-1:1987", "ISO-8859-1"],
-  ["iso-ir-100", "ISO-8859-1"],
-  ["iso_8859-1", "ISO-8859-1"],
-  ["iso-8859-1", "ISO-8859-1"],
-  ["latin1", "ISO-8859-1"],
-  ["l1", "ISO-8859-1"],
-  ["ibm819", "ISO-8859-1"],
-  ["cp819", "ISO-8859-1"],
-  ["csisolatin1", "ISO-8859-1"],
-  ["iso-ir-6", "US-ASCII"],
-  ["ansi_x3.4-1968", "US-ASCII"],
-  ["ansi_x3.4-1986", "US-ASCII"],
-  ["iso_646.irv:1991", "US-ASCII"],
-  ["iso646-us", "US-ASCII"],
-  ["us-ascii", "US-ASCII"],
-  ["us", "US-ASCII"],
-  ["ibm367", "US-ASCII"],
-  ["cp367", "US-ASCII"],
-  ["csascii", "US-ASCII"],
-  ["ascii", "US-ASCII"],
-]);
+const ENCODING_BY_NAME: ReadonlyMap<string, Encoding> = new Map(
+  (
+    [
+      ["UTF-8", "utf-8 csutf8"],
+      ["ISO-8859-1", "iso_8859-1:1987 iso-ir-100 iso_8859-1 iso-8859-1 latin1 l1 ibm819 cp819 csisolatin1"],
+      [
+        "US-ASCII",
+        "iso-ir-6 ansi_x3.4-1968 ansi_x3.4-1986 iso_646.irv:1991 iso646-us us-ascii us ibm367 cp367 csascii ascii",
+      ],
+    ] as const
+  ).flatMap(([encoding, names]) => names.split(" ").map((name) => [name, encoding] as const)),
+);
 
 /**
  * Turns an answer's body into text by the panel client's text rule: the Content-Type's charset

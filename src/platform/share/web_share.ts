@@ -1,58 +1,27 @@
 import type { Share } from "./share.ts";
 
-const AVISO_MS = 2500;
-
-type ShareNavigator = Pick<Navigator, "share"> & { clipboard?: Pick<Clipboard, "writeText"> };
+type ShareNavigator = Pick<Navigator, "share">;
 
 /**
  * The browser's share sheet where there is one (phones). Desktop browsers mostly have none:
  * there the text goes to the clipboard with a short notice, so the button never does nothing.
- * A dismissed sheet is an outcome, not a failure.
+ * That fallback loads on first use, keeping it off the first page load. A dismissed sheet is
+ * an outcome, not a failure.
  */
-export function createWebShare(nav: ShareNavigator = navigator, doc: Document = document): Share {
+export function createWebShare(nav: ShareNavigator = navigator): Share {
   return {
     async shareText(text) {
-      if (typeof nav.share === "function") {
-        try {
-          await nav.share({ text });
-        } catch (erro) {
-          if (erro instanceof DOMException && erro.name === "AbortError") return;
-          throw erro;
-        }
+      if (typeof nav.share !== "function") {
+        const { copiarComAviso } = await import("./copiar.ts");
+        await copiarComAviso(text);
         return;
       }
-      await copiar(text, nav, doc);
-      mostrarAviso(doc, "Texto copiado");
+      try {
+        await nav.share({ text });
+      } catch (erro) {
+        if (erro instanceof DOMException && erro.name === "AbortError") return;
+        throw erro;
+      }
     },
   };
-}
-
-async function copiar(text: string, nav: ShareNavigator, doc: Document): Promise<void> {
-  if (nav.clipboard) {
-    try {
-      await nav.clipboard.writeText(text);
-      return;
-    } catch {
-      // Denied or not a secure context: fall back to the selection copy below.
-    }
-  }
-  const campo = doc.createElement("textarea");
-  campo.value = text;
-  campo.setAttribute("readonly", "");
-  campo.style.position = "fixed";
-  campo.style.opacity = "0";
-  doc.body.append(campo);
-  campo.select();
-  const copiou = doc.execCommand("copy");
-  campo.remove();
-  if (!copiou) throw new Error("share: this browser has no share sheet and refused to copy the text");
-}
-
-function mostrarAviso(doc: Document, texto: string): void {
-  const aviso = doc.createElement("div");
-  aviso.className = "aviso";
-  aviso.setAttribute("role", "status");
-  aviso.textContent = texto;
-  doc.body.append(aviso);
-  setTimeout(() => aviso.remove(), AVISO_MS);
 }
