@@ -48,20 +48,19 @@ async function until(condition: () => boolean, timeout = 10_000): Promise<void> 
 
 describe("start-up", () => {
   test("asks for the station twice, then reports the audience, then asks for the programme", async () => {
-    app = await openApp(browser, station);
-    await until(() => station.requests.length >= 4);
-    expect(caminhos()).toEqual([
-      "/Get/Radio.aspx",
-      "/Get/Radio.aspx",
-      "/Set/Audiencia.aspx",
-      "/Get/Programacao.aspx",
+    const opened = await openApp(browser, station);
+    app = opened;
+    await until(() => opened.panelRequests.length >= 4 && station.requests.length >= 4);
+    expect(opened.panelRequests).toEqual([
+      "GET /Get/Radio.aspx?origem=IOS&cod=83",
+      "GET /Get/Radio.aspx?origem=IOS&cod=83",
+      "GET /Set/Audiencia.aspx?origem=A&cod=83",
+      "GET /Get/Programacao.aspx?origem=A&dia=-1&cod=83",
     ]);
-    expect(station.requests.map((r) => `${r.method} ${r.query}`)).toEqual([
-      "GET origem=IOS&cod=83",
-      "GET origem=IOS&cod=83",
-      "GET origem=A&cod=83",
-      "GET origem=A&dia=-1&cod=83",
-    ]);
+    // Three connections opened at once may reach the server in any order; it sees each once.
+    expect(station.requests.map((r) => `${r.method} ${r.path}?${r.query}`).sort()).toEqual(
+      [...opened.panelRequests].sort(),
+    );
     expect(station.audienceHits).toBe(1);
   });
 
@@ -274,8 +273,11 @@ describe("the screen", () => {
     const box = await page.locator(".circulo-espera").boundingBox();
     expect(box?.width).toBeCloseTo(85, 0);
     expect(box?.height).toBeCloseTo(85, 0);
+    const conexoes = station.stream.totalConnections;
     await page.locator(".circulo-espera").click({ force: true });
-    await carregando(page).waitFor();
+    await page.waitForTimeout(200);
+    expect(await carregando(page).isVisible()).toBe(true);
+    expect(station.stream.totalConnections).toBe(conexoes);
   });
 
   test("the volume slider moves but the sound stays at full volume", async () => {

@@ -40,6 +40,8 @@ function instrument(): void {
 }
 
 export interface AppPage extends PhonePage {
+  /** Panel requests in the order the page sent them (the server may see them in another order). */
+  readonly panelRequests: string[];
   /** The last media element the app played: its current time, paused flag and volume. */
   midia(): Promise<{ currentTime: number; paused: boolean; volume: number; count: number } | null>;
   compartilhados(): Promise<string[]>;
@@ -48,9 +50,15 @@ export interface AppPage extends PhonePage {
 export async function openApp(browser: Browser, station: Station): Promise<AppPage> {
   const phone = await newPhonePage(browser);
   await phone.context.addInitScript(instrument);
+  const panelRequests: string[] = [];
+  phone.page.on("request", (request) => {
+    const url = new URL(request.url());
+    if (url.origin === station.url) panelRequests.push(`${request.method()} ${url.pathname}${url.search}`);
+  });
   await phone.page.goto(devServerUrl(`/e2e/pages/app.html?panel=${encodeURIComponent(station.url)}`));
   return {
     ...phone,
+    panelRequests,
     midia: () =>
       phone.page.evaluate(() => {
         const m = window.__midias.at(-1);
