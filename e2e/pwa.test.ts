@@ -1,0 +1,391 @@
+import { mkdtemp, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { type Browser, chromium, type Page, type Response } from "playwright-core";
+import { build } from "vite";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { stationRecord } from "../demo/records.ts";
+import { PANEL_ENDPOINTS, type Station, startStation } from "../demo/station.ts";
+import { type SegmentedStreams, startSegmentedStreams } from "./audio/fixtures.ts";
+import { findChromium, launchBrowser, newPhonePage, type PhonePage } from "./support/browser.ts";
+
+declare global {
+  interface Window {
+    /** Every media element the page asked to play, in order. */
+    __tocados: HTMLMediaElement[];
+    /** Every Content-Security-Policy violation the page reported, as "directive blocked-URL". */
+    __violacoesCsp: string[];
+    /** Every call to navigator.serviceWorker.register: the script and the page's readyState then. */
+    __registros: { script: string; readyState: DocumentReadyState }[];
+  }
+}
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+
+let dir: string;
+let site: string;
+let station: Station;
+let browser: Browser;
+let shellFiles: string[];
+const phones: PhonePage[] = [];
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), "quelmare-pwa-"));
+  site = path.join(dir, "site");
+  station = await startStation({ staticDir: site });
+  // Vitest sets NODE_ENV=test, and Vite takes import.meta.env.PROD from NODE_ENV, not from the
+  // mode: without this the build would leave the worker unregistered.
+  const env = { PANEL_URL: process.env.PANEL_URL, NODE_ENV: process.env.NODE_ENV };
+  process.env.PANEL_URL = station.url;
+  process.env.NODE_ENV = "production";
+  try {
+    await build({ root, mode: "production", logLevel: "warn", build: { outDir: site, emptyOutDir: true } });
+  } finally {
+    for (const [name, value] of Object.entries(env)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  }
+  shellFiles = shellList(await readFile(path.join(site, "sw.js"), "utf8"));
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await station?.close();
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+beforeEach(() => station.reset());
+
+afterEach(async () => {
+  await Promise.all(phones.splice(0).map((opened) => opened.close()));
+});
+
+/** The file list the build wrote at the top of sw.js. */
+function shellList(worker: string): string[] {
+  const match = /^const SHELL = (\{[\s\S]*?\});$/m.exec(worker);
+  if (!match?.[1]) throw new Error("sw.js does not start with the shell list");
+  return (JSON.parse(match[1]) as { files: string[] }).files;
+}
+
+/** Before any page script: record played media elements, CSP violations and worker registrations. */
+function instrument(): void {
+  window.__tocados = [];
+  window.__violacoesCsp = [];
+  window.__registros = [];
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    if (!window.__tocados.includes(this)) window.__tocados.push(this);
+    return play.call(this);
+  };
+  document.addEventListener("securitypolicyviolation", (event) => {
+    window.__violacoesCsp.push(`${event.effectiveDirective} ${event.blockedURI}`);
+  });
+  const container = navigator.serviceWorker;
+  if (container) {
+    const register = container.register.bind(container);
+    container.register = (script, options) => {
+      window.__registros.push({ script: String(script), readyState: document.readyState });
+      return register(script, options);
+    };
+  }
+}
+
+async function phone(): Promise<PhonePage> {
+  const opened = await newPhonePage(browser);
+  phones.push(opened);
+  await opened.context.addInitScript(instrument);
+  return opened;
+}
+
+const tocar = (page: Page) => page.getByRole("button", { name: "Tocar" });
+const parar = (page: Page) => page.getByRole("button", { name: "Parar" });
+const logo = (page: Page) => page.locator('img[src="images/logo.png"]');
+
+async function until(condition: () => boolean, what: string, timeout = 15_000): Promise<void> {
+  const end = Date.now() + timeout;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(`waited ${timeout} ms for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/** Waits until the media element the app played last has moved past `seconds` while playing. */
+async function soundAdvances(page: Page, seconds = 1): Promise<void> {
+  await page.waitForFunction(
+    (s) => {
+      const midia = window.__tocados.at(-1);
+      return midia !== undefined && !midia.paused && midia.currentTime > s;
+    },
+    seconds,
+    { timeout: 20_000, polling: 100 },
+  );
+}
+
+/** Opens the built app and waits until its service worker is in charge of the next visit. */
+async function firstVisit(opened: PhonePage): Promise<void> {
+  await opened.page.goto(`${station.url}/`);
+  await opened.page.evaluate(async () => {
+    const worker = (await navigator.serviceWorker.ready).active;
+    if (!worker || worker.state === "activated") return;
+    await new Promise<void>((resolve) => {
+      worker.addEventListener("statechange", () => {
+        if (worker.state === "activated") resolve();
+      });
+    });
+  });
+}
+
+const PANEL_PATHS: readonly string[] = Object.values(PANEL_ENDPOINTS).map((endpoint) => endpoint.path);
+
+describe("installable web app", () => {
+  test("Chromium's installability check finds nothing missing", async () => {
+    // Chromium never judges installability in an off-the-record profile, which every
+    // browser.newContext() is: this one check needs a profile on disk.
+    const context = await chromium.launchPersistentContext(path.join(dir, "perfil"), {
+      executablePath: findChromium(),
+      args: [
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+        "--no-first-run",
+        "--disable-quic",
+      ],
+      viewport: { width: 412, height: 915 },
+      isMobile: true,
+      hasTouch: true,
+      locale: "pt-BR",
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(`${station.url}/`);
+      const cdp = await context.newCDPSession(page);
+      const manifest = await cdp.send("Page.getAppManifest");
+      expect(manifest.errors).toEqual([]);
+      const { installabilityErrors } = await cdp.send("Page.getInstallabilityErrors");
+      expect(installabilityErrors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test("the worker is registered once, after the load event, as sw.js next to the page", async () => {
+    const opened = await phone();
+    await firstVisit(opened);
+    expect(await opened.page.evaluate(() => window.__registros)).toEqual([
+      { script: "/sw.js", readyState: "complete" },
+    ]);
+    // No clients.claim(): the page that started without the worker stays without it.
+    expect(await opened.page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+  });
+
+  test("a new version waits while the app is open, takes over on the next start and drops the old cache", async () => {
+    const opened = await phone();
+    await firstVisit(opened);
+    const cacheNames = (page: Page) => page.evaluate(() => caches.keys());
+    const [first] = await cacheNames(opened.page);
+    expect(first).toMatch(/^quelmare-shell-\w+$/);
+    // Only a page the worker controls holds a new version back: the second start of the app.
+    await opened.page.reload();
+    expect(await opened.page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe("activated");
+
+    const worker = path.join(site, "sw.js");
+    const original = await readFile(worker, "utf8");
+    const next = original.replace(/"version": "\w+"/, '"version": "0000000000000000"');
+    expect(next).not.toBe(original);
+    await writeFile(worker, next);
+    try {
+      const waiting = () =>
+        opened.page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.getRegistration();
+          await registration?.update();
+          return registration?.waiting?.state ?? null;
+        });
+      await expect.poll(waiting, { timeout: 15_000 }).toBe("installed");
+      // Long enough for a worker that called skipWaiting() to have taken over.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(await waiting()).toBe("installed");
+      expect((await cacheNames(opened.page)).sort()).toEqual(
+        [first, "quelmare-shell-0000000000000000"].sort(),
+      );
+      expect(await soundAdvances(opened.page).then(() => true)).toBe(true);
+
+      await opened.page.close();
+      const page = await opened.context.newPage();
+      await page.goto(`${station.url}/`);
+      await expect
+        .poll(() => cacheNames(page), { timeout: 15_000 })
+        .toEqual(["quelmare-shell-0000000000000000"]);
+      expect(await page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe("activated");
+    } finally {
+      await writeFile(worker, original);
+    }
+  });
+
+  test("inside the Android app no worker is registered", async () => {
+    const { page, context } = await phone();
+    await context.addInitScript(() => {
+      // Frozen: @capacitor/core, loaded by the app here, would otherwise replace isNativePlatform
+      // with its own, which asks the native bridge this page does not have.
+      Object.defineProperty(window, "Capacitor", { value: Object.freeze({ isNativePlatform: () => true }) });
+    });
+    await page.goto(`${station.url}/`);
+    await page.waitForLoadState("load");
+    await logo(page).waitFor();
+    expect(await page.evaluate(() => window.__registros)).toEqual([]);
+    expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(
+      0,
+    );
+  });
+});
+
+describe("offline app shell", () => {
+  test("the worker keeps the page, its scripts and styles, the lazy players, the twelve pictures, manifest and icons", async () => {
+    const pictures = (await readdir(path.join(root, "public", "images"))).map((file) => `images/${file}`);
+    expect(pictures).toHaveLength(12);
+    expect(shellFiles).toEqual(
+      expect.arrayContaining([
+        "index.html",
+        "manifest.webmanifest",
+        "icons/icon-192.png",
+        "icons/icon-512.png",
+        "icons/maskable-512.png",
+        ...pictures,
+        expect.stringMatching(/^assets\/index-[\w-]+\.js$/),
+        expect.stringMatching(/^assets\/index-[\w-]+\.css$/),
+        expect.stringMatching(/^assets\/hls-[\w-]+\.js$/),
+        expect.stringMatching(/^assets\/dash\.all\.min-[\w-]+\.js$/),
+      ]),
+    );
+    const built = await readdir(site, { recursive: true });
+    expect(shellFiles.filter((file) => !built.includes(file.split("/").join(path.sep)))).toEqual([]);
+    expect(shellFiles.filter((file) => file.endsWith(".map") || file === "sw.js")).toEqual([]);
+  });
+
+  describe("with the site's files gone after a first visit", () => {
+    let visitor: PhonePage;
+    let gone: string;
+
+    beforeAll(async () => {
+      gone = `${site}.fora`;
+      visitor = await newPhonePage(browser);
+      await visitor.context.addInitScript(instrument);
+      await firstVisit(visitor);
+      await rename(site, gone);
+      // The station still answers the panel and the stream; only the app's files are missing.
+      expect((await fetch(`${station.url}/`)).status).toBe(404);
+    });
+
+    afterAll(async () => {
+      await visitor?.close();
+      if (gone) await rename(gone, site);
+    });
+
+    test("a new visit opens the screen with every picture, and every kept file answers", async () => {
+      const { page } = visitor;
+      await page.goto(`${station.url}/`);
+      await tocar(page).or(parar(page)).waitFor();
+      await logo(page).waitFor();
+      await page.waitForFunction(() => [...document.images].every((image) => image.complete));
+      const broken = await page.$$eval("img", (images) =>
+        images.filter((image) => image.naturalWidth === 0).map((image) => image.getAttribute("src")),
+      );
+      expect(broken).toEqual([]);
+      const failed = await page.evaluate(async (files) => {
+        const answers = await Promise.all(
+          files.map(async (file) => [file, (await fetch(file)).status] as const),
+        );
+        return answers.filter(([, status]) => status !== 200);
+      }, shellFiles);
+      expect(failed).toEqual([]);
+    });
+
+    test("the panel and the stream still come from the network: every panel request reaches the station and the stream plays", async () => {
+      const { page } = visitor;
+      const responses: Response[] = [];
+      page.on("response", (response) => responses.push(response));
+      await page.goto(`${station.url}/`);
+      const panelRequests = () => station.requests.filter((request) => PANEL_PATHS.includes(request.path));
+      await until(() => panelRequests().length >= 4, "the four panel requests of a start");
+      // The station also logs the 404s of the missing site files (the worker's update check).
+      expect(
+        panelRequests()
+          .map((request) => request.path)
+          .sort(),
+      ).toEqual([...PANEL_PATHS, PANEL_ENDPOINTS.station.path].sort());
+      await soundAdvances(page);
+      expect(station.stream.totalConnections).toBeGreaterThan(0);
+
+      const fromWorker = (test: (url: URL) => boolean) =>
+        responses.filter((response) => test(new URL(response.url()))).map((r) => r.fromServiceWorker());
+      const panel = fromWorker((url) => PANEL_PATHS.includes(url.pathname));
+      expect(panel.length).toBeGreaterThanOrEqual(4);
+      expect(panel).not.toContain(true);
+      expect(fromWorker((url) => url.origin === new URL(station.streamUrl).origin)).not.toContain(true);
+      expect(fromWorker((url) => url.href === `${station.url}/`)).toEqual([true]);
+    });
+
+    test.each([
+      { what: "the app's page", path: "/", status: 200, cached: true },
+      { what: "index.html", path: "/index.html", status: 200, cached: true },
+      { what: "the page with a query", path: "/?origem=atalho", status: 200, cached: true },
+      { what: "another page of the site", path: "/outra.html", status: 404, cached: false },
+      { what: "a panel address", path: "/Get/Radio.aspx?origem=IOS&cod=83", status: 200, cached: false },
+    ])("opening $what: $status, from the worker: $cached", async ({ path: address, status, cached }) => {
+      const response = await visitor.page.goto(`${station.url}${address}`);
+      expect(response?.status()).toBe(status);
+      expect(response?.fromServiceWorker()).toBe(cached);
+    });
+
+    test.each([
+      { what: "a kept picture", file: "images/logo.png", init: {}, status: 200 },
+      {
+        what: "a kept picture with a Range header",
+        file: "images/logo.png",
+        init: { headers: { Range: "bytes=0-99" } },
+        status: 404,
+      },
+      { what: "a POST to a kept address", file: "images/logo.png", init: { method: "POST" }, status: 404 },
+      { what: "a kept address with a query", file: "images/logo.png?v=2", init: {}, status: 404 },
+      { what: "the worker script itself", file: "sw.js", init: {}, status: 404 },
+    ])("fetching $what offline: $status", async ({ file, init, status }) => {
+      const { page } = visitor;
+      if (new URL(page.url()).pathname !== "/") await page.goto(`${station.url}/`);
+      expect(await page.evaluate(async ([f, i]) => (await fetch(f, i)).status, [file, init] as const)).toBe(
+        status,
+      );
+    });
+  });
+});
+
+describe("Content-Security-Policy", () => {
+  let streams: SegmentedStreams;
+
+  beforeAll(async () => {
+    streams = await startSegmentedStreams();
+  });
+
+  afterAll(async () => {
+    await streams?.close();
+  });
+
+  test.each([
+    { kind: "MP3", stream: () => station.streamUrl },
+    { kind: "HLS (hls.js)", stream: () => streams.hlsUrl },
+    { kind: "DASH (dash.js)", stream: () => streams.dashUrl },
+  ])("the app starts and plays $kind with no violation", async ({ stream }) => {
+    station.behave.station = { body: stationRecord(stream()) };
+    const opened = await phone();
+    await opened.page.goto(`${station.url}/`);
+    await soundAdvances(opened.page);
+    expect(await opened.page.evaluate(() => window.__violacoesCsp)).toEqual([]);
+    expect(opened.consoleErrors.filter((line) => /content.security.policy/i.test(line))).toEqual([]);
+    expect(
+      await opened.page.evaluate(
+        () => document.querySelector('meta[http-equiv="Content-Security-Policy"]') !== null,
+      ),
+    ).toBe(true);
+  });
+});
