@@ -55,7 +55,10 @@ export async function openApp(browser: Browser, station: Station): Promise<AppPa
     const url = new URL(request.url());
     if (url.origin === station.url) panelRequests.push(`${request.method()} ${url.pathname}${url.search}`);
   });
-  await phone.page.goto(devServerUrl(`/e2e/pages/app.html?panel=${encodeURIComponent(station.url)}`));
+  // Not "load": a media element delays the load event until its stream delivers data.
+  await phone.page.goto(devServerUrl(`/e2e/pages/app.html?panel=${encodeURIComponent(station.url)}`), {
+    waitUntil: "domcontentloaded",
+  });
   return {
     ...phone,
     panelRequests,
