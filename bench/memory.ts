@@ -1,0 +1,148 @@
+import type { CDPSession, Page } from "playwright-core";
+import type { Station } from "../demo/station.ts";
+import { launchBrowser, newPhonePage } from "../e2e/support/browser.ts";
+import type { BenchRow } from "./run.ts";
+import { startAppSite } from "./support/app_site.ts";
+import { BENCH_PAGE, benchPageUrl } from "./support/bench_page.ts";
+import { countMedia, type MediaCount, recordMedia, waitForSound } from "./support/media.ts";
+import { mb, verdict } from "./support/stats.ts";
+
+/** The heap may grow this much over the run, after a forced garbage collection. */
+export const HEAP_GROWTH_TARGET_BYTES = 1_000_000;
+/** Restarts before the first reading, so one-time allocations (compiled code, caches) are not counted. */
+const WARM_UP_CYCLES = 10;
+/** Every this many cycles, the accepted restart plays until sound and then dies as a dead stream. */
+const FULL_CYCLE_EVERY = 100;
+const WAIT_MS = 20_000;
+
+interface Reading {
+  readonly heap: number;
+  readonly media: MediaCount;
+  readonly listeners: number;
+}
+
+async function read(page: Page, cdp: CDPSession): Promise<Reading> {
+  // The console keeps what the page logged (each restart's warning and unhandled rejection) for
+  // DevTools; that is the inspector's memory, not the app's.
+  await cdp.send("Runtime.discardConsoleEntries");
+  for (let i = 0; i < 3; i++) await cdp.send("HeapProfiler.collectGarbage");
+  const { usedSize } = await cdp.send("Runtime.getHeapUsage");
+  return {
+    heap: usedSize,
+    media: await countMedia(page),
+    listeners: await page.evaluate(() => window.bench.player()?.playerStateStream.listenerCount ?? -1),
+  };
+}
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + WAIT_MS;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`waited ${WAIT_MS / 1000} s for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+}
+
+/**
+ * Silences the stream and runs the player's armed timers by hand until it lets go: opening, its
+ * no-data timer is armed at once; playing, the dead-stream timer only once the element has run out
+ * of buffer and waits.
+ */
+async function silence(page: Page, station: Station): Promise<void> {
+  station.stream.stallAll();
+  const deadline = Date.now() + WAIT_MS;
+  while (!(await page.evaluate(() => window.bench.idle()))) {
+    if (Date.now() > deadline)
+      throw new Error(`the player still held a silent stream after ${WAIT_MS / 1000} s`);
+    await page.evaluate(() => window.bench.elapse());
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/**
+ * One cycle, two restarts by the controller's watchdog (its tick run by hand): the server accepts
+ * and the stream starts flowing, then falls silent and the player gives it up; then the server
+ * answers 503 and the restart fails at once. With `full`, the accepted stream plays until sound
+ * first and dies as a dead stream while playing.
+ */
+async function cycle(page: Page, station: Station, full: boolean): Promise<void> {
+  station.behave.stream = undefined;
+  const connections = station.stream.totalConnections;
+  await page.evaluate(() => window.bench.restart());
+  await until(() => station.stream.totalConnections > connections, "the stream server to accept");
+  if (full) await waitForSound(page, 0.2, WAIT_MS);
+  await silence(page, station);
+
+  station.behave.stream = { mode: "status", status: 503 };
+  await page.evaluate(() => window.bench.restart());
+  await page.waitForFunction(() => window.bench.idle(), undefined, { timeout: WAIT_MS, polling: 5 });
+}
+
+/**
+ * Heap, media elements and state-stream listeners around 1,000 stream restarts of the app's
+ * controller on the screen's own page, in Chromium against the demo station.
+ */
+export async function memory(restarts = 1_000): Promise<BenchRow[]> {
+  const site = await startAppSite("pages", BENCH_PAGE);
+  const browser = await launchBrowser();
+  try {
+    const phone = await newPhonePage(browser);
+    await phone.context.addInitScript(recordMedia);
+    await phone.page.goto(benchPageUrl(site.station, { clock: "manual" }));
+    await waitForSound(phone.page, 0.5, WAIT_MS);
+    // The app's own start is playing: it ends like any other stream before the cycles begin.
+    await silence(phone.page, site.station);
+    const cdp = await phone.context.newCDPSession(phone.page);
+    await cdp.send("HeapProfiler.enable");
+    const cycles = Math.ceil(restarts / 2);
+    for (let i = 0; i < WARM_UP_CYCLES; i++) await cycle(phone.page, site.station, i === 0);
+    const before = await read(phone.page, cdp);
+    const started = Date.now();
+    site.station.reset();
+    for (let i = 0; i < cycles; i++) {
+      await cycle(phone.page, site.station, (i + 1) % FULL_CYCLE_EVERY === 0);
+    }
+    const seconds = (Date.now() - started) / 1000;
+    const after = await read(phone.page, cdp);
+    return memoryRows(before, after, {
+      restarts: cycles * 2,
+      played: Math.floor(cycles / FULL_CYCLE_EVERY),
+      seconds,
+      connections: site.station.stream.totalConnections,
+      maxOpen: site.station.stream.maxOpenConnections,
+    });
+  } finally {
+    await browser.close();
+    await site.close();
+  }
+}
+
+export function memoryRows(
+  before: Reading,
+  after: Reading,
+  run: { restarts: number; played: number; seconds: number; connections: number; maxOpen: number },
+): BenchRow[] {
+  const row = (measure: string, value: string): BenchRow => ({ bench: "memory", measure, value });
+  const growth = after.heap - before.heap;
+  const oneElement =
+    after.media.created === 1 &&
+    after.media.played === 1 &&
+    after.media.inDocument === before.media.inDocument;
+  return [
+    row(
+      "stream restarts by the controller",
+      `${run.restarts} (accepted and refused in turn, ${run.played} accepted ones played to sound) in ${run.seconds.toFixed(0)} s; ${run.connections} reached the server, at most ${run.maxOpen} open at once`,
+    ),
+    row(
+      "JS heap after GC, before → after",
+      `${mb(before.heap)} → ${mb(after.heap)}, growth ${mb(growth)} (target < ${mb(HEAP_GROWTH_TARGET_BYTES)}: ${verdict(growth < HEAP_GROWTH_TARGET_BYTES)})`,
+    ),
+    row(
+      "media elements",
+      `${after.media.created} made, ${after.media.played} played, ${after.media.inDocument} in the document (target one: ${verdict(oneElement)})`,
+    ),
+    row(
+      "state-stream listeners, before → after",
+      `${before.listeners} → ${after.listeners} (target unchanged: ${verdict(after.listeners === before.listeners)})`,
+    ),
+  ];
+}

@@ -1,0 +1,28 @@
+import type { Rolldown } from "vite";
+import { type Station, startStation } from "../../demo/station.ts";
+import { buildSite, cacheDir } from "./site.ts";
+
+export interface AppSite {
+  /** The demo station, which also serves the built app at `${station.url}/`. */
+  readonly station: Station;
+  readonly outDir: string;
+  readonly output: Rolldown.RolldownOutput;
+  close(): Promise<void>;
+}
+
+/**
+ * The demo station on loopback serving a production build of the app made for it, the way
+ * `npm start` runs them: the panel's origin is known only once the station listens, so the build
+ * comes second. `name` picks the build's folder under the benchmarks' cache.
+ */
+export async function startAppSite(name: string, pages?: Readonly<Record<string, string>>): Promise<AppSite> {
+  const outDir = cacheDir(name);
+  const station = await startStation({ staticDir: outDir });
+  try {
+    const output = await buildSite({ panelUrl: station.url, outDir, ...(pages ? { pages } : {}) });
+    return { station, outDir, output, close: () => station.close() };
+  } catch (error) {
+    await station.close();
+    throw error;
+  }
+}
