@@ -112,15 +112,24 @@ async function until(condition: () => boolean, what: string, timeout = 15_000): 
   }
 }
 
-/** Waits until the media element the app played last has moved past `seconds` while playing. */
+/** Waits until the media element the app played last has moved on `seconds` while playing. */
 async function soundAdvances(page: Page, seconds = 1): Promise<void> {
+  const playing = () => {
+    const midia = window.__tocados.at(-1);
+    return midia !== undefined && !midia.paused && midia.readyState >= HTMLMediaElement.HAVE_FUTURE_DATA
+      ? midia.currentTime
+      : false;
+  };
+  const options = { timeout: 20_000, polling: 100 };
+  // A live HLS stream starts near its live edge, so the position at the start says nothing.
+  const start = Number(await (await page.waitForFunction(playing, undefined, options)).jsonValue());
   await page.waitForFunction(
-    (s) => {
+    ([s, from]) => {
       const midia = window.__tocados.at(-1);
-      return midia !== undefined && !midia.paused && midia.currentTime > s;
+      return midia !== undefined && !midia.paused && midia.currentTime >= from + s;
     },
-    seconds,
-    { timeout: 20_000, polling: 100 },
+    [seconds, start] as const,
+    options,
   );
 }
 
@@ -210,7 +219,8 @@ describe("installable web app", () => {
       expect((await cacheNames(opened.page)).sort()).toEqual(
         [first, "quelmare-shell-0000000000000000"].sort(),
       );
-      expect(await soundAdvances(opened.page).then(() => true)).toBe(true);
+      // The stream the old version started goes on meanwhile.
+      await soundAdvances(opened.page);
 
       await opened.page.close();
       const page = await opened.context.newPage();
@@ -382,10 +392,27 @@ describe("Content-Security-Policy", () => {
     await soundAdvances(opened.page);
     expect(await opened.page.evaluate(() => window.__violacoesCsp)).toEqual([]);
     expect(opened.consoleErrors.filter((line) => /content.security.policy/i.test(line))).toEqual([]);
-    expect(
-      await opened.page.evaluate(
-        () => document.querySelector('meta[http-equiv="Content-Security-Policy"]') !== null,
-      ),
-    ).toBe(true);
+  });
+
+  test("the policy is in force in the built page: an inline script, an inline style and a picture from another host are refused", async () => {
+    const opened = await phone();
+    await opened.page.goto(`${station.url}/`);
+    await logo(opened.page).waitFor();
+    const picture = `${new URL(station.streamUrl).origin}/capa.png`;
+    await opened.page.evaluate((src) => {
+      const script = document.createElement("script");
+      script.textContent = "window.__inline = true;";
+      document.head.append(script);
+      const style = document.createElement("style");
+      style.textContent = "body { color: red; }";
+      document.head.append(style);
+      const image = document.createElement("img");
+      image.src = src;
+      document.body.append(image);
+    }, picture);
+    await expect
+      .poll(() => opened.page.evaluate(() => window.__violacoesCsp.slice().sort()), { timeout: 5_000 })
+      .toEqual([`img-src ${picture}`, "script-src-elem inline", "style-src-elem inline"]);
+    expect(await opened.page.evaluate(() => "__inline" in window)).toBe(false);
   });
 });
