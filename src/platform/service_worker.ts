@@ -1,4 +1,6 @@
-import { isNativeApp } from "./android/detect.ts";
+interface CapacitorGlobal {
+  readonly Capacitor?: { readonly isNativePlatform?: () => boolean };
+}
 
 /**
  * Registers the app shell's service worker (dist/sw.js, written by scripts/sw-plugin.ts) in a
@@ -9,7 +11,10 @@ import { isNativeApp } from "./android/detect.ts";
  */
 export function registerServiceWorker(): void {
   const container = globalThis.navigator?.serviceWorker;
-  if (!import.meta.env.PROD || container === undefined || isNativeApp()) return;
+  // The same check as android/detect.ts, written out: importing it would split that module into
+  // a chunk of its own, one more request on the first page load.
+  const native = (globalThis as CapacitorGlobal).Capacitor?.isNativePlatform?.() === true;
+  if (!import.meta.env.PROD || container === undefined || native) return;
   const register = () => {
     container
       .register(`${import.meta.env.BASE_URL}sw.js`)
