@@ -26,14 +26,14 @@ export const CONTENT_SECURITY_POLICY: Readonly<Record<string, readonly string[]>
   "manifest-src": ["'self'"],
 };
 
-export function policyText(policy: Readonly<Record<string, readonly string[]>>): string {
+function policyText(policy: Readonly<Record<string, readonly string[]>>): string {
   return Object.entries(policy)
     .map(([directive, sources]) => `${directive} ${sources.join(" ")}`)
     .join("; ");
 }
 
 /** What in a page the policy above would block: inline scripts, <style> elements, style attributes. */
-export function inlineCode(html: string): string[] {
+function inlineCode(html: string): string[] {
   const found: string[] = [];
   for (const match of html.matchAll(/<script\b([^>]*)>/gi)) {
     if (!/\ssrc\s*=/i.test(match[1] ?? "")) found.push("an inline <script>");
