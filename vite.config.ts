@@ -1,11 +1,13 @@
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vite";
 import { contentSecurityPolicy } from "./scripts/csp-plugin.ts";
+import { leanPreload } from "./scripts/lean-preload-plugin.ts";
 import { panelUrlFromEnv } from "./scripts/panel-url.ts";
 import { shellWorker } from "./scripts/sw-plugin.ts";
 
 export default defineConfig(({ command }) => ({
   plugins: [
+    leanPreload(),
     preact(),
     contentSecurityPolicy(),
     // The Android pieces load only inside the app, which never registers the worker.
@@ -18,9 +20,9 @@ export default defineConfig(({ command }) => ({
   build: {
     target: "es2022",
     sourcemap: true,
-    // The lazy chunks (hls.js, dashjs, Android) have no CSS or shared deps worth preloading; the
-    // preload helper would only add a request and a kilobyte to the first page load.
-    modulePreload: false,
+    // The page links the first load's chunks itself; every browser the app targets knows
+    // modulepreload, so no polyfill.
+    modulePreload: { polyfill: false },
   },
   server: { host: "127.0.0.1" },
 }));
