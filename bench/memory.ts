@@ -82,7 +82,7 @@ async function cycle(page: Page, station: Station, full: boolean): Promise<void>
  * controller on the screen's own page, in Chromium against the demo station.
  */
 export async function memory(restarts = 1_000): Promise<BenchRow[]> {
-  const site = await startAppSite("pages", BENCH_PAGE);
+  const site = await startAppSite("memory", BENCH_PAGE);
   const browser = await launchBrowser();
   try {
     const phone = await newPhonePage(browser);

@@ -1,4 +1,9 @@
+import { firstSound } from "./first_sound.ts";
+import { lighthouse } from "./lighthouse.ts";
+import { memory } from "./memory.ts";
 import { recovery } from "./recovery.ts";
+import { size } from "./size.ts";
+import { steady } from "./steady.ts";
 
 /** One line of the printed table. */
 export interface BenchRow {
@@ -8,7 +13,28 @@ export interface BenchRow {
 }
 
 /** Every benchmark, run one after another; each returns its rows. */
-const BENCHES: ReadonlyArray<() => Promise<BenchRow[]>> = [recovery];
+const BENCHES: ReadonlyArray<() => Promise<BenchRow[]>> = [
+  size,
+  firstSound,
+  memory,
+  steady,
+  recovery,
+  lighthouse,
+];
+
+/** `--only size,memory` runs just those benchmarks, by function name. */
+function chosen(args: readonly string[]): ReadonlyArray<() => Promise<BenchRow[]>> {
+  const at = args.indexOf("--only");
+  if (at === -1) return BENCHES;
+  const names = (args[at + 1] ?? "").split(",").filter((name) => name !== "");
+  const known = BENCHES.map((bench) => bench.name);
+  const unknown = names.filter((name) => !known.includes(name));
+  if (names.length === 0 || unknown.length > 0) {
+    console.error(`--only takes benchmark names separated by commas, from: ${known.join(", ")}`);
+    process.exit(2);
+  }
+  return BENCHES.filter((bench) => names.includes(bench.name));
+}
 
 function table(rows: BenchRow[]): string {
   const header: BenchRow = { bench: "bench", measure: "measure", value: "value" };
@@ -23,7 +49,7 @@ function table(rows: BenchRow[]): string {
 
 const rows: BenchRow[] = [];
 let failed = false;
-for (const bench of BENCHES) {
+for (const bench of chosen(process.argv.slice(2))) {
   try {
     rows.push(...(await bench()));
   } catch (error) {

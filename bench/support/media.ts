@@ -2,8 +2,11 @@ import type { Page } from "playwright-core";
 
 declare global {
   interface Window {
-    /** Filled by `recordMedia`: the media elements the page made and the ones it played. */
-    __media: { created: number; played: HTMLMediaElement[] };
+    /**
+     * Filled by `recordMedia`: the media elements the page made, the ones it played, and the
+     * stream positions (s) at which a played element ran out of data and waited.
+     */
+    __media: { created: number; played: HTMLMediaElement[]; waits: number[] };
   }
 }
 
@@ -12,7 +15,7 @@ declare global {
  * play. The app's player keeps its element out of the DOM, so the document alone would not show it.
  */
 export function recordMedia(): void {
-  const media: Window["__media"] = { created: 0, played: [] };
+  const media: Window["__media"] = { created: 0, played: [], waits: [] };
   window.__media = media;
   const createElement = document.createElement;
   document.createElement = function (this: Document, name: string, options?: ElementCreationOptions) {
@@ -20,14 +23,18 @@ export function recordMedia(): void {
     if (element instanceof HTMLMediaElement) media.created += 1;
     return element;
   } as typeof document.createElement;
-  const NativeAudio = window.Audio;
-  window.Audio = ((src?: string) => {
-    media.created += 1;
-    return new NativeAudio(src);
-  }) as unknown as typeof Audio;
+  window.Audio = new Proxy(window.Audio, {
+    construct(target, args: [string?]) {
+      media.created += 1;
+      return new target(...args);
+    },
+  });
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    if (!media.played.includes(this)) media.played.push(this);
+    if (!media.played.includes(this)) {
+      media.played.push(this);
+      this.addEventListener("waiting", () => media.waits.push(this.currentTime));
+    }
     return play.call(this);
   };
 }
@@ -57,6 +64,15 @@ export async function waitForSound(page: Page, seconds = 0.5, timeout = 20_000):
     seconds,
     { timeout, polling: 50 },
   );
+}
+
+/** Positions at which played elements waited for data, from `since` on (an index into the list). */
+export function waitsSince(page: Page, since: number): Promise<number[]> {
+  return page.evaluate((from) => window.__media.waits.slice(from), since);
+}
+
+export function waitCount(page: Page): Promise<number> {
+  return page.evaluate(() => window.__media.waits.length);
 }
 
 /** The position of the element the page played last, in seconds (0 before any). */

@@ -1,0 +1,154 @@
+import { execFile } from "node:child_process";
+import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+import { chromium } from "playwright-core";
+import { findChromium } from "../e2e/support/browser.ts";
+import type { BenchRow } from "./run.ts";
+import { startAppSite } from "./support/app_site.ts";
+import { cacheDir, ROOT } from "./support/site.ts";
+import { verdict } from "./support/stats.ts";
+
+const run = promisify(execFile);
+
+/** The lowest score (out of 100) each category may have. */
+export const LIGHTHOUSE_TARGETS = { performance: 95, accessibility: 100, "best-practices": 100 } as const;
+type Category = keyof typeof LIGHTHOUSE_TARGETS;
+const CATEGORIES = Object.keys(LIGHTHOUSE_TARGETS) as Category[];
+
+/** Chromium's own traffic (updates, sync, QUIC probes) would otherwise leave the loopback. */
+const QUIET_CHROMIUM = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--disable-quic",
+];
+
+interface Details {
+  readonly items?: ReadonlyArray<Details & { readonly node?: { readonly selector?: string } }>;
+}
+
+interface Audit {
+  readonly score: number | null;
+  readonly displayValue?: string;
+  readonly details?: Details;
+}
+
+/** The first element a report's details name; Lighthouse 12 nests them in tables inside a list. */
+function firstNode(details: Details | undefined): string | undefined {
+  for (const item of details?.items ?? []) {
+    const found = item.node?.selector ?? firstNode(item);
+    if (found) return found;
+  }
+  return undefined;
+}
+
+export interface LighthouseReport {
+  readonly lighthouseVersion: string;
+  readonly categories: Record<Category, { readonly score: number | null }>;
+  readonly audits: Record<string, Audit | undefined>;
+  readonly runWarnings?: readonly string[];
+}
+
+export interface LighthouseRun {
+  readonly report: LighthouseReport;
+  /** Chromium's installability errors, as "id" or "id (argument …)". */
+  readonly installability: readonly string[];
+}
+
+/** Lighthouse's command line, from the installed package, in mobile form factor (its default). */
+async function lighthouseReport(url: string): Promise<LighthouseReport> {
+  const dir = cacheDir("lighthouse-report");
+  await mkdir(dir, { recursive: true });
+  const output = path.join(dir, "report.json");
+  const cli = path.join(ROOT, "node_modules", "lighthouse", "cli", "index.js");
+  try {
+    await run(
+      process.execPath,
+      [
+        cli,
+        url,
+        `--chrome-flags=--headless --no-sandbox ${QUIET_CHROMIUM.join(" ")}`,
+        "--form-factor=mobile",
+        `--only-categories=${CATEGORIES.join(",")}`,
+        "--output=json",
+        `--output-path=${output}`,
+        "--quiet",
+      ],
+      { env: { ...process.env, CHROME_PATH: findChromium() }, timeout: 180_000, maxBuffer: 16 * 1024 * 1024 },
+    );
+  } catch (error) {
+    const detail = (error as { stderr?: string }).stderr?.trim().split("\n").slice(-3).join(" ") ?? "";
+    throw new Error(
+      `Lighthouse failed on ${url}: ${error instanceof Error ? error.message : error} ${detail}`,
+    );
+  }
+  return JSON.parse(await readFile(output, "utf8")) as LighthouseReport;
+}
+
+/**
+ * What Chromium itself reports against installing the page. It judges installability only in a
+ * profile on disk, never in the off-the-record ones Playwright's browser.newContext() makes.
+ */
+async function installabilityErrors(url: string): Promise<string[]> {
+  const profile = await mkdtemp(path.join(tmpdir(), "quelmare-install-"));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    args: QUIET_CHROMIUM,
+    viewport: { width: 412, height: 915 },
+    isMobile: true,
+    hasTouch: true,
+    locale: "pt-BR",
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(url, { waitUntil: "load" });
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = await cdp.send("Page.getInstallabilityErrors");
+    return installabilityErrors.map((error) =>
+      error.errorArguments.length === 0
+        ? error.errorId
+        : `${error.errorId} (${error.errorArguments.map((a) => `${a.name} ${a.value}`).join(", ")})`,
+    );
+  } finally {
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
+  }
+}
+
+/** Lighthouse against the built app served by the demo station, and Chromium's installability check. */
+export async function lighthouse(): Promise<BenchRow[]> {
+  const site = await startAppSite("lighthouse");
+  try {
+    const url = `${site.station.url}/`;
+    const report = await lighthouseReport(url);
+    return lighthouseRows({ report, installability: await installabilityErrors(url) });
+  } finally {
+    await site.close();
+  }
+}
+
+export function lighthouseRows({ report, installability }: LighthouseRun): BenchRow[] {
+  const row = (measure: string, value: string): BenchRow => ({ bench: "lighthouse", measure, value });
+  const metric = (id: string) => report.audits[id]?.displayValue ?? "?";
+  const lcpElement = firstNode(report.audits["largest-contentful-paint-element"]?.details);
+  return [
+    ...CATEGORIES.map((category) => {
+      const score = report.categories[category]?.score;
+      const value = score === null || score === undefined ? Number.NaN : Math.round(score * 100);
+      const target = LIGHTHOUSE_TARGETS[category];
+      return row(
+        `${category} (Lighthouse ${report.lighthouseVersion}, mobile)`,
+        `${value} (target ≥ ${target}: ${verdict(value >= target)})`,
+      );
+    }),
+    row(
+      "  simulated slow 4G, mid-range phone",
+      `FCP ${metric("first-contentful-paint")}, LCP ${metric("largest-contentful-paint")}, TBT ${metric("total-blocking-time")}, CLS ${metric("cumulative-layout-shift")}${lcpElement ? `; LCP element ${lcpElement}` : ""}`,
+    ),
+    ...(report.runWarnings ?? []).map((warning) => row("  Lighthouse warning", warning)),
+    row("installability errors (Chromium)", installability.length === 0 ? "none" : installability.join("; ")),
+  ];
+}
