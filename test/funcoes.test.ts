@@ -1,29 +1,19 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import { BuscarProgramacao } from "../src/dados_web/buscar_programacao.ts";
 import { BuscarRadios } from "../src/dados_web/buscar_radios.ts";
 import { Funcoes } from "../src/funcoes.ts";
 import {
   deadOrigin,
-  type LoopbackServer,
   recordingTransport,
   reply,
   replyJson,
-  startLoopbackServer,
+  useLoopbackPanel,
   wirePanel,
 } from "./platform/http/loopback.ts";
 
 const AUDIENCE = "/Set/Audiencia.aspx?origem=A&cod=83";
 
-let server: LoopbackServer;
-
-beforeAll(async () => {
-  server = await startLoopbackServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.reset();
-  wirePanel(server.origin);
-});
+const server = useLoopbackPanel();
 
 // An answer that would fail every fetch: error status, a Content-Type that does not parse,
 // bytes that are neither UTF-8 nor JSON.

@@ -1,26 +1,11 @@
-import { afterAll, beforeAll, beforeEach, expect, test } from "vitest";
+import { expect, test } from "vitest";
 import { Programacao } from "../../src/classes/programacao.ts";
 import { BuscarProgramacao } from "../../src/dados_web/buscar_programacao.ts";
-import {
-  type LoopbackServer,
-  reply,
-  replyJson,
-  startLoopbackServer,
-  wirePanel,
-} from "../platform/http/loopback.ts";
+import { reply, replyJson, useLoopbackPanel } from "../platform/http/loopback.ts";
 
 const PATH = "/Get/Programacao.aspx?origem=A&dia=-1&cod=83";
 
-let server: LoopbackServer;
-
-beforeAll(async () => {
-  server = await startLoopbackServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.reset();
-  wirePanel(server.origin);
-});
+const server = useLoopbackPanel();
 
 const getProgAtual = () => new BuscarProgramacao().getProgAtual();
 

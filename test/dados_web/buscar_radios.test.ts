@@ -1,30 +1,20 @@
 import { readFileSync } from "node:fs";
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { RadioDados } from "../../src/classes/radio_dados.ts";
 import { BuscarRadios } from "../../src/dados_web/buscar_radios.ts";
 import {
   deadOrigin,
   type Handler,
-  type LoopbackServer,
   reply,
   replyJson,
-  startLoopbackServer,
+  useLoopbackPanel,
   wirePanel,
 } from "../platform/http/loopback.ts";
 
 const PATH = "/Get/Radio.aspx?origem=IOS&cod=83";
 const EMPTY = { nome: "", streaming: "", linkStoreGoogle: "", cidade: "" };
 
-let server: LoopbackServer;
-
-beforeAll(async () => {
-  server = await startLoopbackServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.reset();
-  wirePanel(server.origin);
-});
+const server = useLoopbackPanel();
 
 const get = () => new BuscarRadios().get();
 

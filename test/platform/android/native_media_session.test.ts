@@ -11,9 +11,18 @@ function fakePlugin(fail = false) {
   const handlers = new Map<string, (() => void) | null>();
   const answer = () => (fail ? Promise.reject(new Error("plugin not implemented")) : Promise.resolve());
   const plugin: MediaSessionPluginLike = {
-    setMetadata: (o) => (calls.push(`metadata ${o.title} / ${o.artist} / ${o.artwork?.[0]?.src}`), answer()),
-    setPlaybackState: (o) => (calls.push(`state ${o.playbackState}`), answer()),
-    setActionHandler: (o, h) => (handlers.set(o.action, h), answer()),
+    setMetadata: (o) => {
+      calls.push(`metadata ${o.title} / ${o.artist} / ${o.artwork?.[0]?.src}`);
+      return answer();
+    },
+    setPlaybackState: (o) => {
+      calls.push(`state ${o.playbackState}`);
+      return answer();
+    },
+    setActionHandler: (o, h) => {
+      handlers.set(o.action, h);
+      return answer();
+    },
   };
   return { plugin, calls, handlers };
 }

@@ -1,25 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import { httpGet } from "../../../src/platform/http/client.ts";
 import type { HttpTransport } from "../../../src/platform/http/transport.ts";
-import {
-  deadOrigin,
-  type LoopbackServer,
-  recordingTransport,
-  reply,
-  startLoopbackServer,
-  wirePanel,
-} from "./loopback.ts";
+import { deadOrigin, recordingTransport, reply, useLoopbackPanel, wirePanel } from "./loopback.ts";
 
-let server: LoopbackServer;
-
-beforeAll(async () => {
-  server = await startLoopbackServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.reset();
-  wirePanel(server.origin);
-});
+const server = useLoopbackPanel();
 
 /** /hop/N redirects to /hop/N-1 with `status`; /hop/0 answers "arrived". */
 function redirectChain(status: number, location: (n: number) => string = (n) => `/hop/${n}`) {

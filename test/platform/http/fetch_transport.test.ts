@@ -1,20 +1,11 @@
 // Node's own fetch implements the same Fetch standard as the browser, so the web transport's
 // behaviour at the HTTP level (redirects, raw bytes, failures) can be checked on loopback here.
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { httpGet } from "../../../src/platform/http/client.ts";
 import { fetchTransport } from "../../../src/platform/http/fetch_transport.ts";
-import { deadOrigin, type LoopbackServer, reply, startLoopbackServer, wirePanel } from "./loopback.ts";
+import { deadOrigin, reply, useLoopbackPanel } from "./loopback.ts";
 
-let server: LoopbackServer;
-
-beforeAll(async () => {
-  server = await startLoopbackServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.reset();
-  wirePanel(server.origin, fetchTransport);
-});
+const server = useLoopbackPanel(fetchTransport);
 
 describe("fetch transport", () => {
   test("hands over status, headers and the raw bytes, undecoded", async () => {

@@ -1,5 +1,6 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, beforeEach } from "vitest";
 import { nodeTransport } from "../../../src/platform/http/node_transport.ts";
 import type { HttpTransport } from "../../../src/platform/http/transport.ts";
 import { wireServices } from "../../../src/platform/servicos.ts";
@@ -73,6 +74,41 @@ export async function startLoopbackServer(): Promise<LoopbackServer> {
       server.closeAllConnections();
       return new Promise((resolve, reject) => server.close((error) => (error ? reject(error) : resolve())));
     },
+  };
+}
+
+/**
+ * One loopback server for the whole test file, reset before each test and, unless `transport`
+ * is null, wired as the panel with that transport (the Node one by default). The object it
+ * gives stands for the server from the first test on.
+ */
+export function useLoopbackPanel(transport: HttpTransport | null = nodeTransport): LoopbackServer {
+  let started: LoopbackServer | undefined;
+  const server = (): LoopbackServer => {
+    if (!started) throw new Error("the loopback server is used before the file's tests start");
+    return started;
+  };
+  beforeAll(async () => {
+    started = await startLoopbackServer();
+  });
+  afterAll(() => started?.close());
+  beforeEach(() => {
+    server().reset();
+    if (transport) wirePanel(server().origin, transport);
+  });
+  return {
+    get origin() {
+      return server().origin;
+    },
+    get requests() {
+      return server().requests;
+    },
+    get connections() {
+      return server().connections;
+    },
+    handle: (handler) => server().handle(handler),
+    reset: () => server().reset(),
+    close: () => server().close(),
   };
 }
 

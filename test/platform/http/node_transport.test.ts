@@ -1,14 +1,8 @@
-import { afterAll, beforeAll, beforeEach, expect, test } from "vitest";
+import { expect, test } from "vitest";
 import { nodeTransport } from "../../../src/platform/http/node_transport.ts";
-import { type LoopbackServer, startLoopbackServer } from "./loopback.ts";
+import { useLoopbackPanel } from "./loopback.ts";
 
-let server: LoopbackServer;
-
-beforeAll(async () => {
-  server = await startLoopbackServer();
-});
-afterAll(() => server.close());
-beforeEach(() => server.reset());
+const server = useLoopbackPanel(null);
 
 test("hands 3xx back untouched and joins repeated headers", async () => {
   server.handle((_request, response) => {
