@@ -1,3 +1,4 @@
+import os from "node:os";
 import { firstSound } from "./first_sound.ts";
 import { lighthouse } from "./lighthouse.ts";
 import { memory } from "./memory.ts";
@@ -62,4 +63,8 @@ for (const bench of chosen(process.argv.slice(2))) {
   }
 }
 console.log(table(rows));
+const cpus = os.cpus();
+console.log(
+  `\n${new Date().toISOString().slice(0, 16).replace("T", " ")} UTC, ${cpus.length} cores (${cpus[0]?.model.trim() ?? "unknown CPU"}), Node ${process.version}`,
+);
 process.exitCode = failed ? 1 : 0;

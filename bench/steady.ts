@@ -70,7 +70,7 @@ export function steadyRows(run: SteadyRun): BenchRow[] {
     row("whole-screen redraws", `${run.redraws.screen} (target 0: ${verdict(run.redraws.screen === 0)})`),
     row(
       "play/stop button redraws",
-      `${run.redraws.button} (target 0: ${verdict(run.redraws.button === 0)}); the element waited for data ${run.waits.length} times${run.waits.length > 0 ? ` (at ${run.waits.map((at) => `${at.toFixed(1)} s`).join(", ")})` : ""}`,
+      `${run.redraws.button} (target 0: ${verdict(run.redraws.button === 0)}); the element waited for data ${run.waits.length} time${run.waits.length === 1 ? "" : "s"}${run.waits.length > 0 ? ` (at ${run.waits.map((at) => `${at.toFixed(1)} s`).join(", ")})` : ""}`,
     ),
     row(
       "main-thread busy time",
