@@ -2,13 +2,13 @@ import { mkdtemp, readdir, readFile, rename, rm, writeFile } from "node:fs/promi
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { type Browser, chromium, type Page, type Response } from "playwright-core";
+import type { Browser, Page, Response } from "playwright-core";
 import { build } from "vite";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { stationRecord } from "../demo/records.ts";
 import { PANEL_ENDPOINTS, type Station, startStation } from "../demo/station.ts";
 import { type SegmentedStreams, startSegmentedStreams } from "./audio/fixtures.ts";
-import { findChromium, launchBrowser, newPhonePage, type PhonePage } from "./support/browser.ts";
+import { launchBrowser, launchPhoneProfile, newPhonePage, type PhonePage } from "./support/browser.ts";
 
 declare global {
   interface Window {
@@ -151,22 +151,7 @@ const PANEL_PATHS: readonly string[] = Object.values(PANEL_ENDPOINTS).map((endpo
 
 describe("installable web app", () => {
   test("Chromium's installability check finds nothing missing", async () => {
-    // Chromium never judges installability in an off-the-record profile, which every
-    // browser.newContext() is: this one check needs a profile on disk.
-    const context = await chromium.launchPersistentContext(path.join(dir, "perfil"), {
-      executablePath: findChromium(),
-      args: [
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-        "--no-first-run",
-        "--disable-quic",
-      ],
-      viewport: { width: 412, height: 915 },
-      isMobile: true,
-      hasTouch: true,
-      locale: "pt-BR",
-    });
+    const context = await launchPhoneProfile(path.join(dir, "perfil"));
     try {
       const page = context.pages()[0] ?? (await context.newPage());
       await page.goto(`${station.url}/`);

@@ -37,17 +37,42 @@ export interface LaunchOptions {
   autoplay?: boolean;
 }
 
+/** Chromium's own traffic (updates, sync, QUIC probes) would otherwise leave the loopback. */
+export const QUIET_CHROMIUM_ARGS: readonly string[] = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--disable-quic",
+];
+
+/** The phone the tests pretend to be: a mid-range Android phone, Brazilian Portuguese locale. */
+export const PHONE = {
+  viewport: { width: 412, height: 915 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: "pt-BR",
+} as const;
+
+/**
+ * A phone context in a profile on disk. Chromium never judges installability in an
+ * off-the-record profile, which every browser.newContext() is.
+ */
+export function launchPhoneProfile(profileDir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profileDir, {
+    executablePath: findChromium(),
+    args: [...QUIET_CHROMIUM_ARGS],
+    ...PHONE,
+  });
+}
+
 export function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
   const autoplay = options.autoplay ?? true;
   return chromium.launch({
     executablePath: findChromium(),
     args: [
-      // Chromium's own traffic (updates, sync, QUIC probes) would otherwise leave the loopback.
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
-      "--disable-quic",
+      ...QUIET_CHROMIUM_ARGS,
       autoplay
         ? "--autoplay-policy=no-user-gesture-required"
         : "--autoplay-policy=document-user-activation-required",
@@ -70,13 +95,7 @@ export interface PhonePage {
 
 /** A page in a fresh context shaped like a mid-range Android phone, Brazilian Portuguese locale. */
 export async function newPhonePage(browser: Browser): Promise<PhonePage> {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: "pt-BR",
-  });
+  const context = await browser.newContext(PHONE);
   const page = await context.newPage();
   const consoleLines: string[] = [];
   const consoleErrors: string[] = [];
