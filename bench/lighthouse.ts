@@ -3,8 +3,7 @@ import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
-import { chromium } from "playwright-core";
-import { findChromium } from "../e2e/support/browser.ts";
+import { findChromium, launchPhoneProfile, QUIET_CHROMIUM_ARGS } from "../e2e/support/browser.ts";
 import type { BenchRow } from "./run.ts";
 import { startAppSite } from "./support/app_site.ts";
 import { cacheDir, ROOT } from "./support/site.ts";
@@ -16,15 +15,6 @@ const run = promisify(execFile);
 export const LIGHTHOUSE_TARGETS = { performance: 95, accessibility: 100, "best-practices": 100 } as const;
 type Category = keyof typeof LIGHTHOUSE_TARGETS;
 const CATEGORIES = Object.keys(LIGHTHOUSE_TARGETS) as Category[];
-
-/** Chromium's own traffic (updates, sync, QUIC probes) would otherwise leave the loopback. */
-const QUIET_CHROMIUM = [
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--no-first-run",
-  "--disable-quic",
-];
 
 interface Details {
   readonly items?: ReadonlyArray<Details & { readonly node?: { readonly selector?: string } }>;
@@ -70,7 +60,7 @@ async function lighthouseReport(url: string): Promise<LighthouseReport> {
       [
         cli,
         url,
-        `--chrome-flags=--headless --no-sandbox ${QUIET_CHROMIUM.join(" ")}`,
+        `--chrome-flags=--headless --no-sandbox ${QUIET_CHROMIUM_ARGS.join(" ")}`,
         "--form-factor=mobile",
         `--only-categories=${CATEGORIES.join(",")}`,
         "--output=json",
@@ -88,20 +78,10 @@ async function lighthouseReport(url: string): Promise<LighthouseReport> {
   return JSON.parse(await readFile(output, "utf8")) as LighthouseReport;
 }
 
-/**
- * What Chromium itself reports against installing the page. It judges installability only in a
- * profile on disk, never in the off-the-record ones Playwright's browser.newContext() makes.
- */
+/** What Chromium itself reports against installing the page, in a phone profile on disk. */
 async function installabilityErrors(url: string): Promise<string[]> {
   const profile = await mkdtemp(path.join(tmpdir(), "quelmare-install-"));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(),
-    args: QUIET_CHROMIUM,
-    viewport: { width: 412, height: 915 },
-    isMobile: true,
-    hasTouch: true,
-    locale: "pt-BR",
-  });
+  const context = await launchPhoneProfile(profile);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(url, { waitUntil: "load" });
