@@ -23,6 +23,8 @@ export default defineConfig(({ command }) => ({
     // The page links the first load's chunks itself; every browser the app targets knows
     // modulepreload, so no polyfill.
     modulePreload: { polyfill: false },
+    // dash.js alone is ~820 kB minified; it loads only for a DASH stream, never on the first load.
+    chunkSizeWarningLimit: 900,
   },
   server: { host: "127.0.0.1" },
 }));
