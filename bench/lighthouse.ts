@@ -60,7 +60,7 @@ async function lighthouseReport(url: string): Promise<LighthouseReport> {
       [
         cli,
         url,
-        `--chrome-flags=--headless --no-sandbox ${QUIET_CHROMIUM_ARGS.join(" ")}`,
+        `--chrome-flags=--headless ${process.getuid?.() === 0 ? "--no-sandbox " : ""}${QUIET_CHROMIUM_ARGS.join(" ")}`,
         "--form-factor=mobile",
         `--only-categories=${CATEGORIES.join(",")}`,
         "--output=json",

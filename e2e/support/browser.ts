@@ -37,6 +37,12 @@ export interface LaunchOptions {
   autoplay?: boolean;
 }
 
+/**
+ * Chromium's sandbox cannot start as root; Playwright turns it off for everyone unless told, so
+ * keep it on for ordinary users.
+ */
+const chromiumSandbox = process.getuid?.() !== 0;
+
 /** Chromium's own traffic (updates, sync, QUIC probes) would otherwise leave the loopback. */
 export const QUIET_CHROMIUM_ARGS: readonly string[] = [
   "--disable-background-networking",
@@ -62,6 +68,7 @@ export const PHONE = {
 export function launchPhoneProfile(profileDir: string): Promise<BrowserContext> {
   return chromium.launchPersistentContext(profileDir, {
     executablePath: findChromium(),
+    chromiumSandbox,
     args: [...QUIET_CHROMIUM_ARGS],
     ...PHONE,
   });
@@ -71,6 +78,7 @@ export function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
   const autoplay = options.autoplay ?? true;
   return chromium.launch({
     executablePath: findChromium(),
+    chromiumSandbox,
     args: [
       ...QUIET_CHROMIUM_ARGS,
       autoplay
