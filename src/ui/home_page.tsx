@@ -39,13 +39,16 @@ export class _HomePageState extends State {
   }
 
   async initRadioService(): Promise<void> {
+    let radioDados: RadioDados;
     try {
-      this.radioDados = await new BuscarRadios().get();
-      this._mostrarNosControles();
+      radioDados = await new BuscarRadios().get();
     } catch (erro) {
       if (!(erro instanceof PlatformCallError)) throw erro;
       console.log("Exception occurred while trying to register the services.");
+      return;
     }
+    this.radioDados = radioDados;
+    this._mostrarNosControles();
   }
 
   async _iniciarPlayer(): Promise<void> {
