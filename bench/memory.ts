@@ -1,10 +1,10 @@
 import type { CDPSession, Page } from "playwright-core";
 import type { Station } from "../demo/station.ts";
 import { launchBrowser, newPhonePage } from "../e2e/support/browser.ts";
+import { countMedia, type MediaCount, recordMedia, waitForSound } from "../e2e/support/media.ts";
 import type { BenchRow } from "./run.ts";
 import { startAppSite } from "./support/app_site.ts";
 import { BENCH_PAGE, benchPageUrl } from "./support/bench_page.ts";
-import { countMedia, type MediaCount, recordMedia, waitForSound } from "./support/media.ts";
 import { mb, verdict } from "./support/stats.ts";
 
 /** The heap may grow this much over the run, after a forced garbage collection. */

@@ -1,8 +1,8 @@
 import { launchBrowser, newPhonePage } from "../e2e/support/browser.ts";
+import { playedPosition, recordMedia, waitCount, waitForSound, waitsSince } from "../e2e/support/media.ts";
 import type { BenchRow } from "./run.ts";
 import { startAppSite } from "./support/app_site.ts";
 import { BENCH_PAGE, benchPageUrl } from "./support/bench_page.ts";
-import { playedPosition, recordMedia, waitCount, waitForSound, waitsSince } from "./support/media.ts";
 import { sleep, verdict } from "./support/stats.ts";
 import { type Busy, busyTime, pageMainThread, traceEvents } from "./support/trace.ts";
 

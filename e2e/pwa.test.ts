@@ -9,11 +9,11 @@ import { stationRecord } from "../demo/records.ts";
 import { PANEL_ENDPOINTS, type Station, startStation } from "../demo/station.ts";
 import { type SegmentedStreams, startSegmentedStreams } from "./audio/fixtures.ts";
 import { launchBrowser, launchPhoneProfile, newPhonePage, type PhonePage } from "./support/browser.ts";
+import { recordMedia } from "./support/media.ts";
 
 declare global {
   interface Window {
     /** Every media element the page asked to play, in order. */
-    __tocados: HTMLMediaElement[];
     /** Every Content-Security-Policy violation the page reported, as "directive blocked-URL". */
     __violacoesCsp: string[];
     /** Every call to navigator.serviceWorker.register: the script and the page's readyState then. */
@@ -70,16 +70,10 @@ function shellList(worker: string): string[] {
   return (JSON.parse(match[1]) as { files: string[] }).files;
 }
 
-/** Before any page script: record played media elements, CSP violations and worker registrations. */
+/** Before any page script: record CSP violations and worker registrations (media: recordMedia). */
 function instrument(): void {
-  window.__tocados = [];
   window.__violacoesCsp = [];
   window.__registros = [];
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    if (!window.__tocados.includes(this)) window.__tocados.push(this);
-    return play.call(this);
-  };
   document.addEventListener("securitypolicyviolation", (event) => {
     window.__violacoesCsp.push(`${event.effectiveDirective} ${event.blockedURI}`);
   });
@@ -96,6 +90,7 @@ function instrument(): void {
 async function phone(): Promise<PhonePage> {
   const opened = await newPhonePage(browser);
   phones.push(opened);
+  await opened.context.addInitScript(recordMedia);
   await opened.context.addInitScript(instrument);
   return opened;
 }
@@ -115,7 +110,7 @@ async function until(condition: () => boolean, what: string, timeout = 15_000): 
 /** Waits until the media element the app played last has moved on `seconds` while playing. */
 async function soundAdvances(page: Page, seconds = 1): Promise<void> {
   const playing = () => {
-    const midia = window.__tocados.at(-1);
+    const midia = window.__media.played.at(-1);
     return midia !== undefined && !midia.paused && midia.readyState >= HTMLMediaElement.HAVE_FUTURE_DATA
       ? midia.currentTime
       : false;
@@ -125,7 +120,7 @@ async function soundAdvances(page: Page, seconds = 1): Promise<void> {
   const start = Number(await (await page.waitForFunction(playing, undefined, options)).jsonValue());
   await page.waitForFunction(
     ([s, from]) => {
-      const midia = window.__tocados.at(-1);
+      const midia = window.__media.played.at(-1);
       return midia !== undefined && !midia.paused && midia.currentTime >= from + s;
     },
     [seconds, start] as const,
@@ -266,6 +261,7 @@ describe("offline app shell", () => {
     beforeAll(async () => {
       gone = `${site}.fora`;
       visitor = await newPhonePage(browser);
+      await visitor.context.addInitScript(recordMedia);
       await visitor.context.addInitScript(instrument);
       await firstVisit(visitor);
       await rename(site, gone);

@@ -1,11 +1,12 @@
-import type { Browser, Page } from "playwright-core";
+import type { Browser } from "playwright-core";
 import type { Station } from "../../demo/station.ts";
 import { devServerUrl, newPhonePage, type PhonePage } from "./browser.ts";
+import { recordMedia } from "./media.ts";
+
+export { waitForSound } from "./media.ts";
 
 declare global {
   interface Window {
-    /** Every media element the page asked to play, in order. */
-    __midias: HTMLMediaElement[];
     /** Every text handed to the share sheet. */
     __compartilhados: string[];
     /** The lock-screen action handlers the app registered. */
@@ -14,22 +15,16 @@ declare global {
 }
 
 /**
- * Before any page script: record the media elements the app plays (the player keeps its element
- * out of the DOM) and give the page a share sheet, which Linux Chromium lacks.
+ * Before any page script: give the page a share sheet, which Linux Chromium lacks, and record
+ * the lock-screen handlers the app registers.
  */
 function instrument(): void {
-  window.__midias = [];
   window.__compartilhados = [];
   window.__acoes = {};
   const setActionHandler = navigator.mediaSession.setActionHandler.bind(navigator.mediaSession);
   navigator.mediaSession.setActionHandler = (action, handler) => {
     window.__acoes[action] = handler;
     setActionHandler(action, handler);
-  };
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    if (!window.__midias.includes(this)) window.__midias.push(this);
-    return play.call(this);
   };
   Object.defineProperty(navigator, "share", {
     configurable: true,
@@ -49,6 +44,7 @@ export interface AppPage extends PhonePage {
 
 export async function openApp(browser: Browser, station: Station): Promise<AppPage> {
   const phone = await newPhonePage(browser);
+  await phone.context.addInitScript(recordMedia);
   await phone.context.addInitScript(instrument);
   const panelRequests: string[] = [];
   phone.page.on("request", (request) => {
@@ -64,23 +60,16 @@ export async function openApp(browser: Browser, station: Station): Promise<AppPa
     panelRequests,
     midia: () =>
       phone.page.evaluate(() => {
-        const m = window.__midias.at(-1);
+        const m = window.__media.played.at(-1);
         return m
-          ? { currentTime: m.currentTime, paused: m.paused, volume: m.volume, count: window.__midias.length }
+          ? {
+              currentTime: m.currentTime,
+              paused: m.paused,
+              volume: m.volume,
+              count: window.__media.played.length,
+            }
           : null;
       }),
     compartilhados: () => phone.page.evaluate(() => window.__compartilhados.slice()),
   };
-}
-
-/** Waits until the app's audio has advanced past `seconds` of the stream. */
-export async function waitForSound(page: Page, seconds = 1, timeout = 15_000): Promise<void> {
-  await page.waitForFunction(
-    (s) => {
-      const m = window.__midias.at(-1);
-      return m !== undefined && !m.paused && m.currentTime > s;
-    },
-    seconds,
-    { timeout, polling: 100 },
-  );
 }
