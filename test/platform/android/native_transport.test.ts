@@ -10,6 +10,13 @@ import { httpGet } from "../../../src/platform/http/client.ts";
 import { bodyText } from "../../../src/platform/http/text_rule.ts";
 import { wireServices } from "../../../src/platform/servicos.ts";
 
+/** What the promise failed with, or undefined when it succeeded. */
+const failureOf = (pending: Promise<unknown>): Promise<unknown> =>
+  pending.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+
 interface RawAnswer {
   readonly status: number;
   readonly headers?: Record<string, string>;
@@ -191,12 +198,7 @@ describe("native transport: failures of the native call", () => {
     ["a rejection that is not an Error", "bridge gone"],
   ])("%s: PlatformCallError with the address, the native message and the cause", async (_name, error) => {
     const { http } = fakeHttp(() => Promise.reject(error));
-    const failure = await createNativeTransport(http)
-      .send({ url: URL_PAINEL })
-      .then(
-        () => undefined,
-        (e: unknown) => e,
-      );
+    const failure = await failureOf(createNativeTransport(http).send({ url: URL_PAINEL }));
     expect(failure).toBeInstanceOf(PlatformCallError);
     const { message, cause } = failure as PlatformCallError;
     expect(message).toContain(URL_PAINEL);
@@ -212,12 +214,7 @@ describe("native transport: failures of the native call", () => {
   ])("%s is a network failure, a plain Error as on the web", async (code, text) => {
     const error = nativeError(text, code);
     const { http } = fakeHttp(() => Promise.reject(error));
-    const failure = await createNativeTransport(http)
-      .send({ url: URL_PAINEL })
-      .then(
-        () => undefined,
-        (e: unknown) => e,
-      );
+    const failure = await failureOf(createNativeTransport(http).send({ url: URL_PAINEL }));
     expect(failure).toBeInstanceOf(Error);
     expect(failure).not.toBeInstanceOf(PlatformCallError);
     expect((failure as Error).message).toBe(`GET ${URL_PAINEL}: network failure: ${text} (${code})`);
