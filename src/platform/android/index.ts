@@ -1,30 +1,41 @@
 // The only module that imports @capacitor packages. Load it with a dynamic import, and only
 // inside the Android app (see isNativeApp in detect.ts), so the web bundle does not carry them.
-import { CapacitorHttp } from "@capacitor/core";
+import { registerPlugin } from "@capacitor/core";
 import { Share } from "@capacitor/share";
 import { MediaSession } from "@capgo/capacitor-media-session";
+import { createWebFocus } from "../audio/focus.ts";
+import { createWebAudioPlayer } from "../audio/web_player.ts";
 import type { Servicos } from "../servicos.ts";
+import { BECOMING_NOISY, type BecomingNoisyPlugin, withBecomingNoisy } from "./native_focus.ts";
 import { createNativeMediaControls } from "./native_media_session.ts";
 import { createNativeShare } from "./native_share.ts";
-import { createNativeTransport } from "./native_transport.ts";
+import { createNativeTransport, RAW_HTTP, type RawHttpPlugin } from "./native_transport.ts";
+import { trackSoundWanted } from "./sound_wanted.ts";
 
 /** The services that differ inside the Android app; the rest are the web ones. */
 export type AndroidServices = Pick<Servicos, "http" | "share" | "createAudioPlayer" | "mediaControls">;
 
 /**
- * Native HTTP (no mixed-content or CORS limits; redirects handed back to the client) and the
- * system share sheet, the media notification following the web audio player. Merge over the web
- * services: `{ ...webServices, ...androidServices(webServices) }`.
+ * The app's own native HTTP (exact bytes, redirects handed back to the client, time limits),
+ * the system share sheet, and the web audio player with the headphones-out notice added to its
+ * focus and the media notification following whether sound is wanted. Merge over the web
+ * services: `{ ...webServices, ...androidServices() }`.
  */
-export function androidServices(web: Pick<Servicos, "createAudioPlayer">): AndroidServices {
+export function androidServices(): AndroidServices {
+  const rawHttp = registerPlugin<RawHttpPlugin>(RAW_HTTP.plugin);
+  const becomingNoisy = registerPlugin<BecomingNoisyPlugin>(BECOMING_NOISY.plugin);
   const mediaControls = createNativeMediaControls(MediaSession);
   return {
-    http: createNativeTransport(CapacitorHttp),
+    http: createNativeTransport(rawHttp),
     share: createNativeShare(Share),
     mediaControls,
     createAudioPlayer: () => {
-      const player = web.createAudioPlayer();
-      mediaControls.follow(player.playerStateStream);
+      const { player, wanted } = trackSoundWanted(
+        createWebAudioPlayer(undefined, (element) =>
+          withBecomingNoisy(createWebFocus(element), becomingNoisy),
+        ),
+      );
+      mediaControls.follow(wanted);
       return player;
     },
   };

@@ -1,4 +1,4 @@
-import type { PlayerState, ValueStream } from "../audio/types.ts";
+import type { ValueStream } from "../audio/types.ts";
 import type { MediaControls } from "../media_controls.ts";
 
 /** What we use of the media-session plugin (@capgo/capacitor-media-session). */
@@ -16,14 +16,18 @@ export interface MediaSessionPluginLike {
 }
 
 export interface NativeMediaControls extends MediaControls {
-  /** Mirrors the player's playing flag into the notification, which keeps playback alive in the background. */
-  follow(states: ValueStream<PlayerState>): () => void;
+  /** Shows the notification, and keeps its foreground service, while sound is wanted. */
+  follow(wanted: ValueStream<boolean>): () => void;
 }
 
 /**
  * The media notification and lock-screen controls inside the Android app. Android's WebView has
- * no Media Session of its own; the plugin runs a media-playback foreground service while the
- * state is "playing", so the stream keeps going with the screen off.
+ * no Media Session of its own; the plugin runs a media-playback foreground service from state
+ * "playing" until state "none", which keeps the process, and with it the stream and the
+ * watchdog, alive with the screen off. So the state follows "sound wanted", not the playing
+ * flag: a dead stream must not end the service exactly when the watchdog is about to restart
+ * it, and Android 12 and later may refuse to start it again from the background. A stop (the
+ * button, the lock screen, the notification) ends it and takes the notification away.
  */
 export function createNativeMediaControls(
   plugin: MediaSessionPluginLike,
@@ -50,13 +54,14 @@ export function createNativeMediaControls(
         plugin.setActionHandler({ action }, handler).catch(report(`setActionHandler(${action})`));
       }
     },
-    follow(states) {
-      let last: boolean | undefined;
-      return states.listen(({ playing }) => {
-        if (playing === last) return;
-        last = playing;
+    follow(wanted) {
+      // Nothing is shown before the first play.
+      let last = false;
+      return wanted.listen((isWanted) => {
+        if (isWanted === last) return;
+        last = isWanted;
         plugin
-          .setPlaybackState({ playbackState: playing ? "playing" : "paused" })
+          .setPlaybackState({ playbackState: isWanted ? "playing" : "none" })
           .catch(report("setPlaybackState"));
       });
     },

@@ -1,102 +1,74 @@
 import { PlatformCallError } from "../errors.ts";
 import type { HttpRequest, HttpResponse, HttpTransport } from "../http/transport.ts";
 
-/** The request options this transport sends; a subset of CapacitorHttp's HttpOptions. */
-export interface NativeHttpOptions {
-  readonly url: string;
-  readonly method: "GET";
-  readonly disableRedirects: true;
-  readonly responseType: "arraybuffer";
-}
-
-/**
- * What CapacitorHttp's Android side resolves with. `data` depends on the answer (see
- * nativeBody); `error` is set when the body came from the connection's error stream (4xx, 5xx).
- */
-export interface NativeHttpAnswer {
+/** What the app's RawHttp plugin (RawHttpPlugin.java around RawGet.java) resolves with. */
+export interface RawHttpAnswer {
   readonly status: number;
-  readonly headers?: Readonly<Record<string, unknown>>;
-  readonly data?: unknown;
-  readonly error?: boolean;
+  /** Names as the server wrote them; a repeated header's values joined by ", ". */
+  readonly headers: Readonly<Record<string, string>>;
+  /** The body's exact bytes, base64 on one line. */
+  readonly body: string;
 }
 
-/** The one method of CapacitorHttp that the transport calls; tests pass a fake. */
-export interface NativeHttp {
-  request(options: NativeHttpOptions): Promise<NativeHttpAnswer>;
+export interface RawHttpOptions {
+  readonly url: string;
 }
 
-// Java exception classes (the plugin rejects with the class's simple name as `code`) that mean
-// the network or the server failed, not the bridge or the plugin: the same failures fetch
-// reports as a plain network error on the web, so they must not be PlatformCallError either.
-const NETWORK_FAILURES: ReadonlySet<string> = new Set([
-  "IOException",
-  "ConnectException",
-  "NoRouteToHostException",
-  "PortUnreachableException",
-  "SocketException",
-  "SocketTimeoutException",
-  "UnknownHostException",
-  "UnknownServiceException",
-  "ProtocolException",
-  "EOFException",
-  "InterruptedIOException",
-  "StreamResetException",
-  "SSLException",
-  "SSLHandshakeException",
-  "SSLPeerUnverifiedException",
-  "SSLProtocolException",
-]);
+/** The RawHttp plugin as the transport calls it; tests pass a fake. */
+export interface RawHttpPlugin {
+  get(options: RawHttpOptions): Promise<RawHttpAnswer>;
+}
 
 /**
- * The Android app's transport, over Capacitor's native HTTP (Java's HttpURLConnection), which
- * knows neither mixed content nor CORS. Redirects are switched off in the native call and 3xx
- * answers come back untouched, so the client follows and counts them as it does in Node.
- * No header of our own is sent (the plugin adds the WebView's User-Agent) and no time limit set.
- *
- * A rejection of the native call is a PlatformCallError, except the network failures above,
- * which are plain errors as on the web. Both name the address and keep the plugin's error as
- * `cause`.
+ * The names shared with the Java side. `npm run check:android` looks for each of them in the
+ * plugin's source, since nothing else ties the two sides together before the app runs.
  */
-export function createNativeTransport(nativeHttp: NativeHttp): HttpTransport {
+export const RAW_HTTP = {
+  plugin: "RawHttp",
+  method: "get",
+  options: ["url"] satisfies ReadonlyArray<keyof RawHttpOptions>,
+  answer: ["status", "headers", "body"] satisfies ReadonlyArray<keyof RawHttpAnswer>,
+  /** The rejection code of a failure of the network or the server (RawGet.NETWORK_FAILURE). */
+  networkFailure: "NETWORK_FAILURE",
+} as const;
+
+/**
+ * The Android app's transport, over the app's own RawHttp plugin (Java's HttpURLConnection),
+ * which knows neither mixed content nor CORS. The plugin follows no redirect and hands every
+ * answer back with its status, its headers and its body byte for byte, whatever the status and
+ * the content type, so the client counts redirects and applies the text rule as it does in Node.
+ * The plugin gives up on a panel that takes 15 s to accept the connection or then sends nothing
+ * for 30 s.
+ *
+ * A rejection with the network-failure code is a plain Error, as fetch's failures are on the
+ * web; any other rejection, and an answer not in the plugin's form, is a PlatformCallError.
+ * Both name the address and keep the plugin's error as `cause`.
+ */
+export function createNativeTransport(plugin: RawHttpPlugin): HttpTransport {
   return {
     followsRedirects: false,
-    send: (request) => sendNative(nativeHttp, request),
+    send: (request) => sendNative(plugin, request),
   };
 }
 
-async function sendNative(nativeHttp: NativeHttp, { url }: HttpRequest): Promise<HttpResponse> {
-  let answer: NativeHttpAnswer;
+async function sendNative(plugin: RawHttpPlugin, { url }: HttpRequest): Promise<HttpResponse> {
+  let answer: unknown;
   try {
-    answer = await nativeHttp.request({
-      url,
-      method: "GET",
-      disableRedirects: true,
-      responseType: "arraybuffer",
-    });
+    answer = await plugin.get({ url });
   } catch (error) {
     throw nativeFailure(url, error);
   }
-  if (typeof answer !== "object" || answer === null || !Number.isInteger(answer.status)) {
-    throw new PlatformCallError(`GET ${url}: the native HTTP plugin answered without a status code`);
-  }
-  const headers = answer.headers ?? {};
+  const { status, headers, body } = checkedAnswer(url, answer);
   const header = (name: string): string | null => headerValue(headers, name);
-  return { status: answer.status, header, body: nativeBody(url, answer, header("content-type")) };
+  return { status, header, body };
 }
 
 function nativeFailure(url: string, error: unknown): Error {
   const code = errorCode(error);
   const message = error instanceof Error ? error.message : String(error);
   const detail = `${message || "no message"}${code ? ` (${code})` : ""}`;
-  if (code !== undefined && NETWORK_FAILURES.has(code)) {
-    return new Error(`GET ${url}: network failure: ${detail}`, { cause: error });
-  }
-  if (code === "FileNotFoundException") {
-    // HttpURLConnection has no error stream for a 4xx/5xx answer with an empty body and throws
-    // this instead, so the plugin cannot pass the status on.
-    return new Error(`GET ${url}: the server answered an error status with an empty body: ${detail}`, {
-      cause: error,
-    });
+  if (code === RAW_HTTP.networkFailure) {
+    return new Error(`GET ${url}: network failure: ${message || "no message"}`, { cause: error });
   }
   return new PlatformCallError(`GET ${url}: the native HTTP call failed: ${detail}`, { cause: error });
 }
@@ -106,48 +78,36 @@ function errorCode(error: unknown): string | undefined {
   return typeof error.code === "string" && error.code !== "" ? error.code : undefined;
 }
 
+interface CheckedAnswer {
+  readonly status: number;
+  readonly headers: Readonly<Record<string, unknown>>;
+  readonly body: Uint8Array;
+}
+
+function checkedAnswer(url: string, answer: unknown): CheckedAnswer {
+  const wrong = (what: string) =>
+    new PlatformCallError(`GET ${url}: the native HTTP plugin answered ${what}`);
+  if (typeof answer !== "object" || answer === null) throw wrong("nothing");
+  const { status, headers, body } = answer as Partial<Record<keyof RawHttpAnswer, unknown>>;
+  if (typeof status !== "number" || !Number.isInteger(status)) throw wrong("without a status code");
+  if (typeof headers !== "object" || headers === null) throw wrong("without headers");
+  if (typeof body !== "string") throw wrong("without a body");
+  const bytes = base64Bytes(body);
+  if (bytes === undefined) throw wrong(`a body that is not base64 (status ${status})`);
+  return { status, headers: headers as Record<string, unknown>, body: bytes };
+}
+
 function headerValue(headers: Readonly<Record<string, unknown>>, name: string): string | null {
   const wanted = name.toLowerCase();
   const values = Object.entries(headers)
-    .filter(([key, value]) => key.toLowerCase() === wanted && value !== undefined && value !== null)
-    .map(([, value]) => String(value));
+    .filter(([key, value]) => key.toLowerCase() === wanted && typeof value === "string")
+    .map(([, value]) => value as string);
   return values.length === 0 ? null : values.join(", ");
 }
 
-/**
- * The body as bytes. The Android side hands it over in one of three forms:
- * - base64 text, for a 1xx-3xx answer whose Content-Type does not contain "application/json"
- *   (what responseType "arraybuffer" gives): decoded back to the exact bytes;
- * - the body already decoded as UTF-8 with its line breaks turned into "\n" and the last one
- *   dropped, for error-stream answers;
- * - a JSON value the plugin parsed itself, for any Content-Type containing "application/json"
- *   (it ignores responseType then; text it cannot parse stays text).
- * The last two are turned back into UTF-8: that gives the original bytes for a UTF-8 body
- * (JSON up to formatting), which is what the panel client's text rule reads JSON as.
- */
-function nativeBody(url: string, answer: NativeHttpAnswer, contentType: string | null): Uint8Array {
-  const { data } = answer;
-  if (data === undefined) return new Uint8Array(0);
-  if (typeof data !== "string") return utf8.encode(JSON.stringify(data));
-  const decodedByPlugin =
-    answer.error === true || answer.status >= 400 || (contentType?.includes("application/json") ?? false);
-  if (decodedByPlugin) return utf8.encode(data);
-  const bytes = base64Bytes(data);
-  if (bytes === undefined) {
-    throw new PlatformCallError(
-      `GET ${url}: the native HTTP plugin gave a body that is not base64 (status ${answer.status}, Content-Type ${JSON.stringify(contentType)})`,
-    );
-  }
-  return bytes;
-}
-
-const utf8 = new TextEncoder();
-
-// Android's Base64.DEFAULT breaks lines every 76 characters and ends with a line break.
 function base64Bytes(text: string): Uint8Array | undefined {
-  const compact = text.replace(/[\r\n\t ]+/g, "");
-  if (compact.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(compact)) return undefined;
-  const binary = atob(compact);
+  if (text.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) return undefined;
+  const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   return bytes;

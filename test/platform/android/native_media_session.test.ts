@@ -3,7 +3,6 @@ import {
   createNativeMediaControls,
   type MediaSessionPluginLike,
 } from "../../../src/platform/android/native_media_session.ts";
-import { type PlayerState, ProcessingState } from "../../../src/platform/audio/types.ts";
 import { ValueSubject } from "../../../src/platform/audio/value_stream.ts";
 
 function fakePlugin(fail = false) {
@@ -27,11 +26,6 @@ function fakePlugin(fail = false) {
   return { plugin, calls, handlers };
 }
 
-const state = (playing: boolean, processingState: ProcessingState = ProcessingState.ready): PlayerState => ({
-  playing,
-  processingState,
-});
-
 describe("the Android media notification", () => {
   test("shows the info with the artwork as a full address, and its pause and stop both stop", () => {
     const { plugin, calls, handlers } = fakePlugin();
@@ -48,27 +42,12 @@ describe("the Android media notification", () => {
     expect(play).toHaveBeenCalledTimes(1);
   });
 
-  test("follows the playing flag only, once per change, and lets go when torn down", () => {
-    const { plugin, calls } = fakePlugin();
-    const controls = createNativeMediaControls(plugin, () => "http://localhost/");
-    const states = new ValueSubject<PlayerState>(state(false, ProcessingState.idle), (a, b) => a === b);
-    const stopFollowing = controls.follow(states);
-    states.set(state(true, ProcessingState.loading));
-    states.set(state(true, ProcessingState.buffering));
-    states.set(state(true, ProcessingState.ready));
-    states.set(state(false, ProcessingState.ready));
-    stopFollowing();
-    states.set(state(true));
-    expect(calls).toEqual(["state paused", "state playing", "state paused"]);
-    expect(states.listenerCount).toBe(0);
-  });
-
   test("a failing plugin is reported on the console and never breaks playback", async () => {
     const { plugin } = fakePlugin(true);
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
     const controls = createNativeMediaControls(plugin, () => "http://localhost/");
     controls.setInfo({ title: "t", artist: "a", artwork: "images/logo.png" });
-    controls.follow(new ValueSubject<PlayerState>(state(true), (a, b) => a === b));
+    controls.follow(new ValueSubject(true, (a, b) => a === b));
     await vi.waitFor(() => expect(error).toHaveBeenCalledTimes(2));
     expect(String(error.mock.calls[0]?.[0])).toMatch(/media notification: setMetadata failed/);
     error.mockRestore();

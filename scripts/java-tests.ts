@@ -1,0 +1,94 @@
+// Compiles the Android app's plain-Java classes (those without Android or Capacitor imports)
+// with their tests and runs the tests on this machine's JDK. The plugin shims around them need
+// the Android SDK and are left to the Gradle build.
+//
+//   npm run test:java
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const MAIN = "android/app/src/main/java";
+const TESTS = "android/app/src/test/java/br/com/quelmarefm";
+
+/** Imports that tie a class to the Android SDK or to Capacitor. */
+const PLATFORM_IMPORT = /^\s*import\s+(?:static\s+)?(?:android|androidx|com\.getcapacitor)\./m;
+
+function isPlainJava(source: string): boolean {
+  return !PLATFORM_IMPORT.test(source);
+}
+
+function javaFiles(dir: string): string[] {
+  return readdirSync(path.join(ROOT, dir), { recursive: true, encoding: "utf8" })
+    .filter((file) => file.endsWith(".java"))
+    .map((file) => path.join(dir, file))
+    .sort();
+}
+
+function run(command: string, args: string[]): boolean {
+  return spawnSync(command, args, { cwd: ROOT, stdio: "inherit" }).status === 0;
+}
+
+function requireJdk(): void {
+  for (const command of ["javac", "java"]) {
+    const result = spawnSync(command, ["-version"], { stdio: "ignore" });
+    if (result.error) {
+      fail(`could not start "${command}" (${result.error.message}); install openjdk-17-jdk-headless`);
+    }
+  }
+}
+
+function fail(message: string): never {
+  console.error(`\ntest:java FAILED: ${message}`);
+  process.exit(1);
+}
+
+/** Compiles into `out` and runs each test class; says what failed, or nothing. */
+function compileAndRun(out: string, files: string[], mains: string[]): string | undefined {
+  if (!run("javac", ["-Xlint:all", "-Werror", "-encoding", "UTF-8", "-d", out, ...files])) {
+    return "javac found errors (above)";
+  }
+  const testRoot = path.join(ROOT, "android/app/src/test/java");
+  const failed = mains
+    .map((file) =>
+      path
+        .relative(testRoot, path.join(ROOT, file))
+        .replace(/\.java$/, "")
+        .split(path.sep)
+        .join("."),
+    )
+    .filter((testClass) => {
+      console.log(`\n${testClass}`);
+      return !run("java", ["-cp", out, testClass]);
+    });
+  return failed.length > 0 ? `failing: ${failed.join(", ")}` : undefined;
+}
+
+function main(): void {
+  requireJdk();
+  const sources = javaFiles(MAIN);
+  const plain = sources.filter((file) => isPlainJava(readFileSync(path.join(ROOT, file), "utf8")));
+  const tests = javaFiles(TESTS);
+  const mains = tests.filter((file) => file.endsWith("Test.java"));
+  if (plain.length === 0 || mains.length === 0) fail(`no plain-Java classes or no tests under ${MAIN}`);
+  const names = (files: string[]) => files.map((file) => path.basename(file)).join(", ");
+  console.log(`test:java: compiling ${names(plain)} and their tests`);
+  console.log(
+    `  (needing the Android SDK, not compiled here: ${names(sources.filter((f) => !plain.includes(f)))})`,
+  );
+  const out = mkdtempSync(path.join(tmpdir(), "java-tests-"));
+  let problem: string | undefined;
+  try {
+    problem = compileAndRun(out, [...plain, ...tests], mains);
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+  if (problem !== undefined) fail(problem);
+  console.log("\ntest:java: OK");
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  main();
+}
