@@ -11,9 +11,15 @@ const config: CapacitorConfig = {
     androidScheme: "http",
     cleartext: true,
   },
+  android: {
+    // targetSdk 35 makes Android 15 draw the app under the status and navigation bars. "auto"
+    // gives the WebView margins of the bars' size there (and only there: older versions are
+    // not edge to edge), so the logo and the footer stay clear of them.
+    adjustMarginsForEdgeToEdge: "auto",
+  },
   plugins: {
-    // Panel requests go through native HTTP explicitly (src/platform/android/native_transport.ts);
-    // patching fetch and XMLHttpRequest app-wide would also reroute what hls.js and dashjs load.
+    // Panel requests go through the app's own RawHttp plugin; patching fetch and XMLHttpRequest
+    // app-wide would also reroute what hls.js and dashjs load.
     CapacitorHttp: { enabled: false },
   },
 };

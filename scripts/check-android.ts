@@ -7,12 +7,24 @@ import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { BECOMING_NOISY } from "../src/platform/android/native_focus.ts";
+import { RAW_HTTP } from "../src/platform/android/native_transport.ts";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const MANIFEST = "android/app/src/main/AndroidManifest.xml";
 const INDEX = "android/app/src/main/assets/public/index.html";
 const CAPACITOR_CONFIG = "android/app/src/main/assets/capacitor.config.json";
 const DEFAULT_PANEL_URL = "http://painel.example";
+const JAVA = "android/app/src/main/java/br/com/quelmarefm/radio";
+
+/** The app's own Java sources that the TypeScript side calls into. */
+export const NATIVE_SOURCES = {
+  mainActivity: `${JAVA}/MainActivity.java`,
+  rawHttpPlugin: `${JAVA}/RawHttpPlugin.java`,
+  rawGet: `${JAVA}/RawGet.java`,
+  becomingNoisyPlugin: `${JAVA}/BecomingNoisyPlugin.java`,
+} as const;
+export type NativeSources = Record<keyof typeof NATIVE_SOURCES, string>;
 
 export const REQUIRED_PERMISSIONS = [
   "android.permission.INTERNET",
@@ -51,9 +63,90 @@ export function manifestProblems(xml: string): string[] {
   return problems;
 }
 
-/** What the config copied into the app lacks for plain-HTTP panels and streams. */
+// Comments out, string literals kept: a name only inside a comment is no name.
+function javaCode(source: string): string {
+  return source.replace(/"(?:\\.|[^"\\\n])*"|\/\/[^\n]*|\/\*[\s\S]*?\*\//g, (m) =>
+    m.startsWith('"') ? m : " ",
+  );
+}
+
+const quoted = (text: string) => `"${text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}"`;
+
+/**
+ * What the Java side lacks of the names the TypeScript side calls: nothing checks them before
+ * the app runs on a phone, where a mismatch shows only as a plugin that is "not implemented"
+ * or a field that is undefined.
+ */
+export function nativeSourceProblems(sources: NativeSources): string[] {
+  const problems: string[] = [];
+  const code = Object.fromEntries(
+    Object.entries(sources).map(([key, source]) => [key, javaCode(source)]),
+  ) as NativeSources;
+  const need = (key: keyof NativeSources, pattern: RegExp, what: string) => {
+    if (!pattern.test(code[key])) problems.push(`${NATIVE_SOURCES[key]}: ${what}`);
+  };
+  const superOnCreate = code.mainActivity.search(/\bsuper\.onCreate\s*\(/);
+  for (const plugin of ["RawHttpPlugin", "BecomingNoisyPlugin"]) {
+    const registered = code.mainActivity.search(
+      new RegExp(`\\bregisterPlugin\\(\\s*${plugin}\\.class\\s*\\)`),
+    );
+    if (registered < 0 || superOnCreate < 0 || registered > superOnCreate) {
+      problems.push(
+        `${NATIVE_SOURCES.mainActivity}: no registerPlugin(${plugin}.class) before super.onCreate`,
+      );
+    }
+  }
+  const pluginName = (name: string) => new RegExp(`@CapacitorPlugin\\(\\s*name\\s*=\\s*${quoted(name)}`);
+  need("rawHttpPlugin", pluginName(RAW_HTTP.plugin), `no @CapacitorPlugin(name = "${RAW_HTTP.plugin}")`);
+  need(
+    "rawHttpPlugin",
+    new RegExp(
+      `@PluginMethod\\b(?:\\([^)]*\\))?\\s*public\\s+void\\s+${RAW_HTTP.method}\\s*\\(\\s*PluginCall\\b`,
+    ),
+    `no @PluginMethod public void ${RAW_HTTP.method}(PluginCall)`,
+  );
+  for (const option of RAW_HTTP.options) {
+    need(
+      "rawHttpPlugin",
+      new RegExp(`\\.get\\w*\\(\\s*${quoted(option)}`),
+      `option "${option}" is never read`,
+    );
+  }
+  for (const field of RAW_HTTP.answer) {
+    need(
+      "rawHttpPlugin",
+      new RegExp(`\\.put\\(\\s*${quoted(field)}\\s*,`),
+      `answer field "${field}" is never set`,
+    );
+  }
+  need(
+    "rawGet",
+    new RegExp(`\\bNETWORK_FAILURE\\s*=\\s*${quoted(RAW_HTTP.networkFailure)}`),
+    `the network-failure code is not "${RAW_HTTP.networkFailure}"`,
+  );
+  need(
+    "becomingNoisyPlugin",
+    pluginName(BECOMING_NOISY.plugin),
+    `no @CapacitorPlugin(name = "${BECOMING_NOISY.plugin}")`,
+  );
+  need(
+    "becomingNoisyPlugin",
+    new RegExp(`\\bnotifyListeners\\(\\s*${quoted(BECOMING_NOISY.event)}`),
+    `event "${BECOMING_NOISY.event}" is never sent`,
+  );
+  return problems;
+}
+
+/** Capacitor's edge-to-edge margins that keep the page out from under Android 15's system bars. */
+export const EDGE_TO_EDGE_MARGINS: ReadonlySet<unknown> = new Set(["auto", "force"]);
+
+/** What the config copied into the app lacks for plain-HTTP panels and streams and for Android 15. */
 export function capacitorConfigProblems(json: string): string[] {
-  let config: { server?: { androidScheme?: unknown }; plugins?: { CapacitorHttp?: { enabled?: unknown } } };
+  let config: {
+    server?: { androidScheme?: unknown };
+    android?: { adjustMarginsForEdgeToEdge?: unknown };
+    plugins?: { CapacitorHttp?: { enabled?: unknown } };
+  };
   try {
     config = JSON.parse(json);
   } catch (error) {
@@ -63,6 +156,12 @@ export function capacitorConfigProblems(json: string): string[] {
   if (config.server?.androidScheme !== "http") {
     problems.push(
       `server.androidScheme is ${JSON.stringify(config.server?.androidScheme)}, not "http": http streams would be upgraded and fail`,
+    );
+  }
+  const margins = config.android?.adjustMarginsForEdgeToEdge;
+  if (!EDGE_TO_EDGE_MARGINS.has(margins)) {
+    problems.push(
+      `android.adjustMarginsForEdgeToEdge is ${JSON.stringify(margins)}, not "auto" or "force": on Android 15 the status and navigation bars would cover the page`,
     );
   }
   if (config.plugins?.CapacitorHttp?.enabled === true) {
@@ -105,6 +204,10 @@ function main(): void {
   if (config !== undefined) {
     problems.push(...capacitorConfigProblems(config).map((p) => `${CAPACITOR_CONFIG}: ${p}`));
   }
+  const sources = Object.fromEntries(
+    Object.entries(NATIVE_SOURCES).map(([key, file]) => [key, read(file) ?? ""]),
+  ) as NativeSources;
+  problems.push(...nativeSourceProblems(sources));
   if (!existsSync(path.join(ROOT, INDEX))) {
     problems.push(`${INDEX} is missing: "cap sync" did not copy the built web app (dist/) into the project`);
   }

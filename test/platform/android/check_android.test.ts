@@ -1,7 +1,13 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, test } from "vitest";
 import config from "../../../capacitor.config.ts";
-import { capacitorConfigProblems, manifestProblems } from "../../../scripts/check-android.ts";
+import {
+  capacitorConfigProblems,
+  manifestProblems,
+  NATIVE_SOURCES,
+  type NativeSources,
+  nativeSourceProblems,
+} from "../../../scripts/check-android.ts";
 
 const manifest = readFileSync(
   new URL("../../../android/app/src/main/AndroidManifest.xml", import.meta.url),
@@ -46,9 +52,95 @@ describe("check:android manifest rules", () => {
   test.each<[string, object | string, RegExp]>([
     ["the default https scheme", { ...config, server: { cleartext: true } }, /androidScheme/],
     ["CapacitorHttp patching fetch", { ...config, plugins: { CapacitorHttp: { enabled: true } } }, /patched/],
+    ["edge-to-edge margins left at their default", { ...config, android: {} }, /adjustMarginsForEdgeToEdge/],
+    [
+      "edge-to-edge margins disabled",
+      { ...config, android: { adjustMarginsForEdgeToEdge: "disable" } },
+      /status and navigation bars/,
+    ],
     ["a config that is not JSON", "{ appId: ", /not JSON/],
   ])("config with %s is reported", (_name, edited, problem) => {
     const problems = capacitorConfigProblems(typeof edited === "string" ? edited : JSON.stringify(edited));
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toMatch(problem);
+  });
+});
+
+describe("check:android: the Java side has the names the TypeScript side calls", () => {
+  const sources = Object.fromEntries(
+    Object.entries(NATIVE_SOURCES).map(([key, file]) => [
+      key,
+      readFileSync(new URL(`../../../${file}`, import.meta.url), "utf8"),
+    ]),
+  ) as NativeSources;
+
+  test("the project's sources pass", () => {
+    expect(nativeSourceProblems(sources)).toEqual([]);
+  });
+
+  test.each<[string, keyof NativeSources, (java: string) => string, RegExp]>([
+    [
+      "a plugin not registered",
+      "mainActivity",
+      (java) => java.replace("registerPlugin(BecomingNoisyPlugin.class);", ""),
+      /registerPlugin\(BecomingNoisyPlugin\.class\)/,
+    ],
+    [
+      "a plugin registered after the bridge is built",
+      "mainActivity",
+      (java) =>
+        java
+          .replace("        registerPlugin(RawHttpPlugin.class);\n", "")
+          .replace("super.onCreate(savedInstanceState);", "$&\n        registerPlugin(RawHttpPlugin.class);"),
+      /RawHttpPlugin\.class\) before super\.onCreate/,
+    ],
+    [
+      "a registration only inside a comment",
+      "mainActivity",
+      (java) =>
+        java.replace("registerPlugin(RawHttpPlugin.class);", "// registerPlugin(RawHttpPlugin.class);"),
+      /RawHttpPlugin/,
+    ],
+    [
+      "another plugin name",
+      "rawHttpPlugin",
+      (java) => java.replace('name = "RawHttp"', 'name = "NativeHttp"'),
+      /@CapacitorPlugin\(name = "RawHttp"\)/,
+    ],
+    [
+      "the method renamed",
+      "rawHttpPlugin",
+      (java) => java.replace("public void get(PluginCall", "public void request(PluginCall"),
+      /public void get\(PluginCall\)/,
+    ],
+    [
+      "an answer field renamed",
+      "rawHttpPlugin",
+      (java) => java.replace('put("body",', 'put("data",'),
+      /"body" is never set/,
+    ],
+    [
+      "the option read under another name",
+      "rawHttpPlugin",
+      (java) => java.replace('"url"', '"address"'),
+      /"url"/,
+    ],
+    [
+      "another network-failure code",
+      "rawGet",
+      (java) => java.replace('NETWORK_FAILURE = "NETWORK_FAILURE"', 'NETWORK_FAILURE = "NETWORK"'),
+      /network-failure code/,
+    ],
+    [
+      "the notice sent under another event name",
+      "becomingNoisyPlugin",
+      (java) => java.replace('notifyListeners("becomingNoisy"', 'notifyListeners("noisy"'),
+      /"becomingNoisy" is never sent/,
+    ],
+  ])("%s is reported", (_name, key, edit, problem) => {
+    const edited = edit(sources[key]);
+    expect(edited).not.toBe(sources[key]);
+    const problems = nativeSourceProblems({ ...sources, [key]: edited });
     expect(problems).toHaveLength(1);
     expect(problems[0]).toMatch(problem);
   });
