@@ -30,7 +30,7 @@ export async function registerPlatform(panelUrl: string): Promise<void> {
     try {
       // Loaded only inside the app, so the web bundle carries no Capacitor code.
       const { androidServices } = await import("./android/index.ts");
-      services = { ...services, ...androidServices() };
+      services = { ...services, ...androidServices(createWebAudioPlayer) };
     } catch (erro) {
       console.error("Could not register the Android plug-ins; going on with the web services:", erro);
     }

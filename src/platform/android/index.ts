@@ -4,7 +4,7 @@ import { registerPlugin } from "@capacitor/core";
 import { Share } from "@capacitor/share";
 import { MediaSession } from "@capgo/capacitor-media-session";
 import { createWebFocus } from "../audio/focus.ts";
-import { createWebAudioPlayer } from "../audio/web_player.ts";
+import type { createWebAudioPlayer } from "../audio/web_player.ts";
 import type { Servicos } from "../servicos.ts";
 import { BECOMING_NOISY, type BecomingNoisyPlugin, withBecomingNoisy } from "./native_focus.ts";
 import { createNativeMediaControls } from "./native_media_session.ts";
@@ -19,9 +19,10 @@ export type AndroidServices = Pick<Servicos, "http" | "share" | "createAudioPlay
  * The app's own native HTTP (exact bytes, redirects handed back to the client, time limits),
  * the system share sheet, and the web audio player with the headphones-out notice added to its
  * focus and the media notification following whether sound is wanted. Merge over the web
- * services: `{ ...webServices, ...androidServices() }`.
+ * services: `{ ...webServices, ...androidServices(createWebAudioPlayer) }`. The maker of the web
+ * player is handed in rather than imported, so that the web bundle keeps it in its entry chunk.
  */
-export function androidServices(): AndroidServices {
+export function androidServices(makeWebPlayer: typeof createWebAudioPlayer): AndroidServices {
   const rawHttp = registerPlugin<RawHttpPlugin>(RAW_HTTP.plugin);
   const becomingNoisy = registerPlugin<BecomingNoisyPlugin>(BECOMING_NOISY.plugin);
   const mediaControls = createNativeMediaControls(MediaSession);
@@ -31,9 +32,7 @@ export function androidServices(): AndroidServices {
     mediaControls,
     createAudioPlayer: () => {
       const { player, wanted } = trackSoundWanted(
-        createWebAudioPlayer(undefined, (element) =>
-          withBecomingNoisy(createWebFocus(element), becomingNoisy),
-        ),
+        makeWebPlayer(undefined, (element) => withBecomingNoisy(createWebFocus(element), becomingNoisy)),
       );
       mediaControls.follow(wanted);
       return player;
