@@ -87,7 +87,7 @@ public final class RawGet {
             // A fresh connection for every request, as the panel client expects of every transport.
             connection.setRequestProperty("Connection", "close");
             int status = connection.getResponseCode();
-            if (status < 0) throw new ProtocolException("the answer from " + address + " is not HTTP");
+            if (status < 0) throw new ProtocolException("the answer is not HTTP");
             Map<String, String> headers = headers(connection);
             byte[] body = readAll(bodyStream(connection, status));
             checkLength(connection, status, body.length);
@@ -197,18 +197,14 @@ public final class RawGet {
     // would tie this class to Android.
     static String base64(byte[] bytes) {
         StringBuilder out = new StringBuilder((bytes.length + 2) / 3 * 4);
-        int i = 0;
-        for (; i + 2 < bytes.length; i += 3) {
-            int n = (bytes[i] & 0xff) << 16 | (bytes[i + 1] & 0xff) << 8 | (bytes[i + 2] & 0xff);
-            out.append(BASE64[n >>> 18]).append(BASE64[n >>> 12 & 63]).append(BASE64[n >>> 6 & 63]).append(BASE64[n & 63]);
-        }
-        int rest = bytes.length - i;
-        if (rest == 1) {
+        for (int i = 0; i < bytes.length; i += 3) {
+            int rest = Math.min(3, bytes.length - i);
             int n = (bytes[i] & 0xff) << 16;
-            out.append(BASE64[n >>> 18]).append(BASE64[n >>> 12 & 63]).append("==");
-        } else if (rest == 2) {
-            int n = (bytes[i] & 0xff) << 16 | (bytes[i + 1] & 0xff) << 8;
-            out.append(BASE64[n >>> 18]).append(BASE64[n >>> 12 & 63]).append(BASE64[n >>> 6 & 63]).append('=');
+            if (rest > 1) n |= (bytes[i + 1] & 0xff) << 8;
+            if (rest > 2) n |= bytes[i + 2] & 0xff;
+            out.append(BASE64[n >>> 18]).append(BASE64[n >>> 12 & 63]);
+            out.append(rest > 1 ? BASE64[n >>> 6 & 63] : '=');
+            out.append(rest > 2 ? BASE64[n & 63] : '=');
         }
         return out.toString();
     }

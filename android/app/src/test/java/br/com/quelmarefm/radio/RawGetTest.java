@@ -31,6 +31,10 @@ public final class RawGetTest {
         for (int i = 0; i < 128; i++) LATIN1_HIGH[i] = (byte) (0x80 + i);
     }
 
+    private static byte[] ascii(String text) {
+        return text.getBytes(StandardCharsets.ISO_8859_1);
+    }
+
     /** Starts a server with one answer, GETs it with short time limits, and closes the server. */
     private static RawGet.Answer getFrom(RawServer.Reply reply, String path) throws Exception {
         try (RawServer server = new RawServer(reply)) {
@@ -44,7 +48,7 @@ public final class RawGetTest {
         List<Check.Case> cases = new ArrayList<>();
         Object[][] table = {
             {"Latin-1 bytes 0x80-0xFF under application/json", LATIN1_HIGH, "application/json"},
-            {"Latin-1 bytes under a charset=iso-8859-1 JSON type", LATIN1_HIGH, "application/json; charset=iso-8859-1"},
+            {"Latin-1 bytes under charset=iso-8859-1", LATIN1_HIGH, "application/json; charset=iso-8859-1"},
             {"malformed UTF-8 under charset=utf-8, not repaired", MALFORMED_UTF8, "application/json; charset=utf-8"},
             {"a byte-order mark, kept", BOM_JSON, "application/json"},
             {"JSON with escapes and a fraction, not re-serialised", RADIOS_JSON, "application/json"},
@@ -70,32 +74,38 @@ public final class RawGetTest {
     private static List<Check.Case> statusCases() {
         List<Check.Case> cases = new ArrayList<>();
         cases.add(test("404 with an empty body: the status, no failure", () -> {
-            RawGet.Answer answer = getFrom(RawServer.answer("404 Not Found", new byte[0], "Content-Type", "text/html"), "/Set/Audiencia.aspx");
+            RawServer.Reply reply = RawServer.answer("404 Not Found", new byte[0], "Content-Type", "text/html");
+            RawGet.Answer answer = getFrom(reply, "/Set/Audiencia.aspx");
             equal(404, answer.status, "status");
             bytes(new byte[0], answer.body, "body");
         }));
         cases.add(test("404 with an empty body and no length, closed by the server", () -> {
             RawGet.Answer answer = getFrom((head, out) -> {
-                out.write("HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n".getBytes(StandardCharsets.ISO_8859_1));
+                out.write(ascii("HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n"));
                 return false;
             }, "/Set/Audiencia.aspx");
             equal(404, answer.status, "status");
             bytes(new byte[0], answer.body, "body");
         }));
         cases.add(test("500 with JSON: the status and the exact bytes", () -> {
-            RawGet.Answer answer = getFrom(RawServer.answer("500 Internal Server Error", RADIOS_JSON, "Content-Type", "application/json"), "/");
+            RawServer.Reply reply =
+                RawServer.answer("500 Internal Server Error", RADIOS_JSON, "Content-Type", "application/json");
+            RawGet.Answer answer = getFrom(reply, "/");
             equal(500, answer.status, "status");
             bytes(RADIOS_JSON, answer.body, "body");
         }));
         for (String status : new String[] {"301 Moved Permanently", "302 Found", "307 Temporary Redirect"}) {
             cases.add(test(status + " with a relative Location: handed back, not followed", () -> {
-                RawGet.Answer answer = getFrom(RawServer.answer(status, new byte[0], "Location", "../outro/Radio.aspx?cod=83"), "/Get/Radio.aspx");
+                RawServer.Reply reply = RawServer.answer(status, new byte[0], "Location", "../outro/Radio.aspx?cod=83");
+                RawGet.Answer answer = getFrom(reply, "/Get/Radio.aspx");
                 equal(Integer.parseInt(status.substring(0, 3)), answer.status, "status");
                 equal("../outro/Radio.aspx?cod=83", answer.headers.get("Location"), "Location");
             }));
         }
         cases.add(test("repeated headers are joined in the order sent; names keep their spelling", () -> {
-            RawGet.Answer answer = getFrom(RawServer.answer("200 OK", new byte[0], "X-Painel", "um", "x-painel", "dois", "Content-Type", "text/plain"), "/");
+            RawServer.Reply reply = RawServer.answer(
+                "200 OK", new byte[0], "X-Painel", "um", "x-painel", "dois", "Content-Type", "text/plain");
+            RawGet.Answer answer = getFrom(reply, "/");
             equal("um, dois", answer.headers.get("X-Painel"), "X-Painel");
             equal("text/plain", answer.headers.get("Content-Type"), "Content-Type");
         }));
@@ -107,20 +117,21 @@ public final class RawGetTest {
         byte[] large = new byte[3 * 1024 * 1024 + 7];
         new Random(83).nextBytes(large);
         cases.add(test("a large body with a length", () -> {
-            RawGet.Answer answer = getFrom(RawServer.answer("200 OK", large, "Content-Type", "application/octet-stream"), "/");
+            RawServer.Reply reply = RawServer.answer("200 OK", large, "Content-Type", "application/octet-stream");
+            RawGet.Answer answer = getFrom(reply, "/");
             bytes(large, answer.body, "body");
             equal(Base64.getEncoder().encodeToString(large), answer.bodyBase64(), "base64");
         }));
         cases.add(test("a large body in chunks", () -> {
             RawGet.Answer answer = getFrom((head, out) -> {
-                out.write("HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n".getBytes(StandardCharsets.ISO_8859_1));
+                out.write(ascii("HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n"));
                 for (int at = 0; at < large.length; at += 65_000) {
                     int n = Math.min(65_000, large.length - at);
-                    out.write((Integer.toHexString(n) + "\r\n").getBytes(StandardCharsets.ISO_8859_1));
+                    out.write(ascii(Integer.toHexString(n) + "\r\n"));
                     out.write(large, at, n);
                     out.write(new byte[] {'\r', '\n'});
                 }
-                out.write("0\r\n\r\n".getBytes(StandardCharsets.ISO_8859_1));
+                out.write(ascii("0\r\n\r\n"));
                 return true;
             }, "/");
             bytes(large, answer.body, "body");
@@ -132,12 +143,12 @@ public final class RawGetTest {
         }));
         cases.add(test("a body cut short fails", () ->
             fails(IOException.class, () -> getFrom((head, out) -> {
-                out.write("HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\n[{\"nome\"".getBytes(StandardCharsets.ISO_8859_1));
+                out.write(ascii("HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\n[{\"nome\""));
                 return false;
             }, "/"))));
         cases.add(test("an answer that is not HTTP fails", () ->
             fails(IOException.class, () -> getFrom((head, out) -> {
-                out.write("<html>ola</html>\r\n".getBytes(StandardCharsets.ISO_8859_1));
+                out.write(ascii("<html>ola</html>\r\n"));
                 return false;
             }, "/"))));
         cases.add(test("one GET of the exact path and query, no body, asking for the connection to be closed", () -> {
@@ -146,7 +157,8 @@ public final class RawGetTest {
                 get.get(server.url("/Get/Programacao.aspx?origem=A&dia=-1&cod=83"));
                 equal(1, server.requests.size(), "requests");
                 String head = server.requests.get(0);
-                isTrue(head.startsWith("GET /Get/Programacao.aspx?origem=A&dia=-1&cod=83 HTTP/1.1\r\n"), "request line: " + head);
+                String line = "GET /Get/Programacao.aspx?origem=A&dia=-1&cod=83 HTTP/1.1\r\n";
+                isTrue(head.startsWith(line), "request line: " + head);
                 isTrue(!head.toLowerCase().contains("content-length"), "no body: " + head);
                 isTrue(head.contains("\r\nConnection: close\r\n"), "asks for the connection to be closed: " + head);
             }
@@ -162,7 +174,8 @@ public final class RawGetTest {
                 port = closed.getLocalPort();
             }
             int at = port;
-            ConnectException failure = fails(ConnectException.class, () -> new RawGet(2_000, 2_000).get("http://127.0.0.1:" + at + "/"));
+            ConnectException failure =
+                fails(ConnectException.class, () -> new RawGet(2_000, 2_000).get("http://127.0.0.1:" + at + "/"));
             equal(RawGet.NETWORK_FAILURE, RawGet.failureCode(failure), "code");
         }));
         cases.add(test("a panel that accepts and never answers times out at the read limit", () -> {
@@ -171,7 +184,8 @@ public final class RawGetTest {
                 return false;
             })) {
                 long start = System.nanoTime();
-                SocketTimeoutException failure = fails(SocketTimeoutException.class, () -> new RawGet(2_000, 300).get(server.url("/")));
+                SocketTimeoutException failure =
+                    fails(SocketTimeoutException.class, () -> new RawGet(2_000, 300).get(server.url("/")));
                 long ms = (System.nanoTime() - start) / 1_000_000;
                 equal(RawGet.NETWORK_FAILURE, RawGet.failureCode(failure), "code");
                 isTrue(ms >= 250, "gave up after " + ms + " ms, before the read limit");
@@ -179,14 +193,16 @@ public final class RawGetTest {
         }));
         cases.add(test("addresses that are not http URLs are the plugin's failure, not the network's", () -> {
             for (String address : new String[] {null, "", "painel", "ftp://painel.example/x", "file:///etc/hosts"}) {
-                IllegalArgumentException failure = fails(IllegalArgumentException.class, () -> new RawGet().get(address));
+                IllegalArgumentException failure =
+                    fails(IllegalArgumentException.class, () -> new RawGet().get(address));
                 equal(RawGet.NATIVE_FAILURE, RawGet.failureCode(failure), "code for " + address);
             }
         }));
         cases.add(test("failure codes and one-line descriptions", () -> {
-            equal(RawGet.NETWORK_FAILURE, RawGet.failureCode(new UnknownHostException("painel.example")), "unknown host");
+            UnknownHostException unknownHost = new UnknownHostException("painel.example");
+            equal(RawGet.NETWORK_FAILURE, RawGet.failureCode(unknownHost), "unknown host");
             equal(RawGet.NATIVE_FAILURE, RawGet.failureCode(new IllegalStateException()), "a bug of ours");
-            equal("UnknownHostException: painel.example", RawGet.describe(new UnknownHostException("painel.example")), "with message");
+            equal("UnknownHostException: painel.example", RawGet.describe(unknownHost), "with message");
             equal("SocketTimeoutException", RawGet.describe(new SocketTimeoutException()), "without message");
         }));
         cases.add(test("base64 agrees with the JDK's for every length up to 3 blocks and every byte", () -> {
