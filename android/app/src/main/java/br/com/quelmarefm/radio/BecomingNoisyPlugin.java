@@ -7,6 +7,7 @@ import android.content.IntentFilter;
 import android.media.AudioManager;
 import androidx.core.content.ContextCompat;
 import com.getcapacitor.JSObject;
+import com.getcapacitor.Logger;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.annotation.CapacitorPlugin;
 
@@ -28,19 +29,29 @@ public class BecomingNoisyPlugin extends Plugin {
         }
     };
 
+    private boolean registered = false;
+
     @Override
     public void load() {
-        // The system sends this broadcast itself, which reaches a receiver that is not exported.
-        ContextCompat.registerReceiver(
-            getContext(),
-            receiver,
-            new IntentFilter(AudioManager.ACTION_AUDIO_BECOMING_NOISY),
-            ContextCompat.RECEIVER_NOT_EXPORTED
-        );
+        // A plugin that throws here takes the whole bridge down at start; without the notice the
+        // app still plays, it only does not pause for headphones out.
+        try {
+            // The system sends this broadcast itself, which reaches a receiver that is not exported.
+            ContextCompat.registerReceiver(
+                getContext(),
+                receiver,
+                new IntentFilter(AudioManager.ACTION_AUDIO_BECOMING_NOISY),
+                ContextCompat.RECEIVER_NOT_EXPORTED
+            );
+            registered = true;
+        } catch (RuntimeException e) {
+            Logger.error("BecomingNoisy: could not listen for headphones out", e);
+        }
     }
 
     @Override
     protected void handleOnDestroy() {
-        getContext().unregisterReceiver(receiver);
+        if (registered) getContext().unregisterReceiver(receiver);
+        registered = false;
     }
 }
