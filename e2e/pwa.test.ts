@@ -416,6 +416,53 @@ describe("station record from the page's head", () => {
   });
 });
 
+describe("pictures and the stream's first bytes", () => {
+  const HELD_BACK = ["images/fundo.png", "images/btnplayeron.png", "images/btninfooff.png"];
+
+  /** Once the logo is drawn: which of the held-back pictures the page has asked for, and what it shows. */
+  async function whenLogoShows(opened: PhonePage, requested: readonly string[]) {
+    await opened.page.waitForFunction(() => {
+      const image = document.querySelector<HTMLImageElement>('img[src="images/logo.png"]');
+      return image?.complete === true && image.naturalWidth > 0;
+    });
+    return {
+      requested: HELD_BACK.filter((file) => requested.some((url) => url.endsWith(`/${file}`))),
+      withoutSource: await opened.page.$$eval("img:not([src])", (images) => images.length),
+      background: await opened.page.$eval(".tela", (tela) => getComputedStyle(tela).backgroundImage),
+    };
+  }
+
+  test("on a first visit the background and the footer wait for the stream, over the background's colours", async () => {
+    // The stream's address comes late, so the stream is not open when the logo is drawn.
+    station.behave.station = { delayMs: 1_500 };
+    const opened = await phone();
+    const requested: string[] = [];
+    opened.page.on("request", (request) => requested.push(request.url()));
+    await opened.page.goto(`${station.url}/`);
+    const early = await whenLogoShows(opened, requested);
+    expect(early.requested).toEqual([]);
+    expect(early.withoutSource).toBe(6);
+    expect(early.background).toContain("linear-gradient");
+    await soundAdvances(opened.page, 0.2);
+    await opened.page.waitForFunction(() =>
+      [...document.images].every((image) => image.complete && image.naturalWidth > 0),
+    );
+    expect(await opened.page.$$eval("img:not([src])", (images) => images.length)).toBe(0);
+  });
+
+  test("on a repeat visit, with the pictures in the worker's cache, they come with the first drawing", async () => {
+    const opened = await phone();
+    await firstVisit(opened);
+    station.behave.station = { delayMs: 1_500 };
+    const requested: string[] = [];
+    opened.page.on("request", (request) => requested.push(request.url()));
+    await opened.page.reload();
+    const early = await whenLogoShows(opened, requested);
+    expect(early.requested).toEqual(HELD_BACK);
+    expect(early.withoutSource).toBe(0);
+  });
+});
+
 describe("Content-Security-Policy", () => {
   let streams: SegmentedStreams;
 
