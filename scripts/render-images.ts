@@ -120,8 +120,7 @@ export function render(svg: string, target: Target): Uint8Array {
       `${target.source} renders to ${image.width}x${image.height}, expected ${width}x${height}: fix its viewBox`,
     );
   }
-  const premultiplied = factor === 1 ? new Uint8Array(image.pixels) : shrink(image.pixels, target, factor);
-  const rgba = premultiplied;
+  const rgba = factor === 1 ? new Uint8Array(image.pixels) : shrink(image.pixels, target, factor);
   for (let i = 0; i < rgba.length; i += 4) {
     const alpha = rgba[i + 3] ?? 0;
     if (alpha === 255) continue;
@@ -142,7 +141,8 @@ function shrink(pixels: Uint8Array, target: Target, factor: number): Uint8Array 
       for (let c = 0; c < 4; c++) {
         let sum = 0;
         for (let dy = 0; dy < factor; dy++) {
-          for (let dx = 0; dx < factor; dx++) sum += pixels[(y * factor + dy) * rowBytes + (x * factor + dx) * 4 + c] ?? 0;
+          for (let dx = 0; dx < factor; dx++)
+            sum += pixels[(y * factor + dy) * rowBytes + (x * factor + dx) * 4 + c] ?? 0;
         }
         out[(y * width + x) * 4 + c] = Math.round(sum / (factor * factor));
       }
