@@ -75,8 +75,11 @@ export const ICONS: readonly Target[] = [
   { source: "art/maskable.svg", output: "public/icons/maskable-512.png", width: 512, height: 512 },
 ];
 
-/** The twelve pictures share a phone's link with the stream's first bytes: together they stay under this. */
-export const PICTURES_BUDGET = 80 * 1024;
+/**
+ * The twelve pictures share a first visit's link with the stream's first bytes: together they stay
+ * under this many bytes, the budget the size test (test/size_budget.test.ts) holds the build to.
+ */
+export const PICTURES_BUDGET = 70_000;
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 

@@ -3,7 +3,7 @@ import { main } from "./main.tsx";
 import { isNativeApp } from "./platform/android/detect.ts";
 import { registerPlatform } from "./platform/register.ts";
 import { servicos, wireServices } from "./platform/servicos.ts";
-import { adiarImagens, liberarQuandoOStreamAbrir } from "./widgets/imagem_adiada.tsx";
+import { adiarImagens, liberarQuandoOStreamAbrir } from "./widgets/imagem_adiada.ts";
 
 await registerPlatform(__PANEL_URL__);
 // Only a first visit in a browser fetches the pictures over the network the stream needs.

@@ -1,6 +1,6 @@
 import type { VNode } from "preact";
 import type { Acao } from "./acao.ts";
-import { ImagemAdiada } from "./imagem_adiada.tsx";
+import { origemAdiada } from "./imagem_adiada.ts";
 
 const IMAGEM_COMPARTILHAR = "images/btncompartilharoff.png";
 
@@ -15,9 +15,10 @@ export class Botao {
    */
   criarImagemClique(imagem: string, acao: Acao, rotulo = ""): VNode {
     return (
-      <ImagemAdiada
+      // biome-ignore lint/a11y/useKeyWithClickEvents: a tap picture, not a control; the keyboard has nothing to reach here
+      <img
         class="imagem-clique"
-        src={imagem}
+        {...origemAdiada(imagem)}
         alt={rotulo}
         width={60}
         height={60}

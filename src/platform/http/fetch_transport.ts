@@ -39,22 +39,43 @@ export function createFetchTransport(limits: TimeLimits = TIME_LIMITS): HttpTran
 export const fetchTransport: HttpTransport = createFetchTransport();
 
 async function sendWithFetch({ url }: HttpRequest, limits: TimeLimits): Promise<HttpResponse> {
-  const deadline = new Deadline(limits);
+  // An AbortController stops the request itself; where a WebView has none, the request runs on
+  // but the caller is told of the time-out all the same.
+  const controller = typeof AbortController === "function" ? new AbortController() : undefined;
+  let expired: Error | undefined;
+  let expire: (error: Error) => void = () => {};
+  const timedOut = new Promise<never>((_, reject) => {
+    expire = reject;
+  });
+  timedOut.catch(() => {});
+  const arm = (ms: number, what: string) =>
+    setTimeout(() => {
+      expired ??= new Error(`time-out: ${what} ${ms / 1000} s`);
+      controller?.abort(expired);
+      expire(expired);
+    }, ms);
+  const headersTimer = arm(limits.headersMs, "no answer (status and headers) within");
+  const wholeTimer = arm(limits.wholeMs, "the whole answer did not arrive within");
   try {
     let response: Response;
     try {
-      response = await deadline.race(
-        fetch(url, { method: "GET", cache: "no-store", credentials: "same-origin", signal: deadline.signal }),
-      );
+      response = await Promise.race([
+        fetch(url, {
+          method: "GET",
+          cache: "no-store",
+          credentials: "same-origin",
+          signal: controller?.signal,
+        }),
+        timedOut,
+      ]);
     } catch (error) {
-      throw networkError(url, deadline.expired ?? error);
+      throw networkError(url, expired ?? error);
     }
-    deadline.headersArrived();
+    clearTimeout(headersTimer);
     let bytes: ArrayBuffer;
     try {
-      bytes = await deadline.race(response.arrayBuffer());
+      bytes = await Promise.race([response.arrayBuffer(), timedOut]);
     } catch (error) {
-      const expired = deadline.expired;
       throw expired ? networkError(url, expired) : failure(url, "the answer broke off", error);
     }
     return {
@@ -64,55 +85,8 @@ async function sendWithFetch({ url }: HttpRequest, limits: TimeLimits): Promise<
       url: response.url || url,
     };
   } finally {
-    deadline.clear();
-  }
-}
-
-/**
- * The two time limits of one request. An AbortController stops the request itself where the
- * browser has one; where it has not (old WebViews), the request runs on but the caller is
- * told of the time-out all the same.
- */
-class Deadline {
-  readonly signal: AbortSignal | undefined;
-  /** The time-out that ended the request, once one has. */
-  expired: Error | undefined;
-  readonly #controller: AbortController | undefined;
-  readonly #timers: Array<ReturnType<typeof setTimeout>> = [];
-  readonly #expiredWaiters: Array<(error: Error) => void> = [];
-  #headersTimer: ReturnType<typeof setTimeout>;
-
-  constructor(limits: TimeLimits) {
-    this.#controller = typeof AbortController === "function" ? new AbortController() : undefined;
-    this.signal = this.#controller?.signal;
-    this.#headersTimer = this.#arm(limits.headersMs, "no answer (status and headers) within");
-    this.#arm(limits.wholeMs, "the whole answer did not arrive within");
-  }
-
-  headersArrived(): void {
-    clearTimeout(this.#headersTimer);
-  }
-
-  /** `work`, or the time-out if that comes first. */
-  race<T>(work: Promise<T>): Promise<T> {
-    if (this.expired) return Promise.reject(this.expired);
-    return Promise.race([work, new Promise<never>((_, reject) => this.#expiredWaiters.push(reject))]);
-  }
-
-  clear(): void {
-    for (const timer of this.#timers) clearTimeout(timer);
-  }
-
-  #arm(ms: number, what: string): ReturnType<typeof setTimeout> {
-    const timer = setTimeout(() => {
-      if (this.expired) return;
-      const seconds = ms >= 1000 ? `${ms / 1000} s` : `${ms} ms`;
-      this.expired = new Error(`time-out: ${what} ${seconds}`);
-      this.#controller?.abort(this.expired);
-      for (const reject of this.#expiredWaiters.splice(0)) reject(this.expired);
-    }, ms);
-    this.#timers.push(timer);
-    return timer;
+    clearTimeout(headersTimer);
+    clearTimeout(wholeTimer);
   }
 }
 

@@ -1,4 +1,3 @@
-import { Component, type JSX } from "preact";
 import { type PlayerState, ProcessingState, type ValueStream } from "../platform/audio/types.ts";
 
 /**
@@ -13,18 +12,21 @@ export const LIMITE_MS = 4_000;
 // Released unless a page holds them back: the Android app's pictures are on the phone, and a
 // page the offline shell answers has them in its cache.
 let liberadas = true;
-const ouvintes = new Set<() => void>();
-
-export function imagensLiberadas(): boolean {
-  return liberadas;
-}
-
 /** Lets every waiting picture load; later drawings load theirs at once. */
 export function liberarImagens(): void {
   if (liberadas) return;
   liberadas = true;
-  for (const ouvinte of [...ouvintes]) ouvinte();
-  ouvintes.clear();
+  for (const imagem of document.querySelectorAll<HTMLImageElement>("img[data-adiada]")) {
+    imagem.src = imagem.dataset.adiada ?? "";
+  }
+}
+
+/**
+ * The attributes of a picture that waits: no `src` while held back, and its address kept where
+ * `liberarImagens` finds it. Preact leaves the `src` set then alone, as no drawing changed it.
+ */
+export function origemAdiada(src: string): { src: string | undefined; "data-adiada": string } {
+  return { src: liberadas ? src : undefined, "data-adiada": src };
 }
 
 /**
@@ -54,37 +56,4 @@ export function liberarQuandoOStreamAbrir(estados: ValueStream<PlayerState>): vo
 export function adiarImagens(): void {
   liberadas = false;
   setTimeout(liberarImagens, LIMITE_MS);
-}
-
-interface Props {
-  readonly src: string;
-  readonly alt: string;
-  readonly class: string;
-  readonly width?: number;
-  readonly height?: number;
-  readonly draggable?: boolean;
-  readonly onClick?: () => void;
-}
-
-/** An <img> that gets its `src` only once the pictures are released. */
-export class ImagemAdiada extends Component<Props, { liberada: boolean }> {
-  private _parar: (() => void) | undefined;
-
-  override state = { liberada: liberadas };
-
-  override componentDidMount(): void {
-    if (this.state.liberada) return;
-    const ouvinte = (): void => this.setState({ liberada: true });
-    ouvintes.add(ouvinte);
-    this._parar = () => ouvintes.delete(ouvinte);
-  }
-
-  override componentWillUnmount(): void {
-    this._parar?.();
-  }
-
-  override render(): JSX.Element {
-    const { src, alt, ...resto } = this.props;
-    return <img {...resto} alt={alt} src={this.state.liberada ? src : undefined} />;
-  }
 }
