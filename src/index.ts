@@ -5,9 +5,9 @@ import { registerPlatform } from "./platform/register.ts";
 import { servicos, wireServices } from "./platform/servicos.ts";
 import { adiarImagens, liberarQuandoOStreamAbrir } from "./widgets/imagem_adiada.ts";
 
-await registerPlatform(__PANEL_URL__);
-// Only a first visit in a browser fetches the pictures over the network the stream needs.
-if (!isNativeApp() && !navigator.serviceWorker?.controller) {
+/** Only a first visit in a browser fetches the pictures over the link the stream needs. */
+function adiarImagensNaPrimeiraVisita(): void {
+  if (isNativeApp() || navigator.serviceWorker?.controller) return;
   adiarImagens();
   const services = servicos();
   wireServices({
@@ -19,6 +19,12 @@ if (!isNativeApp() && !navigator.serviceWorker?.controller) {
     },
   });
 }
-main();
-// The offline shell is set up once the page has loaded, never ahead of the first sound.
-void import("./platform/service_worker.ts");
+
+// Not a top-level await: with one, the bundler keeps the code this entry shares with the lazy
+// Android chunk in a chunk of its own, one more request before the first sound.
+void registerPlatform(__PANEL_URL__).then(() => {
+  adiarImagensNaPrimeiraVisita();
+  main();
+  // The offline shell is set up once the page has loaded, never ahead of the first sound.
+  void import("./platform/service_worker.ts");
+});

@@ -12,8 +12,11 @@ export const LIMITE_MS = 4_000;
 // Released unless a page holds them back: the Android app's pictures are on the phone, and a
 // page the offline shell answers has them in its cache.
 let liberadas = true;
+let pararDeOuvir: (() => void) | undefined;
+
 /** Lets every waiting picture load; later drawings load theirs at once. */
 export function liberarImagens(): void {
+  pararDeOuvir?.();
   if (liberadas) return;
   liberadas = true;
   for (const imagem of document.querySelectorAll<HTMLImageElement>("img[data-adiada]")) {
@@ -32,24 +35,17 @@ export function origemAdiada(src: string): { src: string | undefined; "data-adia
 /**
  * Releases the pictures at the player's first sign that the stream's start no longer needs the
  * link to itself: the source open (buffering, ready, completed), or the player back at idle
- * after loading (the open failed or was stopped). Stops listening once released.
+ * after loading (the open failed or was stopped). Stops listening then.
  */
 export function liberarQuandoOStreamAbrir(estados: ValueStream<PlayerState>): void {
   if (liberadas) return;
   let carregou = false;
-  let parar: (() => void) | undefined;
-  let feito = false;
-  const fim = (): void => {
-    feito = true;
-    parar?.();
-    liberarImagens();
-  };
-  parar = estados.listen(({ processingState }) => {
+  pararDeOuvir = estados.listen(({ processingState }) => {
     if (processingState === ProcessingState.loading) carregou = true;
-    else if (processingState !== ProcessingState.idle || carregou) fim();
+    else if (processingState !== ProcessingState.idle || carregou) liberarImagens();
   });
   // A listener hears the latest value at once, which may already have released the pictures.
-  if (feito) parar();
+  if (liberadas) pararDeOuvir();
 }
 
 /** Holds the pictures back until `liberarImagens`, or LIMITE_MS from now at the latest. */

@@ -50,12 +50,12 @@ async function sendWithFetch({ url }: HttpRequest, limits: TimeLimits): Promise<
   timedOut.catch(() => {});
   const arm = (ms: number, what: string) =>
     setTimeout(() => {
-      expired ??= new Error(`time-out: ${what} ${ms / 1000} s`);
+      expired ??= new Error(`timed out: ${what} in ${ms / 1000} s`);
       controller?.abort(expired);
       expire(expired);
     }, ms);
-  const headersTimer = arm(limits.headersMs, "no answer (status and headers) within");
-  const wholeTimer = arm(limits.wholeMs, "the whole answer did not arrive within");
+  const headersTimer = arm(limits.headersMs, "no headers");
+  const wholeTimer = arm(limits.wholeMs, "answer not complete");
   try {
     let response: Response;
     try {

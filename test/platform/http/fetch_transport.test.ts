@@ -57,14 +57,14 @@ describe("fetch transport", () => {
     const limited = createFetchTransport({ headersMs: 150, wholeMs: 400 });
 
     test.each([
-      ["accepts and never answers", () => {}, "no answer (status and headers) within 0.15 s"],
+      ["accepts and never answers", () => {}, "timed out: no headers in 0.15 s"],
       [
         "sends its headers and never finishes the body",
         (response: ServerResponse) => {
           response.writeHead(200, { "Content-Type": "application/json" });
           response.write("[");
         },
-        "the whole answer did not arrive within 0.4 s",
+        "timed out: answer not complete in 0.4 s",
       ],
     ])("a panel that %s ends in an ordinary network failure", async (_, answer, message) => {
       server.handle((_request, response) => answer(response));
