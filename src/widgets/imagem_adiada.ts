@@ -3,11 +3,13 @@ import { type PlayerState, ProcessingState, type ValueStream } from "../platform
 /**
  * On a first visit over a slow link every byte the pictures take is a byte the stream's start
  * waits for: a phone's browser plays a live stream only once it holds about 32 KB of it. So the
- * background and the footer pictures wait until the stream's first bytes are in (its source has
- * opened), until the player gives up on it, or at most LIMITE_MS; the screen shows the
- * background's colours meanwhile (styles.css). The logo and the player row load at once.
+ * background and the footer pictures wait, over the background's colours (styles.css), until the
+ * stream can play, until the player gives up on it, or LIMITE_MS at most. Where the stream's first
+ * bytes come within LINK_RAPIDO_MS of asking for it, the link is fast enough for both and the
+ * pictures load then. The logo and the player row load at once.
  */
 export const LIMITE_MS = 4_000;
+export const LINK_RAPIDO_MS = 100;
 
 // Released unless a page holds them back: the Android app's pictures are on the phone, and a
 // page the offline shell answers has them in its cache.
@@ -33,16 +35,23 @@ export function origemAdiada(src: string): { src: string | undefined; "data-adia
 }
 
 /**
- * Releases the pictures at the player's first sign that the stream's start no longer needs the
- * link to itself: the source open (buffering, ready, completed), or the player back at idle
- * after loading (the open failed or was stopped). Stops listening then.
+ * Releases the pictures by the player's states (see above): ready or completed, idle after
+ * loading (the open failed or was stopped), or buffering soon after loading. Stops listening then.
  */
-export function liberarQuandoOStreamAbrir(estados: ValueStream<PlayerState>): void {
+export function liberarQuandoOStreamAbrir(
+  estados: ValueStream<PlayerState>,
+  agora: () => number = () => performance.now(),
+): void {
   if (liberadas) return;
-  let carregou = false;
-  pararDeOuvir = estados.listen(({ processingState }) => {
-    if (processingState === ProcessingState.loading) carregou = true;
-    else if (processingState !== ProcessingState.idle || carregou) liberarImagens();
+  let carregando: number | undefined;
+  pararDeOuvir = estados.listen(({ processingState: estado }) => {
+    if (estado === ProcessingState.loading) carregando ??= agora();
+    else if (
+      estado === ProcessingState.buffering
+        ? carregando !== undefined && agora() - carregando < LINK_RAPIDO_MS
+        : estado !== ProcessingState.idle || carregando !== undefined
+    )
+      liberarImagens();
   });
   // A listener hears the latest value at once, which may already have released the pictures.
   if (liberadas) pararDeOuvir();
