@@ -398,12 +398,18 @@ describe("station record from the page's head", () => {
     expect(preloadWarnings(opened)).toEqual([]);
   });
 
-  test("on a repeat visit, with the worker in charge, the panel sees the same requests", async () => {
+  test("on a repeat visit, with the worker in charge, only the panel and the stream use the network, and the panel sees the same requests", async () => {
     const opened = await phone();
     await firstVisit(opened);
     await until(() => station.requests.length >= 4, "the first visit's panel requests");
     await new Promise((resolve) => setTimeout(resolve, 300));
     station.reset();
+    const network: string[] = [];
+    opened.page.on("response", (response) => {
+      const url = new URL(response.url());
+      const live = PANEL_PATHS.includes(url.pathname) || url.origin === new URL(station.streamUrl).origin;
+      if (!live && !response.fromServiceWorker()) network.push(url.pathname);
+    });
     await opened.page.reload();
     expect(await opened.page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe("activated");
     const requests = await startRequests();
@@ -413,6 +419,7 @@ describe("station record from the page's head", () => {
     expect((await stationEntries(opened.page)).initiators).toEqual(["link", "fetch"]);
     await new Promise((resolve) => setTimeout(resolve, 3_500));
     expect(preloadWarnings(opened)).toEqual([]);
+    expect(network).toEqual([]);
   });
 });
 
