@@ -69,10 +69,11 @@ export const PICTURES: readonly Target[] = [
   picture("btninfooff", 180, 180, 32),
 ];
 
+// The 192 px icon is also the page's favicon, which the browser fetches beside the stream's start.
 export const ICONS: readonly Target[] = [
-  { source: "art/icon.svg", output: "public/icons/icon-192.png", width: 192, height: 192 },
-  { source: "art/icon.svg", output: "public/icons/icon-512.png", width: 512, height: 512 },
-  { source: "art/maskable.svg", output: "public/icons/maskable-512.png", width: 512, height: 512 },
+  { source: "art/icon.svg", output: "public/icons/icon-192.png", width: 192, height: 192, colours: 64 },
+  { source: "art/icon.svg", output: "public/icons/icon-512.png", width: 512, height: 512, colours: 64 },
+  { source: "art/maskable.svg", output: "public/icons/maskable-512.png", width: 512, height: 512, colours: 64 },
 ];
 
 /**
