@@ -73,7 +73,13 @@ export const PICTURES: readonly Target[] = [
 export const ICONS: readonly Target[] = [
   { source: "art/icon.svg", output: "public/icons/icon-192.png", width: 192, height: 192, colours: 64 },
   { source: "art/icon.svg", output: "public/icons/icon-512.png", width: 512, height: 512, colours: 64 },
-  { source: "art/maskable.svg", output: "public/icons/maskable-512.png", width: 512, height: 512, colours: 64 },
+  {
+    source: "art/maskable.svg",
+    output: "public/icons/maskable-512.png",
+    width: 512,
+    height: 512,
+    colours: 64,
+  },
 ];
 
 /**
