@@ -3,28 +3,33 @@ import { defineConfig } from "vite";
 import { contentSecurityPolicy } from "./scripts/csp-plugin.ts";
 import { leanPreload } from "./scripts/lean-preload-plugin.ts";
 import { panelUrlFromEnv } from "./scripts/panel-url.ts";
+import { stationPreload, stationPreloadWanted } from "./scripts/station-preload-plugin.ts";
 import { shellWorker } from "./scripts/sw-plugin.ts";
 
-export default defineConfig(({ command }) => ({
-  plugins: [
-    leanPreload(),
-    preact(),
-    contentSecurityPolicy(),
-    // The Android pieces load only inside the app, which never registers the worker.
-    shellWorker({ nativeOnly: /\/src\/platform\/android\// }),
-  ],
-  publicDir: "public",
-  define: {
-    __PANEL_URL__: JSON.stringify(panelUrlFromEnv(process.env.PANEL_URL, { required: command === "build" })),
-  },
-  build: {
-    target: "es2022",
-    sourcemap: true,
-    // The page links the first load's chunks itself; every browser the app targets knows
-    // modulepreload, so no polyfill.
-    modulePreload: { polyfill: false },
-    // dash.js alone is ~820 kB minified; it loads only for a DASH stream, never on the first load.
-    chunkSizeWarningLimit: 900,
-  },
-  server: { host: "127.0.0.1" },
-}));
+export default defineConfig(({ command }) => {
+  const panelUrl = panelUrlFromEnv(process.env.PANEL_URL, { required: command === "build" });
+  return {
+    plugins: [
+      leanPreload(),
+      stationPreload(panelUrl, stationPreloadWanted(panelUrl, process.env.STATION_PRELOAD)),
+      preact(),
+      contentSecurityPolicy(),
+      // The Android pieces load only inside the app, which never registers the worker.
+      shellWorker({ nativeOnly: /\/src\/platform\/android\// }),
+    ],
+    publicDir: "public",
+    define: {
+      __PANEL_URL__: JSON.stringify(panelUrl),
+    },
+    build: {
+      target: "es2022",
+      sourcemap: true,
+      // The page links the first load's chunks itself; every browser the app targets knows
+      // modulepreload, so no polyfill.
+      modulePreload: { polyfill: false },
+      // dash.js alone is ~820 kB minified; it loads only for a DASH stream, never on the first load.
+      chunkSizeWarningLimit: 900,
+    },
+    server: { host: "127.0.0.1" },
+  };
+});

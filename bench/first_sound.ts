@@ -1,27 +1,59 @@
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
-import type { Browser } from "playwright-core";
-import type { Station } from "../demo/station.ts";
-import { launchBrowser, newPhonePage } from "../e2e/support/browser.ts";
+import type { Browser, CDPSession } from "playwright-core";
+import type { Station, StationBehaviour } from "../demo/station.ts";
+import { launchBrowser, newPhonePage, type PhonePage } from "../e2e/support/browser.ts";
 import { CAMINHO_RADIO } from "../src/dados_web/buscar_radios.ts";
 import type { BenchRow } from "./run.ts";
 import { startAppSite } from "./support/app_site.ts";
 import { median, ms, verdict } from "./support/stats.ts";
 
-/** The app may take this much longer than the bare page to its first sound. */
-export const FIRST_SOUND_TARGET = 1.1;
 const SOUND_TIMEOUT_MS = 20_000;
 /** The bare page, written next to the built app so both come from the same origin. */
 const BARE_PAGE = "bench-bare.html";
+const STATION_PATH = CAMINHO_RADIO.split("?")[0] as string;
 
-/** Page-clock times of one load, in ms from navigation start. */
+/** Chromium's slow 4G as Lighthouse models it: 150 ms round trip, 1.6 Mbps down, 750 kbps up. */
+const SLOW_4G = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: 1_600_000 / 8,
+  uploadThroughput: 750_000 / 8,
+};
+
+/** What a stream server such as Icecast sends at once on connect by default. */
+const BURST_64_KB: StationBehaviour["stream"] = { mode: "play", burst: { bytes: 64 * 1024 } };
+
+interface Condition {
+  readonly name: string;
+  /** The stream's behaviour; undefined is the demo's own one-second burst. */
+  readonly stream: StationBehaviour["stream"];
+  readonly network?: typeof SLOW_4G;
+  /** A second visit in the same profile: the app's offline shell (service worker) is in place. */
+  readonly repeat?: boolean;
+  /** How the app's median may compare with the bare page's. */
+  readonly target: { readonly ratio: number } | { readonly behindMs: number };
+}
+
+export const CONDITIONS: readonly Condition[] = [
+  { name: "loopback, demo burst (1 s)", stream: undefined, target: { ratio: 1.1 } },
+  { name: "loopback, 64 KB burst", stream: BURST_64_KB, target: { behindMs: 30 } },
+  { name: "slow 4G, first visit", stream: BURST_64_KB, network: SLOW_4G, target: { ratio: 1.1 } },
+  {
+    name: "slow 4G, repeat visit",
+    stream: BURST_64_KB,
+    network: SLOW_4G,
+    repeat: true,
+    target: { ratio: 1.05 },
+  },
+];
+
+/** Times of one load in ms from its start: page clock for sound, DevTools' network clock for the rest. */
 export interface LoadMarks {
-  /** The last byte of the page itself. */
-  readonly document: number;
-  /** The last station record the page fetched had arrived. */
+  /** The first station request left the page. */
   readonly station: number;
-  /** The page first called play() on a media element. */
-  readonly play: number;
+  /** The first byte of the stream arrived. */
+  readonly streamByte: number;
   /** The media element's position first moved on while playing: sound. */
   readonly sound: number;
 }
@@ -29,13 +61,13 @@ export interface LoadMarks {
 declare global {
   interface Window {
     /** Filled by the first-sound init script. */
-    __firstSound: { play?: number; sound?: number };
+    __firstSound: { sound?: number };
   }
 }
 
 /**
- * Before any page script: note the first play() and then watch every element played for its
- * position to move. Both pages get the same watcher, so its cost is on both sides.
+ * Before any page script: from the first play() on, watch every element played for its position
+ * to move. Both pages get the same watcher, so its cost is on both sides.
  */
 function watchFirstSound(): void {
   const marks: Window["__firstSound"] = {};
@@ -44,7 +76,6 @@ function watchFirstSound(): void {
   let watcher: ReturnType<typeof setInterval> | undefined;
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    marks.play ??= performance.now();
     if (!played.includes(this)) played.push(this);
     // timeupdate comes only every 250 ms or so; polling the position finds the moment to a few ms.
     watcher ??= setInterval(() => {
@@ -57,8 +88,9 @@ function watchFirstSound(): void {
 }
 
 /**
- * The engine's own limit for this job: fetch the station record once, then play its stream in a
- * plain audio element, from an inline script that needs no other file.
+ * The engine's own limit for this job: fetch the station record once (with the app's fetch
+ * options), then play its stream in a plain audio element, from an inline script that needs no
+ * other file.
  */
 export function barePage(stationPath: string): string {
   return `<!doctype html>
@@ -69,7 +101,7 @@ export function barePage(stationPath: string): string {
   </head>
   <body>
     <script>
-      fetch(${JSON.stringify(stationPath)}, { cache: "no-store", credentials: "omit" })
+      fetch(${JSON.stringify(stationPath)}, { cache: "no-store", credentials: "same-origin" })
         .then((answer) => answer.json())
         .then((records) => {
           const audio = new Audio();
@@ -83,13 +115,69 @@ export function barePage(stationPath: string): string {
 `;
 }
 
-async function load(browser: Browser, station: Station, url: string): Promise<LoadMarks> {
+/** The page's requests as DevTools sees them, in seconds of its monotonic clock. */
+function networkMarks(cdp: CDPSession, streamUrl: string) {
+  const seen = { document: Number.NaN, station: Number.NaN, streamByte: Number.NaN };
+  let streamRequest: string | undefined;
+  cdp.on("Network.requestWillBeSent", ({ request, timestamp, type, requestId }) => {
+    if (type === "Document" && Number.isNaN(seen.document)) seen.document = timestamp;
+    if (new URL(request.url).pathname === STATION_PATH && Number.isNaN(seen.station))
+      seen.station = timestamp;
+    if (request.url === streamUrl) streamRequest ??= requestId;
+  });
+  cdp.on("Network.dataReceived", ({ requestId, timestamp, dataLength }) => {
+    if (requestId === streamRequest && dataLength > 0 && Number.isNaN(seen.streamByte))
+      seen.streamByte = timestamp;
+  });
+  return () => ({
+    station: (seen.station - seen.document) * 1000,
+    streamByte: (seen.streamByte - seen.document) * 1000,
+  });
+}
+
+async function waitForWorker(phone: PhonePage): Promise<void> {
+  await phone.page.evaluate(async () => {
+    const worker = (await navigator.serviceWorker.ready).active;
+    if (!worker || worker.state === "activated") return;
+    await new Promise<void>((resolve) => {
+      worker.addEventListener("statechange", () => {
+        if (worker.state === "activated") resolve();
+      });
+    });
+  });
+}
+
+async function untilStreamClosed(station: Station): Promise<void> {
+  // The next load must not share the stream server with this one's connection.
+  const deadline = Date.now() + 5_000;
+  while (station.stream.openConnections > 0 && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+async function load(
+  browser: Browser,
+  station: Station,
+  url: string,
+  condition: Condition,
+): Promise<LoadMarks> {
   const phone = await newPhonePage(browser);
   try {
+    if (condition.repeat) {
+      // The first visit, on the open link: the app's worker installs its shell meanwhile.
+      await phone.page.goto(url);
+      if (!url.endsWith(BARE_PAGE)) await waitForWorker(phone);
+      await phone.page.goto("about:blank");
+      await untilStreamClosed(station);
+    }
     await phone.context.addInitScript(watchFirstSound);
-    await phone.page.goto(url);
+    const cdp = await phone.context.newCDPSession(phone.page);
+    await cdp.send("Network.enable");
+    if (condition.network) await cdp.send("Network.emulateNetworkConditions", condition.network);
+    const network = networkMarks(cdp, station.streamUrl);
+    await phone.page.goto(url, { waitUntil: "commit" });
     await phone.page
-      .waitForFunction(() => window.__firstSound.sound !== undefined, undefined, {
+      .waitForFunction(() => window.__firstSound?.sound !== undefined, undefined, {
         timeout: SOUND_TIMEOUT_MS,
         polling: 50,
       })
@@ -102,32 +190,18 @@ async function load(browser: Browser, station: Station, url: string): Promise<Lo
           },
         );
       });
-    return await phone.page.evaluate((stationPath) => {
-      const [navigation] = performance.getEntriesByType("navigation") as PerformanceNavigationTiming[];
-      const records = performance
-        .getEntriesByType("resource")
-        .filter((entry) => entry.name.includes(stationPath)) as PerformanceResourceTiming[];
-      return {
-        document: navigation?.responseEnd ?? Number.NaN,
-        station: Math.max(...records.map((record) => record.responseEnd)),
-        play: window.__firstSound.play ?? Number.NaN,
-        sound: window.__firstSound.sound ?? Number.NaN,
-      };
-    }, CAMINHO_RADIO.split("?")[0] as string);
+    const sound = await phone.page.evaluate(() => window.__firstSound.sound ?? Number.NaN);
+    return { ...network(), sound };
   } finally {
     await phone.close();
-    // The next load must not share the stream server with this one's connection.
-    const deadline = Date.now() + 5_000;
-    while (station.stream.openConnections > 0 && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    await untilStreamClosed(station);
   }
 }
 
 /**
- * Navigation start to sound, in Chromium on loopback, for the built app and for the bare page,
- * alternating in one browser: each load in a fresh context (empty cache, no service worker),
- * the order switched every round, one load of each before the runs to warm Chromium up.
+ * Navigation start to sound, in Chromium, for the built app and for the bare page, alternating in
+ * one browser, in each condition: each load in a fresh context (a first visit, or a repeat visit
+ * in that context), the order switched every round, one load of each before the runs.
  */
 export async function firstSound(runs = 11): Promise<BenchRow[]> {
   const site = await startAppSite("first-sound");
@@ -136,38 +210,53 @@ export async function firstSound(runs = 11): Promise<BenchRow[]> {
     await writeFile(path.join(site.outDir, BARE_PAGE), barePage(CAMINHO_RADIO));
     browser = await launchBrowser();
     const pages = { app: `${site.station.url}/`, bare: `${site.station.url}/${BARE_PAGE}` } as const;
-    const marks: Record<keyof typeof pages, LoadMarks[]> = { app: [], bare: [] };
-    for (let round = -1; round < runs; round++) {
-      const order = round % 2 === 0 ? (["app", "bare"] as const) : (["bare", "app"] as const);
-      for (const kind of order) {
-        const got = await load(browser, site.station, pages[kind]);
-        if (round >= 0) marks[kind].push(got);
+    const rows: BenchRow[] = [];
+    for (const condition of CONDITIONS) {
+      site.station.reset();
+      site.station.behave = condition.stream ? { stream: condition.stream } : {};
+      const marks: Record<keyof typeof pages, LoadMarks[]> = { app: [], bare: [] };
+      for (let round = -1; round < runs; round++) {
+        const order = round % 2 === 0 ? (["app", "bare"] as const) : (["bare", "app"] as const);
+        for (const kind of order) {
+          const got = await load(browser, site.station, pages[kind], condition);
+          if (round >= 0) marks[kind].push(got);
+        }
       }
+      rows.push(...firstSoundRows(condition, marks.app, marks.bare));
     }
-    return firstSoundRows(marks.app, marks.bare);
+    return rows;
   } finally {
     await browser?.close();
     await site.close();
   }
 }
 
-export function firstSoundRows(app: readonly LoadMarks[], bare: readonly LoadMarks[]): BenchRow[] {
+export function firstSoundRows(
+  condition: Condition,
+  app: readonly LoadMarks[],
+  bare: readonly LoadMarks[],
+): BenchRow[] {
   const row = (measure: string, value: string): BenchRow => ({ bench: "first sound", measure, value });
+  const at = (of: readonly LoadMarks[], key: keyof LoadMarks) => median(of.map((mark) => mark[key]));
   const describe = (of: readonly LoadMarks[]) => {
-    const at = (key: keyof LoadMarks) => median(of.map((mark) => mark[key]));
     const sounds = of.map((mark) => mark.sound);
     return (
-      `${ms(at("sound"))} (range ${ms(Math.min(...sounds))}–${ms(Math.max(...sounds))}; ` +
-      `page ${ms(at("document"))}, station record ${ms(at("station"))}, play() ${ms(at("play"))})`
+      `${ms(at(of, "sound"))} (range ${ms(Math.min(...sounds))}–${ms(Math.max(...sounds))}; ` +
+      `station request leaves ${ms(at(of, "station"))}, first stream byte ${ms(at(of, "streamByte"))})`
     );
   };
-  const ratio = median(app.map((mark) => mark.sound)) / median(bare.map((mark) => mark.sound));
+  const appSound = at(app, "sound");
+  const bareSound = at(bare, "sound");
+  const ratio = appSound / bareSound;
+  const behind = appSound - bareSound;
+  const { target } = condition;
+  const judged =
+    "ratio" in target
+      ? `${ratio.toFixed(2)}, app ${ms(behind)} behind (target ≤ ${target.ratio.toFixed(2)}: ${verdict(ratio <= target.ratio)})`
+      : `${ratio.toFixed(2)}, app ${ms(behind)} behind (target ≤ ${ms(target.behindMs)} behind: ${verdict(behind <= target.behindMs)})`;
   return [
-    row(`app, median of ${app.length}`, describe(app)),
-    row(`bare page, median of ${bare.length}`, describe(bare)),
-    row(
-      "app ÷ bare page",
-      `${ratio.toFixed(2)} (target ≤ ${FIRST_SOUND_TARGET.toFixed(2)}: ${verdict(ratio <= FIRST_SOUND_TARGET)})`,
-    ),
+    row(`${condition.name}: app, median of ${app.length}`, describe(app)),
+    row(`${condition.name}: bare page, median of ${bare.length}`, describe(bare)),
+    row(`${condition.name}: app ÷ bare page`, judged),
   ];
 }

@@ -173,6 +173,20 @@ describe("stream scripting", () => {
     expect(station.stream.openConnections).toBe(1);
   });
 
+  test.each([
+    { burst: { bytes: 64 * 1024 }, at: 64 * 1024 },
+    { burst: { ms: 2_000 }, at: (2_000 / tune.frameDurationMs) * (tune.bytes.length / tune.frames.length) },
+  ])("a scripted burst of $burst arrives at once on connect, real time after it", async ({ burst, at }) => {
+    station.behave.stream = { mode: "play", burst };
+    const received = collect(await listen());
+    await vi.waitFor(() => expect(received.bytes.length).toBeGreaterThan(0));
+    await sleep(60);
+    const frame = tune.bytes.length / tune.frames.length;
+    expect(received.bytes.length).toBeGreaterThanOrEqual(at - frame);
+    // Real time adds about 16 KB a second; a second burst would double it.
+    expect(received.bytes.length).toBeLessThan(at + 12 * 1024);
+  });
+
   test("an unavailable stream drops its listeners and refuses connections, then comes back on its port", async () => {
     const received = collect(await listen());
     await station.stream.setAvailable(false);

@@ -3,7 +3,11 @@ import type { Socket } from "node:net";
 import type { Tune } from "./tune.ts";
 
 export type StreamBehaviour =
-  | { mode: "play" }
+  | {
+      mode: "play";
+      /** What a listener gets at once on connect, instead of the default one second of audio. */
+      burst?: { readonly ms: number } | { readonly bytes: number };
+    }
   | { mode: "status"; status: number }
   | { mode: "drop"; afterMs: number }
   | { mode: "stall"; afterMs: number };
@@ -21,6 +25,8 @@ interface Listener {
   readonly connectedAt: number;
   /** Frames due by the clock are counted from here; moved on when the listener falls behind. */
   clockStart: number;
+  /** Frames sent at once on connect, and the most a listener may be ahead of real time. */
+  readonly burstFrames: number;
   framesSent: number;
   position: number;
   stalled: boolean;
@@ -249,6 +255,7 @@ export class StreamServer {
       res,
       connectedAt: now,
       clockStart: now,
+      burstFrames: this.#burstFramesFor(behaviour),
       framesSent: 0,
       position: 0,
       stalled: false,
@@ -281,6 +288,14 @@ export class StreamServer {
     }, TICK_MS);
   }
 
+  #burstFramesFor(behaviour: Exclude<StreamBehaviour, { mode: "status" }>): number {
+    const burst = behaviour.mode === "play" ? behaviour.burst : undefined;
+    if (burst === undefined) return this.#burstFrames;
+    const { tune } = this.#options;
+    if ("ms" in burst) return Math.floor(burst.ms / tune.frameDurationMs);
+    return Math.ceil(burst.bytes / (tune.bytes.length / tune.frames.length));
+  }
+
   #stopClock(): void {
     clearInterval(this.#clock);
     this.#clock = undefined;
@@ -292,14 +307,15 @@ export class StreamServer {
     const { tune } = this.#options;
     const frames = tune.frames;
     const elapsedFrames = Math.floor((now - listener.clockStart) / tune.frameDurationMs);
-    let due = this.#burstFrames + elapsedFrames - listener.framesSent;
-    if (due > this.#burstFrames) {
+    const burstFrames = listener.burstFrames;
+    let due = burstFrames + elapsedFrames - listener.framesSent;
+    if (due > burstFrames) {
       // The listener stopped reading for a while: like a live server, the audio it missed is gone,
       // and it never gets more than one burst ahead of real time.
-      const skipped = due - this.#burstFrames;
+      const skipped = due - burstFrames;
       listener.position = (listener.position + skipped) % frames.length;
       listener.clockStart += skipped * tune.frameDurationMs;
-      due = this.#burstFrames;
+      due = burstFrames;
     }
     if (due <= 0) return;
     const chunks: Uint8Array[] = [];

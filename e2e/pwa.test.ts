@@ -351,6 +351,125 @@ describe("offline app shell", () => {
   });
 });
 
+describe("station record from the page's head", () => {
+  const STATION = `${PANEL_ENDPOINTS.station.path}?${PANEL_ENDPOINTS.station.query}`;
+
+  /** The panel's requests of one start, in the order they reached it, once all four are in. */
+  async function startRequests(): Promise<string[]> {
+    const panel = () => station.requests.filter((request) => PANEL_PATHS.includes(request.path));
+    await until(() => panel().length >= 4, "the four panel requests of a start");
+    // A fifth would come now if a station request had been sent a third time.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    return panel()
+      .slice()
+      .sort((a, b) => a.at - b.at)
+      .map((request) => `${request.path}?${request.query}`);
+  }
+
+  /** The page's own view: which station loads it started and whether one left ahead of the script. */
+  function stationEntries(page: Page) {
+    return page.evaluate((path) => {
+      const entries = performance.getEntriesByType("resource") as PerformanceResourceTiming[];
+      const script = entries.find((entry) => /\/assets\/index-[\w-]+\.js$/.test(entry.name));
+      const stations = entries.filter((entry) => new URL(entry.name).pathname === path);
+      return {
+        initiators: stations.map((entry) => entry.initiatorType),
+        beforeScript: script !== undefined && stations.some((entry) => entry.startTime < script.responseEnd),
+      };
+    }, PANEL_ENDPOINTS.station.path);
+  }
+
+  const preloadWarnings = (opened: PhonePage) => opened.consoleLines.filter((line) => /preload/i.test(line));
+
+  test("the page asks for the station record before its script arrives, and the first station fetch takes that answer", async () => {
+    const opened = await phone();
+    await opened.page.goto(`${station.url}/`);
+    expect(await startRequests()).toEqual([
+      STATION,
+      STATION,
+      `${PANEL_ENDPOINTS.audience.path}?${PANEL_ENDPOINTS.audience.query}`,
+      `${PANEL_ENDPOINTS.programme.path}?${PANEL_ENDPOINTS.programme.query}`,
+    ]);
+    await soundAdvances(opened.page);
+    // The preload's entry and one fetch of its own: a preload left unused would add a second fetch.
+    expect(await stationEntries(opened.page)).toEqual({ initiators: ["link", "fetch"], beforeScript: true });
+    // Chromium warns a few seconds after the load event about a preload nobody took.
+    await new Promise((resolve) => setTimeout(resolve, 3_500));
+    expect(preloadWarnings(opened)).toEqual([]);
+  });
+
+  test("on a repeat visit, with the worker in charge, only the panel and the stream use the network, and the panel sees the same requests", async () => {
+    const opened = await phone();
+    await firstVisit(opened);
+    await until(() => station.requests.length >= 4, "the first visit's panel requests");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    station.reset();
+    const network: string[] = [];
+    opened.page.on("response", (response) => {
+      const url = new URL(response.url());
+      const live = PANEL_PATHS.includes(url.pathname) || url.origin === new URL(station.streamUrl).origin;
+      if (!live && !response.fromServiceWorker()) network.push(url.pathname);
+    });
+    await opened.page.reload();
+    expect(await opened.page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe("activated");
+    const requests = await startRequests();
+    expect(requests.filter((request) => request === STATION)).toHaveLength(2);
+    expect(requests.slice(0, 2)).toEqual([STATION, STATION]);
+    await soundAdvances(opened.page);
+    expect((await stationEntries(opened.page)).initiators).toEqual(["link", "fetch"]);
+    await new Promise((resolve) => setTimeout(resolve, 3_500));
+    expect(preloadWarnings(opened)).toEqual([]);
+    expect(network).toEqual([]);
+  });
+});
+
+describe("pictures and the stream's first bytes", () => {
+  const HELD_BACK = ["images/fundo.png", "images/btnplayeron.png", "images/btninfooff.png"];
+
+  /** Once the logo is drawn: which of the held-back pictures the page has asked for, and what it shows. */
+  async function whenLogoShows(opened: PhonePage, requested: readonly string[]) {
+    await opened.page.waitForFunction(() => {
+      const image = document.querySelector<HTMLImageElement>('img[src="images/logo.png"]');
+      return image?.complete === true && image.naturalWidth > 0;
+    });
+    return {
+      requested: HELD_BACK.filter((file) => requested.some((url) => url.endsWith(`/${file}`))),
+      withoutSource: await opened.page.$$eval("img:not([src])", (images) => images.length),
+      background: await opened.page.$eval(".tela", (tela) => getComputedStyle(tela).backgroundImage),
+    };
+  }
+
+  test("on a first visit the background and the footer wait for the stream, over the background's colours", async () => {
+    // The stream's address comes late, so the stream is not open when the logo is drawn.
+    station.behave.station = { delayMs: 1_500 };
+    const opened = await phone();
+    const requested: string[] = [];
+    opened.page.on("request", (request) => requested.push(request.url()));
+    await opened.page.goto(`${station.url}/`);
+    const early = await whenLogoShows(opened, requested);
+    expect(early.requested).toEqual([]);
+    expect(early.withoutSource).toBe(6);
+    expect(early.background).toContain("linear-gradient");
+    await soundAdvances(opened.page, 0.2);
+    await opened.page.waitForFunction(() =>
+      [...document.images].every((image) => image.complete && image.naturalWidth > 0),
+    );
+    expect(await opened.page.$$eval("img:not([src])", (images) => images.length)).toBe(0);
+  });
+
+  test("on a repeat visit, with the pictures in the worker's cache, they come with the first drawing", async () => {
+    const opened = await phone();
+    await firstVisit(opened);
+    station.behave.station = { delayMs: 1_500 };
+    const requested: string[] = [];
+    opened.page.on("request", (request) => requested.push(request.url()));
+    await opened.page.reload();
+    const early = await whenLogoShows(opened, requested);
+    expect(early.requested).toEqual(HELD_BACK);
+    expect(early.withoutSource).toBe(0);
+  });
+});
+
 describe("Content-Security-Policy", () => {
   let streams: SegmentedStreams;
 

@@ -182,88 +182,101 @@ describe("share", () => {
 });
 
 describe("the screen", () => {
-  test("lays out every item where the design puts it on a 412×915 phone", async () => {
-    app = await openApp(browser, station);
-    const { page } = app;
-    await page.waitForFunction(() =>
-      Array.from(document.images).every((img) => img.complete && img.naturalWidth > 0),
-    );
-    const caixa = async (selector: string) => {
-      const box = await page.locator(selector).first().boundingBox();
-      if (!box) throw new Error(`${selector} is not on screen`);
-      return box;
-    };
-    const perto = (actual: number, expected: number) =>
-      expect(Math.abs(actual - expected)).toBeLessThanOrEqual(1);
+  // Below 338 px, the player row's width by the design's sizes, the row and the footer shrink by
+  // one factor; from there up every size is the design's own.
+  test.each([
+    { width: 412, height: 915, escala: 1 },
+    { width: 360, height: 640, escala: 1 },
+    { width: 320, height: 568, escala: 320 / 338 },
+  ])(
+    "lays out every item where the design puts it on a $width×$height phone",
+    async ({ width, height, escala }) => {
+      app = await openApp(browser, station, { width, height });
+      const { page } = app;
+      await page.waitForFunction(() =>
+        Array.from(document.images).every((img) => img.complete && img.naturalWidth > 0),
+      );
+      const caixa = async (selector: string) => {
+        const box = await page.locator(selector).first().boundingBox();
+        if (!box) throw new Error(`${selector} is not on screen`);
+        return box;
+      };
+      const perto = (actual: number, expected: number) =>
+        expect(Math.abs(actual - expected)).toBeLessThanOrEqual(1);
+      const u = (logical: number) => logical * escala;
 
-    const rodape = await caixa(".barra-rodape");
-    perto(rodape.y, 915 - 76);
-    perto(rodape.height, 76);
-    const fotos = await page.locator(".barra-rodape img").evaluateAll((imgs) =>
-      imgs.map((img) => {
-        const r = img.getBoundingClientRect();
-        return { src: img.getAttribute("src"), x: r.x, y: r.y, w: r.width, h: r.height };
-      }),
-    );
-    expect(fotos.map((f) => f.src)).toEqual([
-      "images/btnplayeron.png",
-      "images/btnsiteoff.png",
-      "images/btnwhatsappoff.png",
-      "images/btnfacebookoff.png",
-      "images/btninfooff.png",
-    ]);
-    fotos.forEach((f, i) => {
-      perto(f.x, (412 - 300) / 2 + 60 * i);
-      perto(f.y, 915 - 76 + 8);
-      perto(f.w, 60);
-      perto(f.h, 60);
-    });
+      const rodape = await caixa(".barra-rodape");
+      perto(rodape.y, height - u(76));
+      perto(rodape.height, u(76));
+      const fotos = await page.locator(".barra-rodape img").evaluateAll((imgs) =>
+        imgs.map((img) => {
+          const r = img.getBoundingClientRect();
+          return { src: img.getAttribute("src"), x: r.x, y: r.y, w: r.width, h: r.height };
+        }),
+      );
+      expect(fotos.map((f) => f.src)).toEqual([
+        "images/btnplayeron.png",
+        "images/btnsiteoff.png",
+        "images/btnwhatsappoff.png",
+        "images/btnfacebookoff.png",
+        "images/btninfooff.png",
+      ]);
+      fotos.forEach((f, i) => {
+        perto(f.x, (width - u(300)) / 2 + u(60) * i);
+        perto(f.y, height - u(76) + u(8));
+        perto(f.w, u(60));
+        perto(f.h, u(60));
+      });
 
-    const area = await caixa(".area-player");
-    perto(area.width, 90);
-    perto(area.height, 90);
-    perto(area.y + area.height, rodape.y);
-    const menos = await caixa('img[src="images/volumemenos.png"]');
-    const mais = await caixa('img[src="images/volumemais.png"]');
-    const slider = await caixa(".slider-volume");
-    const share = await caixa(".area-compartilhar");
-    perto(menos.height, 28);
-    perto(mais.height, 28);
-    perto(slider.width, 110);
-    perto(share.width, 80);
-    perto(share.height, 80);
-    // Side by side, in order, centred as a group, each centred on the row's middle.
-    perto(menos.x, area.x + 90);
-    perto(slider.x, menos.x + menos.width);
-    perto(mais.x, slider.x + 110);
-    perto(share.x, mais.x + mais.width);
-    perto(area.x, 412 - (share.x + 80));
-    for (const item of [menos, slider, mais, share]) perto(item.y + item.height / 2, area.y + 45);
-    const icone = await caixa('.area-compartilhar img[src="images/btncompartilharoff.png"]');
-    perto(icone.width, 40);
-    const play = await caixa(
-      '.area-player img[src="images/btnplay.png"], .area-player img[src="images/btnstop.png"]',
-    );
-    perto(play.width, 85);
-    perto(play.height, 85);
+      const area = await caixa(".area-player");
+      perto(area.width, u(90));
+      perto(area.height, u(90));
+      perto(area.y + area.height, rodape.y);
+      const menos = await caixa('img[src="images/volumemenos.png"]');
+      const mais = await caixa('img[src="images/volumemais.png"]');
+      const slider = await caixa(".slider-volume");
+      const share = await caixa(".area-compartilhar");
+      perto(menos.height, u(28));
+      perto(mais.height, u(28));
+      perto(slider.width, u(110));
+      perto(share.width, u(80));
+      perto(share.height, u(80));
+      // Side by side, in order, centred as a group, each centred on the row's middle, all on screen.
+      perto(menos.x, area.x + u(90));
+      perto(slider.x, menos.x + menos.width);
+      perto(mais.x, slider.x + u(110));
+      perto(share.x, mais.x + mais.width);
+      perto(area.x, width - (share.x + u(80)));
+      expect(area.x).toBeGreaterThanOrEqual(-0.5);
+      expect(share.x + share.width).toBeLessThanOrEqual(width + 0.5);
+      for (const item of [menos, slider, mais, share]) perto(item.y + item.height / 2, area.y + u(45));
+      const icone = await caixa('.area-compartilhar img[src="images/btncompartilharoff.png"]');
+      perto(icone.width, u(40));
+      const play = await caixa(
+        '.area-player img[src="images/btnplay.png"], .area-player img[src="images/btnstop.png"]',
+      );
+      perto(play.width, u(85));
+      perto(play.height, u(85));
 
-    const logo = await caixa('img[src="images/logo.png"]');
-    perto(logo.x, 20);
-    perto(logo.y, 0);
-    perto(logo.height, area.y);
-    expect(logo.width).toBeLessThanOrEqual(412 - 40 + 1);
-    const fundo = await caixa('img[src="images/fundo.png"]');
-    expect(fundo).toEqual({ x: 0, y: 0, width: 412, height: 915 });
-    expect(await page.evaluate(() => document.title)).toBe("Rádio Quelmaré FM");
+      const logo = await caixa('img[src="images/logo.png"]');
+      perto(logo.x, 20);
+      perto(logo.y, 0);
+      perto(logo.height, area.y);
+      expect(logo.width).toBeLessThanOrEqual(width - 40 + 1);
+      const fundo = await caixa('img[src="images/fundo.png"]');
+      expect(fundo).toEqual({ x: 0, y: 0, width, height });
+      expect(await page.evaluate(() => document.title)).toBe("Rádio Quelmaré FM");
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe("pt-BR");
+      if (width !== 412) return;
 
-    // The README's picture of the screen: written on every run, kept when UPDATE_SCREENSHOT=1.
-    await parar(page).waitFor();
-    const foto = await page.screenshot();
-    await mkdir("test-results", { recursive: true });
-    await writeFile("test-results/screenshot.png", foto);
-    if (process.env.UPDATE_SCREENSHOT === "1") await writeFile("docs/screenshot.png", foto);
-    expect(await page.evaluate(() => document.documentElement.lang)).toBe("pt-BR");
-  });
+      // The README's picture of the screen: written on every run, kept when UPDATE_SCREENSHOT=1.
+      await parar(page).waitFor();
+      const foto = await page.screenshot();
+      await mkdir("test-results", { recursive: true });
+      await writeFile("test-results/screenshot.png", foto);
+      if (process.env.UPDATE_SCREENSHOT === "1") await writeFile("docs/screenshot.png", foto);
+    },
+  );
 
   test("the waiting circle is an 85×85 box in the play/stop area while the stream loads", async () => {
     station.behave = { stream: { mode: "stall", afterMs: 0 } };

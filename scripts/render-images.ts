@@ -13,6 +13,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { deflateSync, inflateSync } from "node:zlib";
 import { Resvg } from "@resvg/resvg-js";
+import { quantise } from "./quantise.ts";
 
 /** Every colour the artwork may use; docs/pictures.md lists the same set with its roles. */
 export const PALETTE = {
@@ -33,38 +34,59 @@ interface Target {
   /** Pixel size of the PNG: three times the size the app draws it at (see docs/pictures.md). */
   width: number;
   height: number;
+  /** At most this many colours (see `quantise`); left out, the picture keeps every colour it renders to. */
+  colours?: number;
+  /**
+   * Rendered this many times larger and averaged down before quantising: resvg's gradients carry
+   * a little noise of their own, which would otherwise fray the edges of the colour bands.
+   */
+  supersample?: number;
 }
 
-const picture = (name: string, width: number, height: number): Target => ({
+const picture = (name: string, width: number, height: number, colours: number, supersample = 1): Target => ({
   source: `art/${name}.svg`,
   output: `public/images/${name}.png`,
   width,
   height,
+  colours,
+  supersample,
 });
 
+// Soft glows need no more pixels than a 360×640 screen at 2x; everything else is drawn at 3x its
+// size on the screen. Colours: as few as keep the gradients from banding visibly.
 export const PICTURES: readonly Target[] = [
-  picture("fundo", 1080, 1920),
-  picture("logo", 1200, 800),
-  picture("btnplay", 255, 255),
-  picture("btnstop", 255, 255),
-  picture("volumemenos", 75, 84),
-  picture("volumemais", 99, 84),
-  picture("btncompartilharoff", 120, 120),
-  picture("btnplayeron", 180, 180),
-  picture("btnsiteoff", 180, 180),
-  picture("btnwhatsappoff", 180, 180),
-  picture("btnfacebookoff", 180, 180),
-  picture("btninfooff", 180, 180),
+  picture("fundo", 720, 1280, 64, 3),
+  picture("logo", 1116, 744, 64),
+  picture("btnplay", 255, 255, 64),
+  picture("btnstop", 255, 255, 64),
+  picture("volumemenos", 75, 84, 32),
+  picture("volumemais", 99, 84, 32),
+  picture("btncompartilharoff", 120, 120, 32),
+  picture("btnplayeron", 180, 180, 48),
+  picture("btnsiteoff", 180, 180, 32),
+  picture("btnwhatsappoff", 180, 180, 32),
+  picture("btnfacebookoff", 180, 180, 32),
+  picture("btninfooff", 180, 180, 32),
 ];
 
+// The 192 px icon is also the page's favicon, which the browser fetches beside the stream's start.
 export const ICONS: readonly Target[] = [
-  { source: "art/icon.svg", output: "public/icons/icon-192.png", width: 192, height: 192 },
-  { source: "art/icon.svg", output: "public/icons/icon-512.png", width: 512, height: 512 },
-  { source: "art/maskable.svg", output: "public/icons/maskable-512.png", width: 512, height: 512 },
+  { source: "art/icon.svg", output: "public/icons/icon-192.png", width: 192, height: 192, colours: 64 },
+  { source: "art/icon.svg", output: "public/icons/icon-512.png", width: 512, height: 512, colours: 64 },
+  {
+    source: "art/maskable.svg",
+    output: "public/icons/maskable-512.png",
+    width: 512,
+    height: 512,
+    colours: 64,
+  },
 ];
 
-/** The twelve pictures load with the first screen, so together they stay under this many bytes. */
-export const PICTURES_BUDGET = 300 * 1024;
+/**
+ * The twelve pictures share a first visit's link with the stream's first bytes: together they stay
+ * under this many bytes, the budget the size test (test/size_budget.test.ts) holds the build to.
+ */
+export const PICTURES_BUDGET = 70_000;
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -90,22 +112,25 @@ export function checkSource(svg: string): string[] {
  * ones, while PNG stores colour and alpha apart.
  */
 export function render(svg: string, target: Target): Uint8Array {
+  const factor = target.supersample ?? 1;
+  const width = target.width * factor;
+  const height = target.height * factor;
   let image: ReturnType<Resvg["render"]>;
   try {
     image = new Resvg(svg, {
-      fitTo: { mode: "width", value: target.width },
+      fitTo: { mode: "width", value: width },
       font: { loadSystemFonts: false },
       shapeRendering: 2,
     }).render();
   } catch (error) {
     throw new Error(`${target.source} cannot be rendered: ${error instanceof Error ? error.message : error}`);
   }
-  if (image.width !== target.width || image.height !== target.height) {
+  if (image.width !== width || image.height !== height) {
     throw new Error(
-      `${target.source} renders to ${image.width}x${image.height}, expected ${target.width}x${target.height}: fix its viewBox`,
+      `${target.source} renders to ${image.width}x${image.height}, expected ${width}x${height}: fix its viewBox`,
     );
   }
-  const rgba = new Uint8Array(image.pixels);
+  const rgba = factor === 1 ? new Uint8Array(image.pixels) : shrink(image.pixels, target, factor);
   for (let i = 0; i < rgba.length; i += 4) {
     const alpha = rgba[i + 3] ?? 0;
     if (alpha === 255) continue;
@@ -113,7 +138,27 @@ export function render(svg: string, target: Target): Uint8Array {
       rgba[c] = alpha === 0 ? 0 : Math.min(255, Math.round(((rgba[c] ?? 0) * 255) / alpha));
     }
   }
-  return rgba;
+  return target.colours === undefined ? rgba : quantise(rgba, target.colours);
+}
+
+/** Averages each factor×factor block of premultiplied pixels into one. */
+function shrink(pixels: Uint8Array, target: Target, factor: number): Uint8Array {
+  const { width, height } = target;
+  const out = new Uint8Array(width * height * 4);
+  const rowBytes = width * factor * 4;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      for (let c = 0; c < 4; c++) {
+        let sum = 0;
+        for (let dy = 0; dy < factor; dy++) {
+          for (let dx = 0; dx < factor; dx++)
+            sum += pixels[(y * factor + dy) * rowBytes + (x * factor + dx) * 4 + c] ?? 0;
+        }
+        out[(y * width + x) * 4 + c] = Math.round(sum / (factor * factor));
+      }
+    }
+  }
+  return out;
 }
 
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {

@@ -8,8 +8,8 @@ export const KB = 1_000;
 
 /** The first page load's JavaScript and CSS, gzipped. */
 export const INITIAL_BUDGET_BYTES = 15 * KB;
-/** The twelve pictures of the screen together, as stored. */
-export const PICTURES_BUDGET_BYTES = 300 * KB;
+/** The twelve pictures of the screen together, as stored: they share a first visit's link with the stream. */
+export const PICTURES_BUDGET_BYTES = 70 * KB;
 /** How many pictures the screen draws from public/images. */
 export const PICTURE_COUNT = 12;
 

@@ -42,8 +42,13 @@ export interface AppPage extends PhonePage {
   compartilhados(): Promise<string[]>;
 }
 
-export async function openApp(browser: Browser, station: Station): Promise<AppPage> {
-  const phone = await newPhonePage(browser);
+/** Opens the app on a phone of the harness's shape, or of `viewport` when given. */
+export async function openApp(
+  browser: Browser,
+  station: Station,
+  viewport?: { readonly width: number; readonly height: number },
+): Promise<AppPage> {
+  const phone = await newPhonePage(browser, viewport);
   await phone.context.addInitScript(recordMedia);
   await phone.context.addInitScript(instrument);
   const panelRequests: string[] = [];

@@ -101,9 +101,15 @@ export interface PhonePage {
   close(): Promise<void>;
 }
 
-/** A page in a fresh context shaped like a mid-range Android phone, Brazilian Portuguese locale. */
-export async function newPhonePage(browser: Browser): Promise<PhonePage> {
-  const context = await browser.newContext(PHONE);
+/**
+ * A page in a fresh context shaped like a mid-range Android phone, Brazilian Portuguese locale;
+ * `viewport` gives another screen size.
+ */
+export async function newPhonePage(
+  browser: Browser,
+  viewport?: { readonly width: number; readonly height: number },
+): Promise<PhonePage> {
+  const context = await browser.newContext(viewport ? { ...PHONE, viewport } : PHONE);
   const page = await context.newPage();
   const consoleLines: string[] = [];
   const consoleErrors: string[] = [];

@@ -10,6 +10,7 @@ import { servicos } from "../platform/servicos.ts";
 import { State, type StatefulWidget } from "../platform/toolkit/state.ts";
 import { BarraRodape } from "../widgets/barra_rodape.tsx";
 import { Botao } from "../widgets/botao.tsx";
+import { origemAdiada } from "../widgets/imagem_adiada.ts";
 import { textoCompartilhar } from "./texto_compartilhar.ts";
 
 /** The app's one screen. */
@@ -112,7 +113,7 @@ export class _HomePageState extends State {
   override build(): ComponentChild {
     return (
       <div class="tela">
-        <img class="tela__fundo" src="images/fundo.png" alt="" draggable={false} />
+        <img class="tela__fundo" {...origemAdiada("images/fundo.png")} alt="" draggable={false} />
         <main class="pagina">
           <div class="area-logo">
             <img class="area-logo__logo" src="images/logo.png" alt="Rádio Quelmaré FM" draggable={false} />

@@ -1,5 +1,6 @@
 import type { VNode } from "preact";
 import type { Acao } from "./acao.ts";
+import { origemAdiada } from "./imagem_adiada.ts";
 
 const IMAGEM_COMPARTILHAR = "images/btncompartilharoff.png";
 
@@ -8,13 +9,16 @@ const IMAGEM_COMPARTILHAR = "images/btncompartilharoff.png";
  * tap or press, is never awaited, and the piece is never disabled.
  */
 export class Botao {
-  /** A picture that reacts to taps, drawn 60×60, with no frame and no press effect. */
+  /**
+   * A picture that reacts to taps, drawn 60×60, with no frame and no press effect. Only the footer
+   * uses it, so its picture waits with the footer's for the stream's first bytes.
+   */
   criarImagemClique(imagem: string, acao: Acao, rotulo = ""): VNode {
     return (
       // biome-ignore lint/a11y/useKeyWithClickEvents: a tap picture, not a control; the keyboard has nothing to reach here
       <img
         class="imagem-clique"
-        src={imagem}
+        {...origemAdiada(imagem)}
         alt={rotulo}
         width={60}
         height={60}

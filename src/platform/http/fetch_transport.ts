@@ -1,5 +1,14 @@
 import type { HttpRequest, HttpResponse, HttpTransport } from "./transport.ts";
 
+/** How long a request may wait for the answer's status and headers, and for the whole answer. */
+export interface TimeLimits {
+  readonly headersMs: number;
+  readonly wholeMs: number;
+}
+
+/** The same limits as the Android app's native transport: a panel that never answers fails. */
+export const TIME_LIMITS: TimeLimits = { headersMs: 15_000, wholeMs: 30_000 };
+
 /**
  * The web app's transport, over the browser's fetch. It differs from the Node transport in
  * two ways that fetch does not let page script change:
@@ -11,44 +20,84 @@ import type { HttpRequest, HttpResponse, HttpTransport } from "./transport.ts";
  *   client which address finally answered.
  * - Connections: the browser owns its connection pool and keeps connections alive across
  *   requests; page script cannot ask for a fresh connection per request. Each call is still
- *   a request of its own with nothing shared at the app's level: no cache ("no-store"), no
- *   cookies or credentials ("omit").
+ *   a request of its own with nothing shared at the app's level: no cache ("no-store").
+ *
+ * Credentials are "same-origin", the mode of the page's `<link rel="preload" as="fetch"
+ * crossorigin>` for the station record: Chromium hands a preload only to a fetch with the same
+ * mode and credentials. To a panel on another origin that sends no cookie either; on the page's
+ * own origin the app sets no cookie of its own.
  *
  * The browser also adds headers of its own (User-Agent, Accept, Accept-Encoding, and for
  * "no-store" Pragma and Cache-Control: no-cache) and decompresses the body before the app
  * sees it; the app adds none. A panel on another origin than the page must allow it with
  * Access-Control-Allow-Origin, or the browser hides the answer and fetch fails.
  */
-export const fetchTransport: HttpTransport = {
-  followsRedirects: true,
-  send: (request) => sendWithFetch(request),
-};
+export function createFetchTransport(limits: TimeLimits = TIME_LIMITS): HttpTransport {
+  return { followsRedirects: true, send: (request) => sendWithFetch(request, limits) };
+}
 
-async function sendWithFetch({ url }: HttpRequest): Promise<HttpResponse> {
-  let response: Response;
+export const fetchTransport: HttpTransport = createFetchTransport();
+
+async function sendWithFetch({ url }: HttpRequest, limits: TimeLimits): Promise<HttpResponse> {
+  // An AbortController stops the request itself; where a WebView has none, the request runs on
+  // but the caller is told of the time-out all the same.
+  const controller = typeof AbortController === "function" ? new AbortController() : undefined;
+  let expired: Error | undefined;
+  let expire: (error: Error) => void = () => {};
+  const timedOut = new Promise<never>((_, reject) => {
+    expire = reject;
+  });
+  timedOut.catch(() => {});
+  const arm = (ms: number, what: string) =>
+    setTimeout(() => {
+      expired ??= new Error(`timed out: ${what} in ${ms / 1000} s`);
+      controller?.abort(expired);
+      expire(expired);
+    }, ms);
+  const headersTimer = arm(limits.headersMs, "no headers");
+  const wholeTimer = arm(limits.wholeMs, "answer not complete");
   try {
-    response = await fetch(url, { method: "GET", cache: "no-store", credentials: "omit" });
-  } catch (error) {
-    throw networkError(url, error);
+    let response: Response;
+    try {
+      response = await Promise.race([
+        fetch(url, {
+          method: "GET",
+          cache: "no-store",
+          credentials: "same-origin",
+          signal: controller?.signal,
+        }),
+        timedOut,
+      ]);
+    } catch (error) {
+      throw networkError(url, expired ?? error);
+    }
+    clearTimeout(headersTimer);
+    let bytes: ArrayBuffer;
+    try {
+      bytes = await Promise.race([response.arrayBuffer(), timedOut]);
+    } catch (error) {
+      throw expired ? networkError(url, expired) : failure(url, "the answer broke off", error);
+    }
+    return {
+      status: response.status,
+      header: (name) => response.headers.get(name),
+      body: new Uint8Array(bytes),
+      url: response.url || url,
+    };
+  } finally {
+    clearTimeout(headersTimer);
+    clearTimeout(wholeTimer);
   }
-  let bytes: ArrayBuffer;
-  try {
-    bytes = await response.arrayBuffer();
-  } catch (error) {
-    throw failure(url, "the answer broke off", error);
-  }
-  return {
-    status: response.status,
-    header: (name) => response.headers.get(name),
-    body: new Uint8Array(bytes),
-    url: response.url || url,
-  };
 }
 
 function networkError(url: string, error: unknown): Error {
   // fetch says only "Failed to fetch" (Chromium) or "fetch failed" (Node); the address and,
   // where there is one, the cause's message are what tell a reader which request died.
-  return failure(url, "network failure (no answer: refused, unreachable, name lookup or blocked)", error);
+  return failure(
+    url,
+    "network failure (no answer: refused, unreachable, name lookup, blocked or timed out)",
+    error,
+  );
 }
 
 function failure(url: string, what: string, error: unknown): Error {

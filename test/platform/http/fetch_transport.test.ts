@@ -1,8 +1,9 @@
 // Node's own fetch implements the same Fetch standard as the browser, so the web transport's
 // behaviour at the HTTP level (redirects, raw bytes, failures) can be checked on loopback here.
+import type { ServerResponse } from "node:http";
 import { describe, expect, test } from "vitest";
 import { httpGet } from "../../../src/platform/http/client.ts";
-import { fetchTransport } from "../../../src/platform/http/fetch_transport.ts";
+import { createFetchTransport, fetchTransport } from "../../../src/platform/http/fetch_transport.ts";
 import { deadOrigin, reply, useLoopbackPanel } from "./loopback.ts";
 
 const server = useLoopbackPanel(fetchTransport);
@@ -49,5 +50,38 @@ describe("fetch transport", () => {
     await expect(fetchTransport.send({ url: `${server.origin}/short` })).rejects.toThrow(
       `GET ${server.origin}/short: the answer broke off`,
     );
+  });
+
+  describe("time limits", () => {
+    // Small limits stand for the 15 s and 30 s of the app: the server is real, the wait short.
+    const limited = createFetchTransport({ headersMs: 150, wholeMs: 400 });
+
+    test.each([
+      ["accepts and never answers", () => {}, "timed out: no headers in 0.15 s"],
+      [
+        "sends its headers and never finishes the body",
+        (response: ServerResponse) => {
+          response.writeHead(200, { "Content-Type": "application/json" });
+          response.write("[");
+        },
+        "timed out: answer not complete in 0.4 s",
+      ],
+    ])("a panel that %s ends in an ordinary network failure", async (_, answer, message) => {
+      server.handle((_request, response) => answer(response));
+      const sent = limited.send({ url: `${server.origin}/Get/Radio.aspx` });
+      await expect(sent).rejects.toThrow(`GET ${server.origin}/Get/Radio.aspx: network failure`);
+      await expect(sent).rejects.toThrow(message);
+    });
+
+    test("an answer that keeps within the headers limit is not cut by it", async () => {
+      server.handle((_request, response) => {
+        response.writeHead(200, { "Content-Type": "application/json" });
+        response.write("[1,");
+        setTimeout(() => response.end("2]"), 250);
+      });
+      const patient = createFetchTransport({ headersMs: 150, wholeMs: 10_000 });
+      const answer = await patient.send({ url: `${server.origin}/slow-body` });
+      expect(new TextDecoder().decode(answer.body)).toBe("[1,2]");
+    });
   });
 });

@@ -1,0 +1,64 @@
+import { type PlayerState, ProcessingState, type ValueStream } from "../platform/audio/types.ts";
+
+/**
+ * On a first visit over a slow link every byte the pictures take is a byte the stream's start
+ * waits for: a phone's browser plays a live stream only once it holds about 32 KB of it. So the
+ * background and the footer pictures wait, over the background's colours (styles.css), until the
+ * stream can play, until the player gives up on it, or LIMITE_MS at most. Where the stream's first
+ * bytes come within LINK_RAPIDO_MS of asking for it, the link is fast enough for both and the
+ * pictures load then. The logo and the player row load at once.
+ */
+export const LIMITE_MS = 4_000;
+export const LINK_RAPIDO_MS = 100;
+
+// Released unless a page holds them back: the Android app's pictures are on the phone, and a
+// page the offline shell answers has them in its cache.
+let liberadas = true;
+let pararDeOuvir: (() => void) | undefined;
+
+/** Lets every waiting picture load; later drawings load theirs at once. */
+export function liberarImagens(): void {
+  pararDeOuvir?.();
+  if (liberadas) return;
+  liberadas = true;
+  for (const imagem of document.querySelectorAll<HTMLImageElement>("img[data-adiada]")) {
+    imagem.src = imagem.dataset.adiada ?? "";
+  }
+}
+
+/**
+ * The attributes of a picture that waits: no `src` while held back, and its address kept where
+ * `liberarImagens` finds it. Preact leaves the `src` set then alone, as no drawing changed it.
+ */
+export function origemAdiada(src: string): { src: string | undefined; "data-adiada": string } {
+  return { src: liberadas ? src : undefined, "data-adiada": src };
+}
+
+/**
+ * Releases the pictures by the player's states (see above): ready or completed, idle after
+ * loading (the open failed or was stopped), or buffering soon after loading. Stops listening then.
+ */
+export function liberarQuandoOStreamAbrir(
+  estados: ValueStream<PlayerState>,
+  agora: () => number = () => performance.now(),
+): void {
+  if (liberadas) return;
+  let carregando: number | undefined;
+  pararDeOuvir = estados.listen(({ processingState: estado }) => {
+    if (estado === ProcessingState.loading) carregando ??= agora();
+    else if (
+      estado === ProcessingState.buffering
+        ? carregando !== undefined && agora() - carregando < LINK_RAPIDO_MS
+        : estado !== ProcessingState.idle || carregando !== undefined
+    )
+      liberarImagens();
+  });
+  // A listener hears the latest value at once, which may already have released the pictures.
+  if (liberadas) pararDeOuvir();
+}
+
+/** Holds the pictures back until `liberarImagens`, or LIMITE_MS from now at the latest. */
+export function adiarImagens(): void {
+  liberadas = false;
+  setTimeout(liberarImagens, LIMITE_MS);
+}

@@ -1,0 +1,121 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { type PlayerState, ProcessingState, type ValueStream } from "../../src/platform/audio/types.ts";
+import {
+  adiarImagens,
+  LIMITE_MS,
+  liberarQuandoOStreamAbrir,
+  origemAdiada,
+} from "../../src/widgets/imagem_adiada.ts";
+
+/** A player's state stream that the test drives by hand. */
+function estados(): ValueStream<PlayerState> & { emitir(estado: ProcessingState): void } {
+  const ouvintes = new Set<(value: PlayerState) => void>();
+  let ultimo: PlayerState = { playing: false, processingState: ProcessingState.idle };
+  return {
+    listen(ouvinte) {
+      ouvintes.add(ouvinte);
+      ouvinte(ultimo);
+      return () => ouvintes.delete(ouvinte);
+    },
+    get listenerCount() {
+      return ouvintes.size;
+    },
+    emitir(processingState) {
+      ultimo = { playing: true, processingState };
+      for (const ouvinte of [...ouvintes]) ouvinte(ultimo);
+    },
+  };
+}
+
+const liberadas = () => origemAdiada("images/fundo.png").src !== undefined;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  // The released pictures get their address in the document; here there is none to find.
+  vi.stubGlobal("document", { querySelectorAll: () => [] });
+});
+
+afterEach(() => {
+  vi.runAllTimers();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe("pictures held back for the stream's start", () => {
+  const { loading, buffering, ready, idle, completed } = ProcessingState;
+
+  test.each([
+    {
+      passos: [
+        [loading, 0],
+        [buffering, 40],
+      ],
+      apos: 1,
+      caso: "first bytes soon after asking: a fast link",
+    },
+    {
+      passos: [
+        [loading, 0],
+        [buffering, 300],
+      ],
+      apos: undefined,
+      caso: "first bytes late: a slow link",
+    },
+    {
+      passos: [
+        [loading, 0],
+        [buffering, 300],
+        [ready, 200],
+      ],
+      apos: 2,
+      caso: "a slow link, once the stream can play",
+    },
+    {
+      passos: [
+        [loading, 0],
+        [idle, 500],
+      ],
+      apos: 1,
+      caso: "the open failed",
+    },
+    {
+      passos: [
+        [loading, 0],
+        [completed, 50],
+      ],
+      apos: 1,
+      caso: "the stream ended",
+    },
+  ] as const)("$caso", ({ passos, apos }) => {
+    adiarImagens();
+    const stream = estados();
+    let relogio = 0;
+    liberarQuandoOStreamAbrir(stream, () => relogio);
+    const vistos: boolean[] = [];
+    for (const [estado, depois] of passos) {
+      relogio += depois;
+      stream.emitir(estado);
+      vistos.push(liberadas());
+    }
+    expect(vistos.indexOf(true)).toBe(apos ?? -1);
+    expect(stream.listenerCount).toBe(apos === undefined ? 1 : 0);
+  });
+
+  test("a player that never asks for a stream holds nothing back for longer than the limit", () => {
+    adiarImagens();
+    const stream = estados();
+    liberarQuandoOStreamAbrir(stream, () => 0);
+    expect(liberadas()).toBe(false);
+    vi.advanceTimersByTime(LIMITE_MS);
+    expect(liberadas()).toBe(true);
+    expect(stream.listenerCount).toBe(0);
+  });
+
+  test("without adiarImagens (the Android app, a repeat visit) nothing waits", () => {
+    vi.runAllTimers();
+    expect(origemAdiada("images/fundo.png")).toEqual({
+      src: "images/fundo.png",
+      "data-adiada": "images/fundo.png",
+    });
+  });
+});
