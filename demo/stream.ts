@@ -6,7 +6,20 @@ export type StreamBehaviour =
   | { mode: "play" }
   | { mode: "status"; status: number }
   | { mode: "drop"; afterMs: number }
-  | { mode: "stall"; afterMs: number };
+  | { mode: "stall"; afterMs: number }
+  /**
+   * A link that delivers in bursts, as a congested mobile network does: nothing for a gap drawn
+   * evenly between minGapMs and maxGapMs (default 1000–2000 ms, so 1.5 s on average), then all the
+   * audio due by the clock at once, so the listener still gets real time on average. Read at every
+   * send, so it applies to the listeners already connected as well.
+   */
+  | { mode: "bursty"; minGapMs?: number; maxGapMs?: number }
+  /**
+   * The server sends at `rate` of real time (0.5: half) while this is the behaviour, to every
+   * listener, connected already or not; afterwards real time again, without catching up, since
+   * live audio that was never sent is gone.
+   */
+  | { mode: "slow"; rate: number };
 
 export const STREAM_PATH = "/radio.mp3";
 export const STATION_NAME = "Rádio Quelmaré FM";
@@ -25,6 +38,10 @@ interface Listener {
   position: number;
   stalled: boolean;
   timer?: NodeJS.Timeout;
+  /** When the last send ran: a slow link holds the listener's clock back by the time since. */
+  lastSendAt: number;
+  /** A bursty link sends nothing to this listener before then. */
+  nextBurstAt: number;
 }
 
 export interface StreamServerOptions {
@@ -252,11 +269,17 @@ export class StreamServer {
       framesSent: 0,
       position: 0,
       stalled: false,
+      lastSendAt: now,
+      nextBurstAt: now,
     };
     this.#listeners.add(listener);
     const range = req.headers.range ? ` (ignoring Range ${req.headers.range})` : "";
     const scripted =
-      behaviour.mode === "play" ? "" : ` (scripted: ${behaviour.mode} after ${behaviour.afterMs} ms)`;
+      behaviour.mode === "drop" || behaviour.mode === "stall"
+        ? ` (scripted: ${behaviour.mode} after ${behaviour.afterMs} ms)`
+        : behaviour.mode === "play"
+          ? ""
+          : ` (scripted: ${behaviour.mode})`;
     this.#options.log(
       `stream: listener ${listener.id} connected${range}${scripted}, ${this.openConnections} open`,
     );
@@ -281,6 +304,30 @@ export class StreamServer {
     }, TICK_MS);
   }
 
+  /**
+   * The bursty and slow link behaviours, applied to every listener at each send. Returns undefined
+   * when the link holds this send back, else how many milliseconds of audio it held back since the
+   * last burst (they are due now, not lost).
+   */
+  #linkHolds(listener: Listener, now: number): number | undefined {
+    const link = this.#options.behaviour();
+    if (link?.mode === "slow") {
+      const rate = Math.min(1, Math.max(0, link.rate));
+      listener.clockStart += (now - listener.lastSendAt) * (1 - rate);
+    }
+    if (link?.mode !== "bursty") {
+      listener.lastSendAt = now;
+      return 0;
+    }
+    if (now < listener.nextBurstAt) return undefined;
+    const held = now - listener.lastSendAt;
+    listener.lastSendAt = now;
+    const min = link.minGapMs ?? 1000;
+    const max = Math.max(min, link.maxGapMs ?? 2000);
+    listener.nextBurstAt = now + min + Math.random() * (max - min);
+    return held;
+  }
+
   #stopClock(): void {
     clearInterval(this.#clock);
     this.#clock = undefined;
@@ -289,17 +336,20 @@ export class StreamServer {
   #send(listener: Listener, now: number): void {
     const { res } = listener;
     if (listener.stalled || res.destroyed || res.writableNeedDrain) return;
+    const held = this.#linkHolds(listener, now);
+    if (held === undefined) return;
     const { tune } = this.#options;
     const frames = tune.frames;
     const elapsedFrames = Math.floor((now - listener.clockStart) / tune.frameDurationMs);
     let due = this.#burstFrames + elapsedFrames - listener.framesSent;
-    if (due > this.#burstFrames) {
+    const heldFrames = Math.ceil(held / tune.frameDurationMs);
+    if (due > this.#burstFrames + heldFrames) {
       // The listener stopped reading for a while: like a live server, the audio it missed is gone,
       // and it never gets more than one burst ahead of real time.
-      const skipped = due - this.#burstFrames;
+      const skipped = due - this.#burstFrames - heldFrames;
       listener.position = (listener.position + skipped) % frames.length;
       listener.clockStart += skipped * tune.frameDurationMs;
-      due = this.#burstFrames;
+      due = this.#burstFrames + heldFrames;
     }
     if (due <= 0) return;
     const chunks: Uint8Array[] = [];
