@@ -7,7 +7,7 @@ import type { Clock } from "../timer.ts";
  * gap it has shown lately is dead, but never sooner than QUIET_MIN_MS, nor later than QUIET_MAX_MS.
  */
 export const QUIET_FACTOR = 2.5;
-export const QUIET_MIN_MS = 1_200;
+export const QUIET_MIN_MS = 900;
 export const QUIET_MAX_MS = 5_000;
 /** Until a connection has shown this many gaps, its link is not known yet and gets QUIET_FIRST_MS. */
 export const GAPS_TO_LEARN = 8;
@@ -19,7 +19,7 @@ const GAP_MEMORY = 40;
  * A quiet stream with more than this much audio still buffered ahead is left to play it out: it
  * is not lost until then, and a reconnect (the close, the open, the first 32 KB) takes about this long.
  */
-export const RECONNECT_COVER_S = 1.5;
+export const RECONNECT_COVER_S = 1.8;
 /** A quiet stream with plenty buffered is looked at again after at least this long. */
 const RECHECK_MIN_MS = 250;
 

@@ -30,7 +30,7 @@ export const OPEN_NO_DATA_MS = 4_500;
  * After letting go of a source, the element gets a new one only this much later, so the old
  * connection is closed first and the server never sees two of this listener's connections.
  */
-export const RELEASE_GAP_MS = 150;
+export const RELEASE_GAP_MS = 100;
 
 export interface MediaElementPlayerOptions<E extends MediaElementLike> {
   /** The one element; it lives as long as the player. */
@@ -56,6 +56,8 @@ interface Retry {
   readonly url: string;
   attempt: number;
   cancel: (() => void) | undefined;
+  /** When the latest try started: the policy's delays run from one try's start to the next. */
+  startedAt: number | undefined;
 }
 
 /**
@@ -410,7 +412,7 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
     }
     if (!this.retry) {
       console.warn(`The stream ${session.url} broke (${reason}); opening it again.`);
-      this.retry = { url: session.url, attempt: 0, cancel: undefined };
+      this.retry = { url: session.url, attempt: 0, cancel: undefined, startedAt: undefined };
     }
     this.endSession(SourceFailure.unavailable, reason);
     this.update({ processingState: ProcessingState.loading });
@@ -428,15 +430,21 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
       this.abandoned = retry.url;
       return;
     }
+    // A try refused at once and one that took seconds to fail keep the same pace.
+    const spent = retry.startedAt === undefined ? 0 : this.now() - retry.startedAt;
     retry.cancel?.();
-    retry.cancel = this.clock.setTimeout(() => {
-      retry.cancel = undefined;
-      this.tryAgain(retry);
-    }, delay);
+    retry.cancel = this.clock.setTimeout(
+      () => {
+        retry.cancel = undefined;
+        this.tryAgain(retry);
+      },
+      Math.max(RELEASE_GAP_MS, delay - spent),
+    );
   }
 
   private tryAgain(retry: Retry): void {
     if (this.retry !== retry || !this.playing) return;
+    retry.startedAt = this.now();
     this.openSession(retry.url, streamKind(retry.url), true);
   }
 
@@ -464,7 +472,7 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
     if (url !== undefined && !this.playing) {
       this.abandoned = undefined;
       this.update({ playing: true, processingState: ProcessingState.loading });
-      this.retry = { url, attempt: 0, cancel: undefined };
+      this.retry = { url, attempt: 0, cancel: undefined, startedAt: undefined };
       this.scheduleTry();
       return;
     }

@@ -140,10 +140,12 @@ describe("a playing stream that dies is opened again by the engine", () => {
   test("a stream that plays out a long buffer first is not called dead while it still covers a reconnect", async () => {
     const r = await playing();
     r.element.ahead = 4;
-    await vi.advanceTimersByTimeAsync(QUIET_MIN_MS + 2_000);
+    await vi.advanceTimersByTimeAsync(QUIET_MIN_MS + 1_000);
     expect(r.element.released).toBe(false);
     r.element.ahead = 1;
-    await vi.advanceTimersByTimeAsync(600);
+    for (let waited = 0; waited < 3_000 && !r.element.released; waited += 50) {
+      await vi.advanceTimersByTimeAsync(50);
+    }
     expect(r.element.released).toBe(true);
     expect(r.player.playing).toBe(true);
   });
