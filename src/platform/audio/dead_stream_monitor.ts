@@ -65,6 +65,11 @@ export class DeadStreamMonitor {
     return Math.min(ceiling, Math.max(floor, QUIET_FACTOR * longest));
   }
 
+  /** Milliseconds since media data last arrived (or since watching started). */
+  get quietForMs(): number {
+    return this.options.now() - this.lastData;
+  }
+
   /** A new connection: what was learnt of the old one no longer holds. */
   reset(segmentMs = 0): void {
     this.stop();

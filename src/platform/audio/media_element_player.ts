@@ -1,5 +1,5 @@
 import { type Clock, plainClock } from "../timer.ts";
-import { DeadStreamMonitor } from "./dead_stream_monitor.ts";
+import { DeadStreamMonitor, QUIET_MIN_MS } from "./dead_stream_monitor.ts";
 import type { LoadEngine } from "./engines.ts";
 import { SourceFailure } from "./errors.ts";
 import { type AudioFocus, FocusEvent, MUSIC_FOCUS } from "./focus.ts";
@@ -31,6 +31,9 @@ export const OPEN_NO_DATA_MS = 4_500;
  * connection is closed first and the server never sees two of this listener's connections.
  */
 export const RELEASE_GAP_MS = 100;
+
+/** A change of network starts a try at once only if the latest try began at least this long ago. */
+export const NETWORK_RETRY_MIN_MS = 1_000;
 
 export interface MediaElementPlayerOptions<E extends MediaElementLike> {
   /** The one element; it lives as long as the player. */
@@ -461,6 +464,9 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
   private networkChanged(): void {
     const retry = this.retry;
     if (retry) {
+      // Chrome tells estimate changes of navigator.connection too, at times every second: the
+      // tries keep at least this much apart.
+      if (retry.startedAt !== undefined && this.now() - retry.startedAt < NETWORK_RETRY_MIN_MS) return;
       retry.cancel?.();
       retry.cancel = undefined;
       this.endSession(SourceFailure.unavailable, "the network changed");
@@ -476,9 +482,12 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
       this.scheduleTry();
       return;
     }
-    if (this.playing && this.session?.opened && this.processingState === ProcessingState.buffering) {
-      this.streamDied("the network changed while it waited for data");
-    }
+    const starved =
+      this.playing &&
+      this.session?.opened &&
+      this.processingState === ProcessingState.buffering &&
+      this.monitor.quietForMs >= QUIET_MIN_MS;
+    if (starved) this.streamDied("the network changed while it waited for data");
   }
 
   private onFocus(event: FocusEvent): void {

@@ -5,7 +5,7 @@ import {
   QUIET_MIN_MS,
 } from "../../../src/platform/audio/dead_stream_monitor.ts";
 import { FocusEvent } from "../../../src/platform/audio/focus.ts";
-import { OPEN_NO_DATA_MS } from "../../../src/platform/audio/media_element_player.ts";
+import { NETWORK_RETRY_MIN_MS, OPEN_NO_DATA_MS } from "../../../src/platform/audio/media_element_player.ts";
 import { RECONNECT_POLICY, reconnectDelay } from "../../../src/platform/audio/reconnect_policy.ts";
 import type { NetworkSignals } from "../../../src/platform/audio/web_signals.ts";
 import { now, type Rig, type RigOptions, rig, settle } from "./fakes.ts";
@@ -26,7 +26,7 @@ afterEach(() => {
 });
 
 /** Opens `url` and plays it, then lets the link show a steady pace, so its quiet time is learnt. */
-async function playing(options: RigOptions = {}, url = MP3): Promise<Rig> {
+async function playing(options: RigOptions & { gapMs?: number } = {}, url = MP3): Promise<Rig> {
   const r = rig(options);
   const opened = r.player.setUrl(url);
   await settle();
@@ -38,7 +38,7 @@ async function playing(options: RigOptions = {}, url = MP3): Promise<Rig> {
   r.element.fire("playing");
   await played;
   for (let i = 0; i < GAPS_TO_LEARN + 2; i++) {
-    await vi.advanceTimersByTimeAsync(360);
+    await vi.advanceTimersByTimeAsync(options.gapMs ?? 360);
     if (url === HLS) r.hls.attached.at(-1)?.signals?.data(1_000);
     else r.element.fire("progress");
   }
@@ -246,9 +246,15 @@ describe("the network coming back", () => {
     await vi.advanceTimersByTimeAsync(RECONNECT_POLICY.firstDelayMs);
     r.element.fire("loadstart", "error");
     expect(sources(r)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(NETWORK_RETRY_MIN_MS);
     network.change();
     await vi.advanceTimersByTimeAsync(RECONNECT_POLICY.firstDelayMs);
     expect(sources(r)).toHaveLength(2);
+    // A change soon after a try (Chrome's estimate updates) waits for the policy's pace.
+    network.change();
+    await vi.advanceTimersByTimeAsync(RECONNECT_POLICY.firstDelayMs);
+    expect(sources(r)).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(NETWORK_RETRY_MIN_MS);
     network.change();
     await vi.advanceTimersByTimeAsync(RECONNECT_POLICY.firstDelayMs);
     expect(sources(r)).toHaveLength(3);
@@ -273,10 +279,18 @@ describe("the network coming back", () => {
 
   test("a playing stream starved for data is taken for dead; one that flows is left alone", async () => {
     const network = networkSignals();
-    const r = await playing({ network });
+    const r = await playing({ network, gapMs: 1_500 });
+    // A link that has shown 1.5 s gaps: its own quiet time is 3.75 s.
+    for (let i = 0; i < 2; i++) {
+      await vi.advanceTimersByTimeAsync(1_500);
+      r.element.fire("progress");
+    }
     network.change();
     expect(r.element.released).toBe(false);
     r.element.fire("waiting");
+    network.change();
+    expect(r.element.released).toBe(false);
+    await vi.advanceTimersByTimeAsync(QUIET_MIN_MS);
     network.change();
     expect(r.element.released).toBe(true);
     expect(r.player.playing).toBe(true);
