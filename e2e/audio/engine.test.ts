@@ -4,6 +4,7 @@ import { type Station, startStation } from "../../demo/station.ts";
 import { WATCHDOG_PERIOD_MS } from "../../src/classes/player_zuvel.ts";
 import { devServerUrl, launchBrowser, newPhonePage, type PhonePage } from "../support/browser.ts";
 import { hearsPlayback, PROBE_PAGE, snapshot } from "./drive.ts";
+import { startSegmentedStreams } from "./fixtures.ts";
 
 let station: Station;
 let browser: Browser;
@@ -41,6 +42,20 @@ describe("the web engine in Chromium", () => {
     expect((await snapshot(phone.page)).generation).toBe(1);
     expect(phone.consoleLines.filter((line) => line.includes("broke"))).toEqual([]);
     await hearsPlayback(phone.page, 1, 15_000);
+  }, 60_000);
+
+  test("a healthy live HLS stream, a segment a second, is judged by its segments and never torn down", async () => {
+    const streams = await startSegmentedStreams();
+    try {
+      await phone.page.evaluate((url) => window.audioProbe.zuvelPlay(url), streams.hlsUrl);
+      await hearsPlayback(phone.page, 1, 15_000);
+      await sleep(15_000);
+      expect(phone.consoleLines.filter((line) => line.includes("broke"))).toEqual([]);
+      expect(await snapshot(phone.page)).toMatchObject({ playing: true });
+      await hearsPlayback(phone.page, 1, 15_000);
+    } finally {
+      await streams.close();
+    }
   }, 60_000);
 
   test("the element resumed by the system: the playing flag follows it and the watchdog leaves it be", async () => {

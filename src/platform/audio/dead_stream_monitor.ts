@@ -118,7 +118,8 @@ export class DeadStreamMonitor {
     const quiet = this.options.now() - this.lastData;
     const ahead = this.options.bufferedAhead();
     if (ahead > RECONNECT_COVER_S) {
-      this.arm(Math.max(RECHECK_MIN_MS, (ahead - RECONNECT_COVER_S) * 1000));
+      const wait = Number.isFinite(ahead) ? (ahead - RECONNECT_COVER_S) * 1000 : this.quietMs;
+      this.arm(Math.max(RECHECK_MIN_MS, wait));
       return;
     }
     this.stop();

@@ -7,6 +7,8 @@ export interface MediaElementLike {
   readonly paused: boolean;
   readonly ended: boolean;
   readonly currentTime: number;
+  /** Infinity for a live stream; a finished presentation has its length. */
+  readonly duration: number;
   readonly error: { readonly code: number; readonly message: string } | null;
   /** What the element holds of the stream, as time ranges in seconds. */
   readonly buffered: { readonly length: number; start(index: number): number; end(index: number): number };

@@ -150,6 +150,17 @@ describe("a playing stream that dies is opened again by the engine", () => {
     expect(r.player.playing).toBe(true);
   });
 
+  test("a presentation with an end, all of it loaded, is left to end", async () => {
+    const r = await playing({}, HLS);
+    r.element.duration = 60;
+    r.element.currentTime = 55;
+    r.element.ahead = 5;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(r.element.released).toBe(false);
+    r.element.fire("ended");
+    expect(r.element.released).toBe(true);
+  });
+
   test("a paused player is never called dead, and a fresh connection gets the first quiet time", async () => {
     const r = await playing();
     r.focus.send(FocusEvent.becomingNoisy);
