@@ -122,8 +122,9 @@ describe("play/stop", () => {
     await tocar(page).waitFor();
   });
 
-  test("before the screen is redrawn with the station record, play acts on the empty address", async () => {
-    // The programme fetch fails, so nothing redraws the screen after start-up.
+  test("a play button drawn before the station record arrived plays the record's stream at the tap", async () => {
+    // The programme fetch fails, so nothing redraws the screen after start-up: the button on
+    // screen was drawn with the empty address, and play must still bring the station back.
     station.behave = { programme: { status: 500, contentType: "text/html", body: "<h1>Erro</h1>" } };
     app = await openApp(browser, station);
     const { page } = app;
@@ -133,25 +134,11 @@ describe("play/stop", () => {
     await tocar(page).waitFor();
     const antes = station.stream.totalConnections;
     await tocar(page).click();
-    await page.waitForTimeout(800);
-    expect(station.stream.totalConnections).toBe(antes);
-    await tocar(page).waitFor();
-
-    // A slider move redraws the whole screen; from then on play has the station's stream.
-    await volume(page).focus();
-    await page.keyboard.press("ArrowLeft");
-    await parar(page).or(tocar(page)).first().waitFor();
-    await stopIfPlaying(page);
-    await tocar(page).click();
     await waitForSound(page, 0.3);
     expect(station.stream.totalConnections).toBeGreaterThan(antes);
+    await parar(page).waitFor();
   });
 });
-
-async function stopIfPlaying(page: Page): Promise<void> {
-  if (await parar(page).isVisible()) await parar(page).click();
-  await tocar(page).waitFor();
-}
 
 describe("share", () => {
   test("names the programme, the station and the store link once the answers are in", async () => {
