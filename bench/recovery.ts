@@ -64,7 +64,6 @@ export async function recovery(outages = envCount("RECOVERY_OUTAGES", 70)): Prom
       await sleep(((i * 0.618034) % 1) * WATCHDOG_PERIOD_MS);
       try {
         samples.push(await outage(context_, fault, Math.floor(i / FAULTS.length)));
-        await waitForPlaying(page, STEADY_S, GIVE_UP_MS);
       } catch (error) {
         stopped = `stopped after ${i} of ${outages} outages, in a ${fault.kind}: ${error instanceof Error ? error.message : error}`;
       }
@@ -98,7 +97,8 @@ async function outage(context: FaultContext, fault: Fault, n: number): Promise<S
         request.sentAt >= faultAt && request.firstDataAt !== undefined && request.firstDataAt <= heardAt,
     );
   const during = requests.sentBetween(faultAt, backAt);
-  if (heard) await waitForPlaying(page, STEADY_S, GIVE_UP_MS);
+  // Fails the run when the app never plays again: the outages after it would measure nothing.
+  await waitForPlaying(page, STEADY_S, GIVE_UP_MS);
   return {
     fault,
     lengthMs,
@@ -130,8 +130,8 @@ function rows(
       Math.max(...lengths) === 0
         ? "back at once"
         : Math.min(...lengths) === Math.max(...lengths)
-          ? `${seconds(lengths[0] as number)} away`
-          : `${(Math.min(...lengths) / 1000).toFixed(0)}–${(Math.max(...lengths) / 1000).toFixed(0)} s away`;
+          ? `${Math.round((lengths[0] as number) / 1000)} s`
+          : `${Math.round(Math.min(...lengths) / 1000)}–${Math.round(Math.max(...lengths) / 1000)} s`;
     const shown = (ms: number) => (Number.isFinite(ms) ? seconds(ms) : `none in ${GIVE_UP_MS / 1000} s`);
     out.push(
       row(
