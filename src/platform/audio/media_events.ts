@@ -8,6 +8,8 @@ export interface MediaElementLike {
   readonly ended: boolean;
   readonly currentTime: number;
   readonly error: { readonly code: number; readonly message: string } | null;
+  /** What the element holds of the stream, as time ranges in seconds. */
+  readonly buffered: { readonly length: number; start(index: number): number; end(index: number): number };
   play(): Promise<void>;
   pause(): void;
   load(): void;
@@ -33,6 +35,8 @@ export interface MediaEventRule {
   readonly ends?: "ended" | "error";
   /** The element paused; the web focus tells pauses the app did not ask for. */
   readonly pauses?: true;
+  /** The element started playing; when the player did not ask for it, the system resumed it. */
+  readonly resumes?: true;
 }
 
 /**
@@ -43,7 +47,7 @@ export interface MediaEventRule {
  * early, so events count only after the source's own `loadstart`, and until the source is open
  * the state stays loading. A dropped or stalled connection gives `waiting`, then `stalled`, and
  * `error` only after about 30 s; its own reconnect sends no new `progress` while it throws bytes
- * away, so "no `progress` while starved" is the sign of a dead stream.
+ * away, so a lack of `progress` is the sign of a dead stream (`DeadStreamMonitor`).
  */
 export const MEDIA_EVENTS = {
   loadstart: { state: ProcessingState.loading, starts: true },
@@ -54,6 +58,7 @@ export const MEDIA_EVENTS = {
   canplay: { state: ProcessingState.ready, opens: true },
   playing: { state: ProcessingState.ready, opens: true, liveness: "moving" },
   timeupdate: { liveness: "time" },
+  play: { resumes: true },
   pause: { pauses: true },
   ended: { state: ProcessingState.completed, ends: "ended" },
   error: { ends: "error" },
