@@ -3,7 +3,7 @@ import { launchBrowser, newPhonePage } from "../e2e/support/browser.ts";
 import type { BenchRow } from "./run.ts";
 import { startAppSite } from "./support/app_site.ts";
 import { circlesIn, installPlaybackProbe, waitForNewAudio } from "./support/playback_probe.ts";
-import { envCount, ms, seconds, sleep, verdict } from "./support/stats.ts";
+import { envCount, ms, seconds, sleep, times, verdict } from "./support/stats.ts";
 import { watchStreamRequests } from "./support/stream_requests.ts";
 
 /** At most this many stream connections before the first tap. */
@@ -63,7 +63,7 @@ export async function autoplayBlocked(waitSeconds = envCount("AUTOPLAY_SECONDS",
       ),
       row(
         "what the listener met before the tap",
-        `the waiting circle drawn ${circles.times} times (${seconds(circles.ms)} in all); ${beforeTap.consoleLines} console lines, ${beforeTap.pageErrors} page errors`,
+        `the waiting circle drawn ${times(circles.times)} (${seconds(circles.ms)} in all); ${beforeTap.consoleLines} console line${beforeTap.consoleLines === 1 ? "" : "s"}, ${beforeTap.pageErrors} page error${beforeTap.pageErrors === 1 ? "" : "s"}`,
       ),
       row(
         "sound before the tap",

@@ -2,7 +2,7 @@ import { launchBrowser, newPhonePage } from "../e2e/support/browser.ts";
 import type { BenchRow } from "./run.ts";
 import { startAppSite } from "./support/app_site.ts";
 import { circlesIn, installPlaybackProbe, waitForPlaying, wallClock } from "./support/playback_probe.ts";
-import { envCount, seconds, sleep, verdict } from "./support/stats.ts";
+import { envCount, seconds, sleep, times, verdict } from "./support/stats.ts";
 import { watchStreamRequests } from "./support/stream_requests.ts";
 
 const START_TIMEOUT_MS = 30_000;
@@ -56,7 +56,7 @@ export async function burstyLink(runSeconds = envCount("BURSTY_SECONDS", 600)): 
       ),
       row(
         "what the listener met",
-        `the stream moved on ${loads === 0 ? `${(after.position.seconds - before.position).toFixed(1)} s` : "(restarted)"}${after.position.paused ? ", paused at the end" : ""}; the element ran out of data ${after.waits - before.waits} times, the waiting circle was drawn ${circles.times} times (${seconds(circles.ms)} in all)`,
+        `the stream moved on ${loads === 0 ? `${(after.position.seconds - before.position).toFixed(1)} s` : "(restarted)"}${after.position.paused ? ", paused at the end" : ""}; the element ran out of data ${times(after.waits - before.waits)}, the waiting circle was drawn ${times(circles.times)} (${seconds(circles.ms)} in all)`,
       ),
       row("most stream connections open at once", String(station.stream.maxOpenConnections)),
     ];

@@ -54,7 +54,7 @@ export async function recovery(outages = envCount("RECOVERY_OUTAGES", 70)): Prom
     // Not "load": a media element delays the load event until its stream delivers data.
     await page.goto(`${station.url}/`, { waitUntil: "domcontentloaded" });
     await waitForPlaying(page, STEADY_S, GIVE_UP_MS);
-    const context_: FaultContext = { station, page, requests };
+    const faultContext: FaultContext = { station, page, requests };
     const samples: Sample[] = [];
     let stopped: string | undefined;
     for (let i = 0; i < outages && stopped === undefined; i++) {
@@ -63,7 +63,7 @@ export async function recovery(outages = envCount("RECOVERY_OUTAGES", 70)): Prom
       // them evenly over it (golden-ratio steps), the same way on every run.
       await sleep(((i * 0.618034) % 1) * WATCHDOG_PERIOD_MS);
       try {
-        samples.push(await outage(context_, fault, Math.floor(i / FAULTS.length)));
+        samples.push(await outage(faultContext, fault, Math.floor(i / FAULTS.length)));
       } catch (error) {
         stopped = `stopped after ${i} of ${outages} outages, in a ${fault.kind}: ${error instanceof Error ? error.message : error}`;
       }

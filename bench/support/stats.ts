@@ -37,3 +37,6 @@ export function envCount(name: string, fallback: number): number {
     throw new Error(`${name} must be a whole number above 0, not "${text}"`);
   return value;
 }
+
+/** "1 time", "3 times". */
+export const times = (n: number): string => `${n} ${n === 1 ? "time" : "times"}`;
