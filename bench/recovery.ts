@@ -168,11 +168,14 @@ function rows(
     ),
   );
   const heard = samples.filter((sample) => sample.recoveryMs !== undefined);
-  const stale = heard.filter((sample) => !sample.freshConnection).map((sample) => sample.fault.kind);
+  const stale = heard.filter((sample) => !sample.freshConnection);
+  const staleKinds = FAULTS.map(
+    (fault) => [fault.kind, stale.filter((sample) => sample.fault === fault).length] as const,
+  ).filter(([, n]) => n > 0);
   out.push(
     row(
       "new audio while a request sent after the fault had data",
-      `${heard.length - stale.length} of ${heard.length}${stale.length > 0 ? ` (not: ${stale.join(", ")})` : ""}; ${requests.all.length} stream requests in all, ${requests.all.filter(resumes).length} of them Chromium's own resumes`,
+      `${heard.length - stale.length} of ${heard.length}${staleKinds.length > 0 ? ` (not: ${staleKinds.map(([kind, n]) => `${kind} ${n}`).join(", ")})` : ""}; ${requests.all.length} stream requests in all, ${requests.all.filter(resumes).length} of them Chromium's own resumes`,
     ),
   );
   const asked = {
