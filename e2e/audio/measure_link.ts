@@ -76,6 +76,39 @@ async function measure(link: StreamBehaviour | undefined): Promise<Trace> {
   }
 }
 
+/** From a fresh source on the element to its position first moving, `count` times. */
+async function startups(count: number): Promise<number[]> {
+  station.reset();
+  const page = await browser.newPage();
+  try {
+    await page.setContent("<audio></audio>");
+    const times: number[] = [];
+    for (let i = 0; i < count; i++) {
+      times.push(
+        (await page.evaluate(`new Promise((resolve) => {
+          const audio = document.querySelector("audio");
+          const start = performance.now();
+          const moved = () => {
+            if (audio.currentTime <= 0) return;
+            audio.removeEventListener("timeupdate", moved);
+            resolve(performance.now() - start);
+          };
+          audio.addEventListener("timeupdate", moved);
+          audio.src = ${JSON.stringify(station.streamUrl)} + "?" + Math.random();
+          audio.play();
+        })`)) as number,
+      );
+      await page.evaluate(
+        `(() => { const a = document.querySelector("audio"); a.removeAttribute("src"); a.load(); })()`,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    }
+    return times;
+  } finally {
+    await page.close();
+  }
+}
+
 function summary(values: number[], unit: string, scale = 1): string {
   if (values.length === 0) return "none";
   const sorted = [...values].sort((a, b) => a - b);
@@ -85,6 +118,7 @@ function summary(values: number[], unit: string, scale = 1): string {
 }
 
 try {
+  console.log(`fresh source to moving position: ${summary(await startups(10), "s", 0.001)}`);
   for (const [name, link] of [
     ["steady", undefined],
     ["bursty 1–2 s", { mode: "bursty" }],

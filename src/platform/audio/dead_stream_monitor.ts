@@ -7,7 +7,7 @@ import type { Clock } from "../timer.ts";
  * gap it has shown lately is dead, but never sooner than QUIET_MIN_MS, nor later than QUIET_MAX_MS.
  */
 export const QUIET_FACTOR = 2.5;
-export const QUIET_MIN_MS = 1_200;
+export const QUIET_MIN_MS = 900;
 export const QUIET_MAX_MS = 5_000;
 /** Until a connection has shown this many gaps, its link is not known yet and gets QUIET_FIRST_MS. */
 export const GAPS_TO_LEARN = 8;
@@ -19,7 +19,7 @@ const GAP_MEMORY = 40;
  * A quiet stream with more than this much audio still buffered ahead is left to play it out: it
  * is not lost until then, and a reconnect (the close, the open, the first 32 KB) takes about this long.
  */
-export const RECONNECT_COVER_S = 1.5;
+export const RECONNECT_COVER_S = 1.8;
 /** A quiet stream with plenty buffered is looked at again after at least this long. */
 const RECHECK_MIN_MS = 250;
 
@@ -63,6 +63,11 @@ export class DeadStreamMonitor {
     if (this.gaps.length < GAPS_TO_LEARN) return Math.max(QUIET_FIRST_MS, 3 * this.segmentMs);
     const longest = Math.max(...this.gaps);
     return Math.min(ceiling, Math.max(floor, QUIET_FACTOR * longest));
+  }
+
+  /** Milliseconds since media data last arrived (or since watching started). */
+  get quietForMs(): number {
+    return this.options.now() - this.lastData;
   }
 
   /** A new connection: what was learnt of the old one no longer holds. */
@@ -113,7 +118,8 @@ export class DeadStreamMonitor {
     const quiet = this.options.now() - this.lastData;
     const ahead = this.options.bufferedAhead();
     if (ahead > RECONNECT_COVER_S) {
-      this.arm(Math.max(RECHECK_MIN_MS, (ahead - RECONNECT_COVER_S) * 1000));
+      const wait = Number.isFinite(ahead) ? (ahead - RECONNECT_COVER_S) * 1000 : this.quietMs;
+      this.arm(Math.max(RECHECK_MIN_MS, wait));
       return;
     }
     this.stop();

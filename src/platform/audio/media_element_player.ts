@@ -1,21 +1,24 @@
 import { type Clock, plainClock } from "../timer.ts";
-import { DeadStreamMonitor } from "./dead_stream_monitor.ts";
+import { DeadStreamMonitor, QUIET_MIN_MS } from "./dead_stream_monitor.ts";
 import type { LoadEngine } from "./engines.ts";
 import { SourceFailure } from "./errors.ts";
 import { type AudioFocus, FocusEvent, MUSIC_FOCUS } from "./focus.ts";
 import {
+  bufferedAhead,
+  endReason,
   MEDIA_EVENT_NAMES,
   MEDIA_EVENTS,
   type MediaElementLike,
   type MediaEventName,
   type MediaEventRule,
 } from "./media_events.ts";
-import { RECONNECT_POLICY, type ReconnectPolicy, reconnectDelay } from "./reconnect_policy.ts";
+import { RECONNECT_POLICY, type ReconnectPolicy } from "./reconnect_policy.ts";
+import { Reconnector } from "./reconnector.ts";
 import { SourceSession } from "./source_session.ts";
 import { StreamKind, streamKind } from "./stream_kind.ts";
 import { type AudioPlayer, type PlayerState, ProcessingState, type ValueStream } from "./types.ts";
 import { ValueSubject } from "./value_stream.ts";
-import type { NetworkSignals, UserActivation } from "./web_signals.ts";
+import { type NetworkSignals, PlayRefusal, type UserActivation } from "./web_signals.ts";
 
 export type { Clock } from "../timer.ts";
 
@@ -30,7 +33,10 @@ export const OPEN_NO_DATA_MS = 4_500;
  * After letting go of a source, the element gets a new one only this much later, so the old
  * connection is closed first and the server never sees two of this listener's connections.
  */
-export const RELEASE_GAP_MS = 150;
+export const RELEASE_GAP_MS = 100;
+
+/** A change of network starts a try at once only if the latest try began at least this long ago. */
+export const NETWORK_RETRY_MIN_MS = 1_000;
 
 export interface MediaElementPlayerOptions<E extends MediaElementLike> {
   /** The one element; it lives as long as the player. */
@@ -51,13 +57,6 @@ export interface MediaElementPlayerOptions<E extends MediaElementLike> {
   readonly state?: ValueSubject<PlayerState>;
 }
 
-/** The engine's own tries after a playing stream died. */
-interface Retry {
-  readonly url: string;
-  attempt: number;
-  cancel: (() => void) | undefined;
-}
-
 /**
  * The audio player over one media element. Progressive streams go to the element itself, HLS
  * to hls.js where Media Source Extensions exist (the element's own HLS otherwise), DASH to
@@ -72,17 +71,13 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
   private readonly loadDash: LoadEngine<E>;
   private readonly clock: Clock;
   private readonly now: () => number;
-  private readonly policy: ReconnectPolicy;
-  private readonly random: () => number;
-  private readonly activation: UserActivation | undefined;
+  private readonly refusal: PlayRefusal;
   private readonly monitor: DeadStreamMonitor;
   private readonly state: ValueSubject<PlayerState>;
   private session: SourceSession | undefined;
-  private retry: Retry | undefined;
+  private readonly retry: Reconnector;
   /** The stream the engine gave up on, played again when the network comes back. */
   private abandoned: string | undefined;
-  /** The gesture count when the browser last refused play; a newer gesture lifts the refusal. */
-  private blockedAt: number | undefined;
   private releasedAt = Number.NEGATIVE_INFINITY;
   private volume = 1;
   /** Set when a focus loss paused the player; a gain then resumes it. */
@@ -98,19 +93,31 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
     this.loadDash = options.loadDash;
     this.clock = options.clock ?? plainClock;
     this.now = options.now ?? (() => performance.now());
-    this.policy = options.reconnect ?? RECONNECT_POLICY;
-    this.random = options.random ?? Math.random;
-    this.activation = options.activation;
+    this.refusal = new PlayRefusal(options.activation);
     this.state =
       options.state ??
       new ValueSubject<PlayerState>(
         { playing: false, processingState: ProcessingState.idle },
         (a, b) => a.playing === b.playing && a.processingState === b.processingState,
       );
+    this.retry = new Reconnector({
+      clock: this.clock,
+      now: this.now,
+      policy: options.reconnect ?? RECONNECT_POLICY,
+      random: options.random ?? Math.random,
+      minGapMs: RELEASE_GAP_MS,
+      open: (url) => {
+        if (this.playing) this.openSession(url, streamKind(url), true);
+      },
+      giveUp: (url, tries) => {
+        this.engineStop(`gave up after ${tries} tries`, url);
+        this.abandoned = url;
+      },
+    });
     this.monitor = new DeadStreamMonitor({
       clock: this.clock,
       now: this.now,
-      bufferedAhead: () => this.bufferedAhead(),
+      bufferedAhead: () => bufferedAhead(this.element),
       onDead: (reason) => this.streamDied(reason),
     });
     this.element.volume = this.volume;
@@ -149,7 +156,7 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
     // The watchdog asks again for the stream that is still opening: it joins, so a slow network
     // gets to finish the open instead of starting over every tick. The engine's own try joins too.
     if (current && !current.opened && current.url === url) return current.join();
-    this.cancelRetry();
+    this.retry.cancel();
     this.endSession(SourceFailure.interrupted, "a newer source replaced it before it opened");
     let kind: StreamKind;
     try {
@@ -160,7 +167,7 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
       this.update({ processingState: ProcessingState.idle });
       return Promise.reject(error);
     }
-    if (this.playRefused()) {
+    if (this.refusal.holds) {
       // Until the listener's first gesture the browser refuses play anyway: opening the stream
       // now would only throw its audio away, so nothing is opened and the player stays idle.
       this.update({ processingState: ProcessingState.idle });
@@ -175,7 +182,7 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
     this.interrupted = false;
     this.abandoned = undefined;
     this.update({ playing: true });
-    if (this.playRefused()) {
+    if (this.refusal.holds) {
       // The refused focus, before anything is drawn: no connection, no waiting circle, no line.
       this.setNotPlaying();
       return;
@@ -230,7 +237,7 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
     }
     if (rule.ends) {
       if (rule.state) this.update({ processingState: rule.state });
-      this.streamDied(this.endReason(rule.ends));
+      this.streamDied(endReason(this.element, rule.ends));
       return;
     }
     if (rule.state) this.update({ processingState: rule.state });
@@ -240,7 +247,11 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
 
   private whileOpening(session: SourceSession, rule: MediaEventRule): void {
     if (rule.ends) {
-      this.failOpen(session, SourceFailure.unavailable, `could not be opened (${this.endReason(rule.ends)})`);
+      this.failOpen(
+        session,
+        SourceFailure.unavailable,
+        `could not be opened (${endReason(this.element, rule.ends)})`,
+      );
       return;
     }
     if (rule.liveness === "data") this.armOpenTimer(session);
@@ -260,11 +271,11 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
 
   /** Sound comes out of a fresh source: the engine's tries, if any, are over. */
   private flowing(): void {
-    const retry = this.retry;
-    if (!retry || !this.playing) return;
-    this.retry = undefined;
+    if (!this.retry.active || !this.playing) return;
+    const tries = this.retry.tries;
+    this.retry.cancel();
     console.info(
-      `The stream ${retry.url} is back after ${retry.attempt} ${retry.attempt === 1 ? "try" : "tries"}.`,
+      `The stream ${this.session?.url ?? ""} is back after ${tries} ${tries === 1 ? "try" : "tries"}.`,
     );
   }
 
@@ -378,22 +389,12 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
    * stream is let go of at once, and until the listener's next gesture no stream is opened again.
    */
   private playNotAllowed(): void {
-    if (this.blockedAt === undefined) {
+    if (this.refusal.refused()) {
       console.warn("Playback was not allowed before a tap on the page; the stream waits for play.");
     }
-    this.blockedAt = this.activation?.gestures;
     this.setNotPlaying();
     this.endSession(SourceFailure.interrupted, "playback was not allowed");
     this.update({ processingState: ProcessingState.idle });
-  }
-
-  /** Play would be refused now: refused before, with no gesture of the listener since. */
-  private playRefused(): boolean {
-    const activation = this.activation;
-    if (!activation || this.blockedAt === undefined) return false;
-    if (activation.gestures === this.blockedAt) return true;
-    this.blockedAt = undefined;
-    return false;
   }
 
   /**
@@ -408,41 +409,10 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
       this.engineStop(reason);
       return;
     }
-    if (!this.retry) {
-      console.warn(`The stream ${session.url} broke (${reason}); opening it again.`);
-      this.retry = { url: session.url, attempt: 0, cancel: undefined };
-    }
+    if (!this.retry.active) console.warn(`The stream ${session.url} broke (${reason}); opening it again.`);
     this.endSession(SourceFailure.unavailable, reason);
     this.update({ processingState: ProcessingState.loading });
-    this.scheduleTry();
-  }
-
-  private scheduleTry(): void {
-    const retry = this.retry;
-    if (!retry) return;
-    retry.attempt += 1;
-    const delay = reconnectDelay(this.policy, retry.attempt, this.random);
-    if (delay === undefined) {
-      this.retry = undefined;
-      this.engineStop(`gave up after ${retry.attempt - 1} tries`, retry.url);
-      this.abandoned = retry.url;
-      return;
-    }
-    retry.cancel?.();
-    retry.cancel = this.clock.setTimeout(() => {
-      retry.cancel = undefined;
-      this.tryAgain(retry);
-    }, delay);
-  }
-
-  private tryAgain(retry: Retry): void {
-    if (this.retry !== retry || !this.playing) return;
-    this.openSession(retry.url, streamKind(retry.url), true);
-  }
-
-  private cancelRetry(): void {
-    this.retry?.cancel?.();
-    this.retry = undefined;
+    this.retry.failed(session.url);
   }
 
   /**
@@ -451,26 +421,27 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
    * playing stream that is starved is taken for dead, as its old connection may be.
    */
   private networkChanged(): void {
-    const retry = this.retry;
-    if (retry) {
-      retry.cancel?.();
-      retry.cancel = undefined;
+    if (this.retry.active) {
+      // Chrome tells estimate changes of navigator.connection too, at times every second: the
+      // tries keep at least this much apart.
+      if ((this.retry.sinceLastTry ?? Number.POSITIVE_INFINITY) < NETWORK_RETRY_MIN_MS) return;
       this.endSession(SourceFailure.unavailable, "the network changed");
-      retry.attempt = Math.max(0, retry.attempt - 1);
-      if (this.playing) this.tryAgain(retry);
+      this.retry.tryNow();
       return;
     }
     const url = this.abandoned;
     if (url !== undefined && !this.playing) {
       this.abandoned = undefined;
       this.update({ playing: true, processingState: ProcessingState.loading });
-      this.retry = { url, attempt: 0, cancel: undefined };
-      this.scheduleTry();
+      this.retry.failed(url);
       return;
     }
-    if (this.playing && this.session?.opened && this.processingState === ProcessingState.buffering) {
-      this.streamDied("the network changed while it waited for data");
-    }
+    const starved =
+      this.playing &&
+      this.session?.opened &&
+      this.processingState === ProcessingState.buffering &&
+      this.monitor.quietForMs >= QUIET_MIN_MS;
+    if (starved) this.streamDied("the network changed while it waited for data");
   }
 
   private onFocus(event: FocusEvent): void {
@@ -518,7 +489,7 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
   private setNotPlaying(): void {
     if (!this.playing) return;
     this.stops += 1;
-    this.cancelRetry();
+    this.retry.cancel();
     this.update({ playing: false });
     this.watch();
   }
@@ -534,9 +505,9 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
 
   private failOpen(session: SourceSession, failure: SourceFailure, detail: string): void {
     if (this.session !== session) return;
-    if (session.isRetry && this.retry && this.playing) {
+    if (session.isRetry && this.retry.active && this.playing) {
       this.endSession(failure, detail);
-      this.scheduleTry();
+      this.retry.failed(session.url);
       return;
     }
     session.fail(failure, detail);
@@ -552,24 +523,8 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
     session.release(this.element, failure, detail);
   }
 
-  private bufferedAhead(): number {
-    const { buffered, currentTime } = this.element;
-    for (let i = 0; i < buffered.length; i++) {
-      if (buffered.start(i) <= currentTime && currentTime <= buffered.end(i))
-        return buffered.end(i) - currentTime;
-    }
-    return 0;
-  }
-
   private update(change: Partial<PlayerState>): void {
     this.state.set({ ...this.state.value, ...change });
-  }
-
-  private endReason(ends: "ended" | "error"): string {
-    if (ends === "ended") return "the stream ended";
-    const error = this.element.error;
-    if (!error) return "media error";
-    return error.message ? `media error ${error.code}: ${error.message}` : `media error ${error.code}`;
   }
 }
 

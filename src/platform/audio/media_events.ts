@@ -7,6 +7,8 @@ export interface MediaElementLike {
   readonly paused: boolean;
   readonly ended: boolean;
   readonly currentTime: number;
+  /** Infinity for a live stream; a finished presentation has its length. */
+  readonly duration: number;
   readonly error: { readonly code: number; readonly message: string } | null;
   /** What the element holds of the stream, as time ranges in seconds. */
   readonly buffered: { readonly length: number; start(index: number): number; end(index: number): number };
@@ -67,3 +69,21 @@ export const MEDIA_EVENTS = {
 export type MediaEventName = keyof typeof MEDIA_EVENTS;
 
 export const MEDIA_EVENT_NAMES = Object.keys(MEDIA_EVENTS) as MediaEventName[];
+
+/** Seconds of media the element holds beyond its playback position. */
+export function bufferedAhead(element: Pick<MediaElementLike, "buffered" | "currentTime">): number {
+  const { buffered, currentTime } = element;
+  for (let i = 0; i < buffered.length; i++) {
+    if (buffered.start(i) <= currentTime && currentTime <= buffered.end(i))
+      return buffered.end(i) - currentTime;
+  }
+  return 0;
+}
+
+/** Why the element let go of its source, for the console and for a failed open. */
+export function endReason(element: Pick<MediaElementLike, "error">, ends: "ended" | "error"): string {
+  if (ends === "ended") return "the stream ended";
+  const error = element.error;
+  if (!error) return "media error";
+  return error.message ? `media error ${error.code}: ${error.message}` : `media error ${error.code}`;
+}

@@ -30,7 +30,7 @@ export interface ReconnectPolicy {
  * outage is thus met by a try at most about 2.5 s after the stream is back.
  */
 export const RECONNECT_POLICY: ReconnectPolicy = {
-  firstDelayMs: 150,
+  firstDelayMs: 100,
   steadyDelayMs: 2_000,
   steadyTries: 10,
   relaxStepMs: 1_000,

@@ -17,13 +17,26 @@ export function createWebAudioPlayer(
     (a, b) => a.playing === b.playing && a.processingState === b.processingState,
   );
   let engine: AudioPlayer | undefined;
-  const ready = import("./web_engine.ts").then(({ createWebEngine }) => {
-    engine = createWebEngine(element, state);
-    return engine;
-  });
+  let loading: Promise<AudioPlayer> | undefined;
+  // A chunk that could not be fetched (the network gone during the first load) is asked for
+  // again by the next call, so the watchdog's next tick can still start the stream.
+  const load = (): Promise<AudioPlayer> => {
+    loading ??= import("./web_engine.ts").then(
+      ({ createWebEngine }) => {
+        engine = createWebEngine(element, state);
+        return engine;
+      },
+      (error: unknown) => {
+        loading = undefined;
+        throw error;
+      },
+    );
+    return loading;
+  };
+  load().catch((error: unknown) => console.warn("The audio engine could not be loaded yet:", error));
   // Calls made before the engine is there go to it once it is, in order.
   const later = <T>(call: (player: AudioPlayer) => Promise<T>): Promise<T> =>
-    engine ? call(engine) : ready.then(call);
+    engine ? call(engine) : load().then(call);
   return {
     get playing() {
       return state.value.playing;

@@ -15,6 +15,33 @@ interface Listenable {
 }
 
 /**
+ * The browser refused play (its autoplay policy): until the listener's next gesture every play
+ * would be refused too, so the player opens nothing meanwhile.
+ */
+export class PlayRefusal {
+  /** The gesture count at the refusal. */
+  private at: number | undefined;
+
+  /** Without a count of gestures nothing is held back: each play asks the browser again. */
+  constructor(private readonly activation: UserActivation | undefined) {}
+
+  /** The browser refused play; true when this starts a refusal, false while one already holds. */
+  refused(): boolean {
+    const starts = this.at === undefined;
+    this.at = this.activation?.gestures;
+    return starts;
+  }
+
+  /** Play would be refused now: refused before, with no gesture of the listener since. */
+  get holds(): boolean {
+    if (!this.activation || this.at === undefined) return false;
+    if (this.activation.gestures === this.at) return true;
+    this.at = undefined;
+    return false;
+  }
+}
+
+/**
  * The events that count as user activation for the autoplay policy (a tap, a key), seen before any
  * handler of the page, so a tap on play has been counted by the time the play action runs.
  */

@@ -16,6 +16,7 @@ export class FakeElement extends EventTarget implements MediaElementLike {
   paused = true;
   ended = false;
   currentTime = 0;
+  duration = Number.POSITIVE_INFINITY;
   error: { code: number; message: string } | null = null;
   /** Seconds of audio the element holds beyond its position. */
   ahead = 0;

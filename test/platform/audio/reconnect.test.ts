@@ -5,7 +5,7 @@ import {
   QUIET_MIN_MS,
 } from "../../../src/platform/audio/dead_stream_monitor.ts";
 import { FocusEvent } from "../../../src/platform/audio/focus.ts";
-import { OPEN_NO_DATA_MS } from "../../../src/platform/audio/media_element_player.ts";
+import { NETWORK_RETRY_MIN_MS, OPEN_NO_DATA_MS } from "../../../src/platform/audio/media_element_player.ts";
 import { RECONNECT_POLICY, reconnectDelay } from "../../../src/platform/audio/reconnect_policy.ts";
 import type { NetworkSignals } from "../../../src/platform/audio/web_signals.ts";
 import { now, type Rig, type RigOptions, rig, settle } from "./fakes.ts";
@@ -26,7 +26,7 @@ afterEach(() => {
 });
 
 /** Opens `url` and plays it, then lets the link show a steady pace, so its quiet time is learnt. */
-async function playing(options: RigOptions = {}, url = MP3): Promise<Rig> {
+async function playing(options: RigOptions & { gapMs?: number } = {}, url = MP3): Promise<Rig> {
   const r = rig(options);
   const opened = r.player.setUrl(url);
   await settle();
@@ -38,7 +38,7 @@ async function playing(options: RigOptions = {}, url = MP3): Promise<Rig> {
   r.element.fire("playing");
   await played;
   for (let i = 0; i < GAPS_TO_LEARN + 2; i++) {
-    await vi.advanceTimersByTimeAsync(360);
+    await vi.advanceTimersByTimeAsync(options.gapMs ?? 360);
     if (url === HLS) r.hls.attached.at(-1)?.signals?.data(1_000);
     else r.element.fire("progress");
   }
@@ -140,12 +140,25 @@ describe("a playing stream that dies is opened again by the engine", () => {
   test("a stream that plays out a long buffer first is not called dead while it still covers a reconnect", async () => {
     const r = await playing();
     r.element.ahead = 4;
-    await vi.advanceTimersByTimeAsync(QUIET_MIN_MS + 2_000);
+    await vi.advanceTimersByTimeAsync(QUIET_MIN_MS + 1_000);
     expect(r.element.released).toBe(false);
     r.element.ahead = 1;
-    await vi.advanceTimersByTimeAsync(600);
+    for (let waited = 0; waited < 3_000 && !r.element.released; waited += 50) {
+      await vi.advanceTimersByTimeAsync(50);
+    }
     expect(r.element.released).toBe(true);
     expect(r.player.playing).toBe(true);
+  });
+
+  test("a presentation with an end, all of it loaded, is left to end", async () => {
+    const r = await playing({}, HLS);
+    r.element.duration = 60;
+    r.element.currentTime = 55;
+    r.element.ahead = 5;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(r.element.released).toBe(false);
+    r.element.fire("ended");
+    expect(r.element.released).toBe(true);
   });
 
   test("a paused player is never called dead, and a fresh connection gets the first quiet time", async () => {
@@ -244,9 +257,15 @@ describe("the network coming back", () => {
     await vi.advanceTimersByTimeAsync(RECONNECT_POLICY.firstDelayMs);
     r.element.fire("loadstart", "error");
     expect(sources(r)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(NETWORK_RETRY_MIN_MS);
     network.change();
     await vi.advanceTimersByTimeAsync(RECONNECT_POLICY.firstDelayMs);
     expect(sources(r)).toHaveLength(2);
+    // A change soon after a try (Chrome's estimate updates) waits for the policy's pace.
+    network.change();
+    await vi.advanceTimersByTimeAsync(RECONNECT_POLICY.firstDelayMs);
+    expect(sources(r)).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(NETWORK_RETRY_MIN_MS);
     network.change();
     await vi.advanceTimersByTimeAsync(RECONNECT_POLICY.firstDelayMs);
     expect(sources(r)).toHaveLength(3);
@@ -271,10 +290,18 @@ describe("the network coming back", () => {
 
   test("a playing stream starved for data is taken for dead; one that flows is left alone", async () => {
     const network = networkSignals();
-    const r = await playing({ network });
+    const r = await playing({ network, gapMs: 1_500 });
+    // A link that has shown 1.5 s gaps: its own quiet time is 3.75 s.
+    for (let i = 0; i < 2; i++) {
+      await vi.advanceTimersByTimeAsync(1_500);
+      r.element.fire("progress");
+    }
     network.change();
     expect(r.element.released).toBe(false);
     r.element.fire("waiting");
+    network.change();
+    expect(r.element.released).toBe(false);
+    await vi.advanceTimersByTimeAsync(QUIET_MIN_MS);
     network.change();
     expect(r.element.released).toBe(true);
     expect(r.player.playing).toBe(true);

@@ -7,7 +7,7 @@ describe("the reconnect policy", () => {
   test("delays by try: a short first one, 2 s while the outage is young, then 3, 4, 5 s, then give up", () => {
     const delays = Array.from({ length: 14 }, (_, i) => reconnectDelay(RECONNECT_POLICY, i + 1, middle));
     expect(delays).toEqual([
-      150,
+      100,
       2000,
       2000,
       2000,
@@ -45,8 +45,8 @@ describe("the reconnect policy", () => {
   });
 
   test("the first delay has no jitter: it only lets the old connection close", () => {
-    expect(reconnectDelay(RECONNECT_POLICY, 1, () => 0)).toBe(150);
-    expect(reconnectDelay(RECONNECT_POLICY, 1, () => 0.99)).toBe(150);
+    expect(reconnectDelay(RECONNECT_POLICY, 1, () => 0)).toBe(100);
+    expect(reconnectDelay(RECONNECT_POLICY, 1, () => 0.99)).toBe(100);
   });
 
   test.each([0, -1, 1.5, Number.NaN])("try %s is no try", (attempt) => {
