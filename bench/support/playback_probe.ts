@@ -46,8 +46,8 @@ declare global {
  * An init script, before any page script: follows every audio and video element the page makes
  * (the app's player keeps its element out of the document) and samples them every 10 ms, since
  * `timeupdate` comes only every 250 ms. A tap marks by itself, before the page's own handler runs,
- * so a run under the browser's autoplay policy needs no page.evaluate (which would count as a
- * user gesture) before its first tap.
+ * so a run under the browser's autoplay policy needs no page.evaluate or locator (both run script
+ * as a user gesture) before its first tap.
  *
  * Chromium reports what a progressive element holds in 32 KB blocks and plays nothing beyond the
  * end it reports, so playing past the end noted at the mark needs bytes received after it.
