@@ -9,9 +9,10 @@ export type StreamBehaviour =
   | { mode: "stall"; afterMs: number }
   /**
    * A link that delivers in bursts, as a congested mobile network does: nothing for a gap drawn
-   * evenly between minGapMs and maxGapMs (default 1000–2000 ms, so 1.5 s on average), then all the
-   * audio due by the clock at once, so the listener still gets real time on average. Read at every
-   * send, so it applies to the listeners already connected as well.
+   * evenly between minGapMs and maxGapMs (default 1000–2000 ms, so 1.5 s on average; the 100 ms
+   * send tick adds up to one tick), then all the audio due by the clock at once, so the listener
+   * still gets real time on average. Read at every send, so it applies to the listeners already
+   * connected as well.
    */
   | { mode: "bursty"; minGapMs?: number; maxGapMs?: number }
   /**
