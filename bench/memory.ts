@@ -2,6 +2,7 @@ import type { CDPSession, Page } from "playwright-core";
 import type { Station } from "../demo/station.ts";
 import { launchBrowser, newPhonePage } from "../e2e/support/browser.ts";
 import { countMedia, type MediaCount, recordMedia, waitForSound } from "../e2e/support/media.ts";
+import { RELEASE_GAP_MS } from "../src/platform/audio/media_element_player.ts";
 import type { BenchRow } from "./run.ts";
 import { startAppSite } from "./support/app_site.ts";
 import { BENCH_PAGE, benchPageUrl } from "./support/bench_page.ts";
@@ -34,14 +35,6 @@ async function read(page: Page, cdp: CDPSession): Promise<Reading> {
   };
 }
 
-async function until(check: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + WAIT_MS;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`waited ${WAIT_MS / 1000} s for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-}
-
 /**
  * Silences the stream and runs the player's armed timers by hand until it lets go: opening, its
  * no-data timer is armed at once; playing, the dead-stream timer only once the element has run out
@@ -68,13 +61,32 @@ async function cycle(page: Page, station: Station, full: boolean): Promise<void>
   station.behave.stream = undefined;
   const connections = station.stream.totalConnections;
   await page.evaluate(() => window.bench.restart());
-  await until(() => station.stream.totalConnections > connections, "the stream server to accept");
+  await settle(
+    page,
+    async () => station.stream.totalConnections > connections,
+    "the stream server to accept",
+  );
   if (full) await waitForSound(page, 0.2, WAIT_MS);
+  // From here the engine's own tries after the stream falls silent fail at once, so it gives up
+  // and goes idle; the watchdog's restart then fails at once as well.
+  station.behave.stream = { mode: "status", status: 503 };
   await silence(page, station);
 
-  station.behave.stream = { mode: "status", status: 503 };
   await page.evaluate(() => window.bench.restart());
-  await page.waitForFunction(() => window.bench.idle(), undefined, { timeout: WAIT_MS, polling: 5 });
+  await settle(page, () => page.evaluate(() => window.bench.idle()), "the refused restart to end");
+}
+
+/**
+ * Waits for `done`, running meanwhile the player's short timers (the gap it leaves between
+ * letting go of a source and opening the next), which on the manual clock only run by hand.
+ */
+async function settle(page: Page, done: () => Promise<boolean>, what: string): Promise<void> {
+  const deadline = Date.now() + WAIT_MS;
+  while (!(await done())) {
+    if (Date.now() > deadline) throw new Error(`waited ${WAIT_MS / 1000} s for ${what}`);
+    await page.evaluate((gap) => window.bench.elapse(gap), RELEASE_GAP_MS);
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
 }
 
 /**
@@ -90,6 +102,7 @@ export async function memory(restarts = 1_000): Promise<BenchRow[]> {
     await phone.page.goto(benchPageUrl(site.station, { clock: "manual" }));
     await waitForSound(phone.page, 0.5, WAIT_MS);
     // The app's own start is playing: it ends like any other stream before the cycles begin.
+    site.station.behave.stream = { mode: "status", status: 503 };
     await silence(phone.page, site.station);
     const cdp = await phone.context.newCDPSession(phone.page);
     await cdp.send("HeapProfiler.enable");

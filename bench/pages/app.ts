@@ -33,8 +33,12 @@ export interface BenchApp {
   restart(): void;
   /** The player has let go of its stream: idle and not playing. */
   idle(): boolean;
-  /** Manual clock only: runs every timer the player has armed, as if its time had passed. */
-  elapse(): number;
+  /**
+   * Manual clock only: runs the timers the player has armed, as if their time had passed: every
+   * one, or those set for at most `upToMs` (the short gap before a new source, say, but not the
+   * open deadline).
+   */
+  elapse(upToMs?: number): number;
 }
 
 declare global {
@@ -55,14 +59,14 @@ options.diffed = (vnode: VNode) => {
 const query = new URL(location.href).searchParams;
 const manual = query.get("clock") === "manual";
 const ticks: Array<() => void> = [];
-const armed = new Set<() => void>();
+const armed = new Map<() => void, number>();
 const manualClock: Clock = {
-  setTimeout(run) {
+  setTimeout(run, ms) {
     const entry = () => {
       armed.delete(entry);
       run();
     };
-    armed.add(entry);
+    armed.set(entry, ms);
     return () => armed.delete(entry);
   },
 };
@@ -115,8 +119,8 @@ window.bench = {
     const player = made[0];
     return player !== undefined && !player.playing && player.processingState === "idle";
   },
-  elapse() {
-    const due = [...armed];
+  elapse(upToMs = Number.POSITIVE_INFINITY) {
+    const due = [...armed].filter(([, ms]) => ms <= upToMs).map(([run]) => run);
     for (const run of due) run();
     return due.length;
   },
