@@ -381,8 +381,19 @@ describe("station record from the page's head", () => {
 
   const preloadWarnings = (opened: PhonePage) => opened.consoleLines.filter((line) => /preload/i.test(line));
 
-  test("the page asks for the station record before its script arrives, and the first station fetch takes that answer", async () => {
+  test("the page asks for the station record before its script arrives, and the player's station fetch takes that answer", async () => {
     const opened = await phone();
+    // The script waits until the preload has reached the station; every later station answer names
+    // another stream address, so the address played tells whose answer the player waited for.
+    const later = `${station.streamUrl}?resposta=depois-do-script`;
+    await opened.page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+      await until(
+        () => station.requests.some((request) => request.path === PANEL_ENDPOINTS.station.path),
+        "the preload at the station",
+      );
+      station.behave = { station: { body: stationRecord(later) } };
+      await route.continue();
+    });
     await opened.page.goto(`${station.url}/`);
     expect(await startRequests()).toEqual([
       STATION,
@@ -391,6 +402,9 @@ describe("station record from the page's head", () => {
       `${PANEL_ENDPOINTS.programme.path}?${PANEL_ENDPOINTS.programme.query}`,
     ]);
     await soundAdvances(opened.page);
+    expect(await opened.page.evaluate(() => window.__media.played.map((midia) => midia.src))).toEqual([
+      station.streamUrl,
+    ]);
     // The preload's entry and one fetch of its own: a preload left unused would add a second fetch.
     expect(await stationEntries(opened.page)).toEqual({ initiators: ["link", "fetch"], beforeScript: true });
     // Chromium warns a few seconds after the load event about a preload nobody took.
