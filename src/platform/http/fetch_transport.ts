@@ -43,10 +43,10 @@ export const TIME_LIMITS: TimeLimits = { headersMs: 15_000, wholeMs: 30_000 };
  */
 export function createFetchTransport(
   limits: TimeLimits = TIME_LIMITS,
-  preloaded: () => Iterable<string> = preloadsOfPage,
+  preloaded: () => string[] = preloadsOfPage,
 ): HttpTransport {
-  let unclaimed: Set<string> | undefined;
-  let held: { readonly address: string; readonly send: () => void } | undefined;
+  let unclaimed: string[] | undefined;
+  let held: { readonly url: string; readonly send: () => void } | undefined;
   const releaseHeld = () => {
     const waiting = held;
     held = undefined;
@@ -55,19 +55,23 @@ export function createFetchTransport(
   return {
     followsRedirects: true,
     send(request) {
-      unclaimed ??= new Set([...preloaded()].map(sameAddress));
-      const address = sameAddress(request.url);
-      if (unclaimed.delete(address)) {
+      unclaimed ??= preloaded();
+      const preload = unclaimed.indexOf(request.url);
+      if (preload >= 0) {
+        unclaimed.splice(preload, 1);
         releaseHeld();
         return new Promise<HttpResponse>((resolve, reject) => {
-          const entry = { address, send: () => void sendWithFetch(request, limits).then(resolve, reject) };
+          const entry = {
+            url: request.url,
+            send: () => void sendWithFetch(request, limits).then(resolve, reject),
+          };
           held = entry;
           queueMicrotask(() => {
             if (held === entry) releaseHeld();
           });
         });
       }
-      if (held !== undefined && held.address !== address) releaseHeld();
+      if (held?.url !== request.url) releaseHeld();
       const answer = sendWithFetch(request, limits);
       releaseHeld();
       return answer;
@@ -75,23 +79,14 @@ export function createFetchTransport(
   };
 }
 
-/** The addresses the page's head asks for as fetches, ahead of the script. */
+/**
+ * The addresses the page's head asks for as fetches. The build writes them exactly as the app's
+ * requests spell them (the panel's origin, then path and query), so they compare as text.
+ */
 function preloadsOfPage(): string[] {
-  if (typeof document === "undefined") return [];
-  return [...document.querySelectorAll<HTMLLinkElement>('link[rel~="preload" i][as="fetch" i]')].map(
-    (link) => link.href,
-  );
-}
-
-/** One spelling per address, as the browser compares them: resolved, without fragment. */
-function sameAddress(url: string): string {
-  try {
-    const parsed = new URL(url, typeof document === "undefined" ? undefined : document.baseURI);
-    parsed.hash = "";
-    return parsed.href;
-  } catch {
-    return url;
-  }
+  return typeof document === "undefined"
+    ? []
+    : [...document.querySelectorAll<HTMLLinkElement>("link[rel=preload][as=fetch]")].map((link) => link.href);
 }
 
 export const fetchTransport: HttpTransport = createFetchTransport();

@@ -126,12 +126,6 @@ describe("fetch transport", () => {
         order: ["1", "2"],
       },
       {
-        what: "a preload spelled with a fragment is the same address",
-        preloads: [`${STATION}#registro`],
-        urls: [STATION, STATION],
-        order: ["2", "1"],
-      },
-      {
         what: "a third station request is an ordinary one",
         preloads: [STATION],
         urls: [STATION, STATION, STATION],
