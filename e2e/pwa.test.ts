@@ -438,37 +438,55 @@ describe("station record from the page's head", () => {
 });
 
 describe("pictures and the stream's first bytes", () => {
-  const HELD_BACK = ["images/fundo.png", "images/btnplayeron.png", "images/btninfooff.png"];
+  /** Every picture of the screen but the play/stop button's. */
+  const HELD_BACK = [
+    "images/fundo.png",
+    "images/logo.png",
+    "images/volumemenos.png",
+    "images/volumemais.png",
+    "images/btncompartilharoff.png",
+    "images/btnplayeron.png",
+    "images/btnsiteoff.png",
+    "images/btnwhatsappoff.png",
+    "images/btnfacebookoff.png",
+    "images/btninfooff.png",
+  ];
 
-  /** Once the logo is drawn: which of the held-back pictures the page has asked for, and what it shows. */
-  async function whenLogoShows(opened: PhonePage, requested: readonly string[]) {
+  /** Once the play button's picture is drawn: which held-back pictures the page asked for, and what it shows. */
+  async function whenPlayShows(opened: PhonePage, requested: readonly string[]) {
     await opened.page.waitForFunction(() => {
-      const image = document.querySelector<HTMLImageElement>('img[src="images/logo.png"]');
+      const image = document.querySelector<HTMLImageElement>('img[src="images/btnplay.png"]');
       return image?.complete === true && image.naturalWidth > 0;
     });
     return {
       requested: HELD_BACK.filter((file) => requested.some((url) => url.endsWith(`/${file}`))),
       withoutSource: await opened.page.$$eval("img:not([src])", (images) => images.length),
       background: await opened.page.$eval(".tela", (tela) => getComputedStyle(tela).backgroundImage),
+      playButton: await tocar(opened.page).isVisible(),
     };
   }
 
-  test("on a first visit the background and the footer wait for the stream, over the background's colours", async () => {
-    // The stream's address comes late, so the stream is not open when the logo is drawn.
+  test("on a first visit every picture but the play button's waits for the stream, over the background's colours, and so does the offline shell", async () => {
+    // The stream's address comes late, so the stream is not open when the play button is drawn.
     station.behave.station = { delayMs: 1_500 };
     const opened = await phone();
     const requested: string[] = [];
     opened.page.on("request", (request) => requested.push(request.url()));
     await opened.page.goto(`${station.url}/`);
-    const early = await whenLogoShows(opened, requested);
-    expect(early.requested).toEqual([]);
-    expect(early.withoutSource).toBe(6);
-    expect(early.background).toContain("linear-gradient");
+    const early = await whenPlayShows(opened, requested);
+    expect(early).toEqual({
+      requested: [],
+      withoutSource: HELD_BACK.length,
+      background: expect.stringContaining("linear-gradient"),
+      playButton: true,
+    });
+    expect(await opened.page.evaluate(() => window.__registros)).toEqual([]);
     await soundAdvances(opened.page, 0.2);
     await opened.page.waitForFunction(() =>
       [...document.images].every((image) => image.complete && image.naturalWidth > 0),
     );
     expect(await opened.page.$$eval("img:not([src])", (images) => images.length)).toBe(0);
+    await opened.page.waitForFunction(() => window.__registros.length === 1);
   });
 
   test("on a repeat visit, with the pictures in the worker's cache, they come with the first drawing", async () => {
@@ -478,7 +496,7 @@ describe("pictures and the stream's first bytes", () => {
     const requested: string[] = [];
     opened.page.on("request", (request) => requested.push(request.url()));
     await opened.page.reload();
-    const early = await whenLogoShows(opened, requested);
+    const early = await whenPlayShows(opened, requested);
     expect(early.requested).toEqual(HELD_BACK);
     expect(early.withoutSource).toBe(0);
   });
