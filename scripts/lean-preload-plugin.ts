@@ -43,7 +43,8 @@ export function earlyChunks(bundle: Rolldown.OutputBundle, early: readonly RegEx
     const matching = [...chunks.values()].filter(
       (chunk) => chunk.isDynamicEntry && pattern.test((chunk.facadeModuleId ?? "").replaceAll("\\", "/")),
     );
-    if (matching.length === 0) throw new Error(`no lazy chunk of the build comes from a module matching ${pattern}`);
+    if (matching.length === 0)
+      throw new Error(`no lazy chunk of the build comes from a module matching ${pattern}`);
     for (const file of reach(matching, new Set(withEntry))) {
       if (!withEntry.has(file) && !files.includes(file)) files.push(file);
     }
