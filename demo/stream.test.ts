@@ -206,6 +206,62 @@ describe("stream scripting", () => {
   });
 });
 
+/** Data arrival times and sizes, from the first chunk after the connect burst. */
+function arrivals(res: IncomingMessage): { at: number; bytes: number }[] {
+  const seen: { at: number; bytes: number }[] = [];
+  res.on("data", (chunk: Buffer) => seen.push({ at: performance.now(), bytes: chunk.length }));
+  return seen;
+}
+
+const BYTES_PER_SECOND = tune.bitrateKbps * 125;
+
+describe("link behaviours", () => {
+  test("a bursty link goes quiet for a second or two between bursts and still delivers real time", async () => {
+    station.behave.stream = { mode: "bursty" };
+    const seen = arrivals(await listen());
+    await sleep(300);
+    const from = seen.length;
+    const start = performance.now();
+    await sleep(7_000);
+    const chunks = seen.slice(from);
+    const bursts = chunks.filter((chunk, i) => i === 0 || chunk.at - (chunks[i - 1]?.at ?? 0) > 300);
+    const gaps = bursts.slice(1).map((burst, i) => burst.at - (bursts[i]?.at ?? 0));
+    expect(gaps.length).toBeGreaterThanOrEqual(2);
+    for (const gap of gaps) {
+      expect(gap).toBeGreaterThan(900);
+      expect(gap).toBeLessThan(2_500);
+    }
+    // The audio due since the last burst is still owed; over whole bursts the pace is real time.
+    const last = bursts.at(-1)?.at ?? start;
+    const delivered = chunks.filter((chunk) => chunk.at <= last).reduce((sum, c) => sum + c.bytes, 0);
+    const seconds = (last - start) / 1000;
+    expect(delivered / seconds).toBeGreaterThan(BYTES_PER_SECOND * 0.7);
+    expect(delivered / seconds).toBeLessThan(BYTES_PER_SECOND * 1.5);
+  }, 15_000);
+
+  test("a slow server sends half real time to a listener already playing, then real time without catching up", async () => {
+    const seen = arrivals(await listen());
+    await sleep(300);
+    const bytesIn = (from: number, to: number) =>
+      seen.filter((chunk) => chunk.at > from && chunk.at <= to).reduce((sum, c) => sum + c.bytes, 0);
+
+    station.behave.stream = { mode: "slow", rate: 0.5 };
+    const slowFrom = performance.now();
+    await sleep(3_000);
+    station.behave.stream = undefined;
+    const slowTo = performance.now();
+    await sleep(2_000);
+    const fastTo = performance.now();
+
+    const slowRate = bytesIn(slowFrom, slowTo) / ((slowTo - slowFrom) / 1000);
+    const fastRate = bytesIn(slowTo, fastTo) / ((fastTo - slowTo) / 1000);
+    expect(slowRate).toBeGreaterThan(BYTES_PER_SECOND * 0.3);
+    expect(slowRate).toBeLessThan(BYTES_PER_SECOND * 0.7);
+    expect(fastRate).toBeGreaterThan(BYTES_PER_SECOND * 0.8);
+    expect(fastRate).toBeLessThan(BYTES_PER_SECOND * 1.3);
+  }, 15_000);
+});
+
 describe("connection counters", () => {
   test("open, total and max count every listener and go back as they leave", async () => {
     const listeners = await Promise.all([listen(), listen(), listen()]);

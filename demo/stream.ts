@@ -10,7 +10,21 @@ export type StreamBehaviour =
     }
   | { mode: "status"; status: number }
   | { mode: "drop"; afterMs: number }
-  | { mode: "stall"; afterMs: number };
+  | { mode: "stall"; afterMs: number }
+  /**
+   * A link that delivers in bursts, as a congested mobile network does: nothing for a gap drawn
+   * evenly between minGapMs and maxGapMs (default 1000–2000 ms, so 1.5 s on average; the 100 ms
+   * send tick adds up to one tick), then all the audio due by the clock at once, so the listener
+   * still gets real time on average. Read at every send, so it applies to the listeners already
+   * connected as well.
+   */
+  | { mode: "bursty"; minGapMs?: number; maxGapMs?: number }
+  /**
+   * The server sends at `rate` of real time (0.5: half) while this is the behaviour, to every
+   * listener, connected already or not; afterwards real time again, without catching up, since
+   * live audio that was never sent is gone.
+   */
+  | { mode: "slow"; rate: number };
 
 export const STREAM_PATH = "/radio.mp3";
 export const STATION_NAME = "Rádio Quelmaré FM";
@@ -31,6 +45,10 @@ interface Listener {
   position: number;
   stalled: boolean;
   timer?: NodeJS.Timeout;
+  /** When the last send ran: a slow link holds the listener's clock back by the time since. */
+  lastSendAt: number;
+  /** A bursty link sends nothing to this listener before then. */
+  nextBurstAt: number;
 }
 
 export interface StreamServerOptions {
@@ -259,11 +277,17 @@ export class StreamServer {
       framesSent: 0,
       position: 0,
       stalled: false,
+      lastSendAt: now,
+      nextBurstAt: now,
     };
     this.#listeners.add(listener);
     const range = req.headers.range ? ` (ignoring Range ${req.headers.range})` : "";
     const scripted =
-      behaviour.mode === "play" ? "" : ` (scripted: ${behaviour.mode} after ${behaviour.afterMs} ms)`;
+      behaviour.mode === "drop" || behaviour.mode === "stall"
+        ? ` (scripted: ${behaviour.mode} after ${behaviour.afterMs} ms)`
+        : behaviour.mode === "play"
+          ? ""
+          : ` (scripted: ${behaviour.mode})`;
     this.#options.log(
       `stream: listener ${listener.id} connected${range}${scripted}, ${this.openConnections} open`,
     );
@@ -296,6 +320,30 @@ export class StreamServer {
     return Math.ceil(burst.bytes / (tune.bytes.length / tune.frames.length));
   }
 
+  /**
+   * The bursty and slow link behaviours, applied to every listener at each send. Returns undefined
+   * when the link holds this send back, else how many milliseconds of audio it held back since the
+   * last burst (they are due now, not lost).
+   */
+  #linkHolds(listener: Listener, now: number): number | undefined {
+    const link = this.#options.behaviour();
+    if (link?.mode === "slow") {
+      const rate = Math.min(1, Math.max(0, link.rate));
+      listener.clockStart += (now - listener.lastSendAt) * (1 - rate);
+    }
+    if (link?.mode !== "bursty") {
+      listener.lastSendAt = now;
+      return 0;
+    }
+    if (now < listener.nextBurstAt) return undefined;
+    const held = now - listener.lastSendAt;
+    listener.lastSendAt = now;
+    const min = link.minGapMs ?? 1000;
+    const max = Math.max(min, link.maxGapMs ?? 2000);
+    listener.nextBurstAt = now + min + Math.random() * (max - min);
+    return held;
+  }
+
   #stopClock(): void {
     clearInterval(this.#clock);
     this.#clock = undefined;
@@ -304,18 +352,21 @@ export class StreamServer {
   #send(listener: Listener, now: number): void {
     const { res } = listener;
     if (listener.stalled || res.destroyed || res.writableNeedDrain) return;
+    const held = this.#linkHolds(listener, now);
+    if (held === undefined) return;
     const { tune } = this.#options;
     const frames = tune.frames;
     const elapsedFrames = Math.floor((now - listener.clockStart) / tune.frameDurationMs);
     const burstFrames = listener.burstFrames;
     let due = burstFrames + elapsedFrames - listener.framesSent;
-    if (due > burstFrames) {
+    const heldFrames = Math.ceil(held / tune.frameDurationMs);
+    if (due > burstFrames + heldFrames) {
       // The listener stopped reading for a while: like a live server, the audio it missed is gone,
       // and it never gets more than one burst ahead of real time.
-      const skipped = due - burstFrames;
+      const skipped = due - burstFrames - heldFrames;
       listener.position = (listener.position + skipped) % frames.length;
       listener.clockStart += skipped * tune.frameDurationMs;
-      due = burstFrames;
+      due = burstFrames + heldFrames;
     }
     if (due <= 0) return;
     const chunks: Uint8Array[] = [];

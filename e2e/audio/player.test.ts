@@ -4,7 +4,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import { type Station, startStation } from "../../demo/station.ts";
 import { WATCHDOG_PERIOD_MS } from "../../src/classes/player_zuvel.ts";
 import type { SourceFailure } from "../../src/platform/audio/errors.ts";
-import { DEAD_STREAM_MS } from "../../src/platform/audio/media_element_player.ts";
 import { devServerUrl, launchBrowser, newPhonePage, type PhonePage } from "../support/browser.ts";
 import { hearsPlayback, OUTAGES, type Outage, PROBE_PAGE, snapshot, waitUntil } from "./drive.ts";
 import { type SegmentedStreams, startSegmentedStreams } from "./fixtures.ts";
@@ -92,40 +91,34 @@ describe("a progressive live MP3", () => {
 describe.each<[string, Outage]>([
   ["dropped", "drop"],
   ["stalled", "stall"],
-  ["refused", "refused"],
+  ["refused for 3 s", "refused"],
 ])("a %s connection under PlayerZuvel", (_name, outage) => {
-  test("is not playing within the dead-stream time, then the next tick connects afresh", async () => {
+  test("the engine opens the stream again by itself, still playing, one connection at a time", async () => {
     await phone.page.evaluate((url) => window.audioProbe.zuvelPlay(url), station.streamUrl);
     // A session this long makes Chromium's own reconnect throw away more seconds of the fresh
-    // stream than the dead-stream time, as in a listener's session: only the player recovers.
+    // stream than the quiet time, as in a listener's session: only the player recovers.
     await hearsPlayback(phone.page, 5);
     station.reset();
     const before = await snapshot(phone.page);
+    const statesBefore = (await states()).length;
 
     await OUTAGES[outage](station);
-    // The element first plays out what it holds; from then on it is starved.
-    const limit = before.bufferedAhead * 1000 + DEAD_STREAM_MS + 1_000;
-    await waitUntil(async () => !(await snapshot(phone.page)).playing, limit, "the player to stop playing");
-    await waitUntil(
-      async () => station.stream.openConnections === 0,
-      1_000,
-      "the dead connection to be let go",
-    );
-
-    if (outage === "refused") await station.stream.setAvailable(true);
-    const availableAt = await phone.page.evaluate(() => window.audioProbe.now());
+    if (outage === "refused") {
+      await new Promise((resolve) => setTimeout(resolve, 3_000));
+      await station.stream.setAvailable(true);
+    }
     await waitUntil(
       async () =>
         (await phone.page.evaluate((g) => window.audioProbe.soundAfter(g), before.generation)) !== undefined,
-      WATCHDOG_PERIOD_MS + 3_000,
-      "the watchdog's fresh connection to play",
+      // Generous: the figures belong to the recovery bench, not to a test on a loaded machine.
+      WATCHDOG_PERIOD_MS + 10_000,
+      "sound from a fresh connection",
     );
-    const heardAt = await phone.page.evaluate((g) => window.audioProbe.soundAfter(g), before.generation);
-    expect((heardAt ?? Number.POSITIVE_INFINITY) - availableAt).toBeLessThan(WATCHDOG_PERIOD_MS + 3_000);
     await hearsPlayback(phone.page, 1);
+    // The engine's own tries, not the watchdog's: the playing flag never went down.
+    expect((await states()).slice(statesBefore).filter((state) => state.startsWith("paused/"))).toEqual([]);
     expect(station.stream.maxOpenConnections).toBeLessThanOrEqual(1);
-    // Tries while the server was down fail at set source and reach the page's unhandled-rejection report.
-    for (const error of phone.pageErrors) expect(error).toMatch(/^SourceError: /);
+    expect(phone.pageErrors).toEqual([]);
   });
 });
 

@@ -23,6 +23,8 @@ export interface AudioProbe {
    */
   resumedAfter(since: number): Resumption | undefined;
   now(): number;
+  /** The element itself, for a test that plays or pauses it as the browser or the system would. */
+  readonly element: HTMLAudioElement;
 }
 
 export interface ProbeSnapshot {
@@ -126,6 +128,7 @@ window.audioProbe = {
   },
   resumedAfter: (since) => resumptions.find((r) => r.at > since),
   now: () => performance.now(),
+  element,
 };
 
 // The autoplay test: the page's own script plays at load, with no user gesture, and the button

@@ -73,8 +73,11 @@ export class PlayerZuvel {
   /**
    * The play/stop button for the stream `url` of this drawing of the screen. It redraws only
    * itself on each player state; the first call creates the audio player and the watchdog.
+   * A drawing made before the station record arrived has an empty `url`; its play action then
+   * plays what `urlNoToque` gives at the tap (the record's stream as it is by then), since the
+   * screen may never be drawn again (the programme request failed).
    */
-  criarBotaoPlayer(url: string): ComponentChild {
+  criarBotaoPlayer(url: string, urlNoToque?: () => string): ComponentChild {
     return h(StreamBuilder<PlayerState>, {
       stream: this._player.playerStateStream,
       builder: (estado) => {
@@ -83,19 +86,20 @@ export class PlayerZuvel {
             estado.processingState === ProcessingState.loading ||
             estado.processingState === ProcessingState.buffering;
         }
-        return this.botaoPlayer(url);
+        return this.botaoPlayer(url, urlNoToque);
       },
     });
   }
 
   /** What the button shows now: the waiting circle, the stop picture or the play picture. */
-  botaoPlayer(url: string): VNode {
+  botaoPlayer(url: string, urlNoToque?: () => string): VNode {
     if (this.carregando) return new CirculoEspera().criar();
     // The playing flag is read from the player at each drawing, not taken from the state value.
     if (this._player.playing) {
       return new Botao().criarBotaoImagem("images/btnstop.png", () => this.stop(), "Parar");
     }
-    return new Botao().criarBotaoImagem("images/btnplay.png", () => this.play(url), "Tocar");
+    const tocar = () => this.play(url === "" && urlNoToque ? urlNoToque() : url);
+    return new Botao().criarBotaoImagem("images/btnplay.png", tocar, "Tocar");
   }
 
   /** The watchdog's tick: it looks at the playing flag alone. */

@@ -3,8 +3,58 @@ export interface Timer {
   periodic(periodMs: number, tick: () => void): void;
 }
 
+export interface Clock {
+  /** Runs `run` once after `ms`; returns the cancel. */
+  setTimeout(run: () => void, ms: number): () => void;
+}
+
+/** Reads globalThis at each call, so Vitest's fake timers drive it. */
+export const plainClock: Clock = {
+  setTimeout(run, ms) {
+    const handle = globalThis.setTimeout(run, ms);
+    return () => globalThis.clearTimeout(handle);
+  },
+};
+
+/**
+ * A periodic timer over a clock, read afresh for every tick: each tick is scheduled one period
+ * after the one before was due.
+ */
+export function periodicOn(clock: () => Clock): Timer {
+  return {
+    periodic(periodMs, tick) {
+      let due = performance.now() + periodMs;
+      const next = () => {
+        clock().setTimeout(
+          () => {
+            due += periodMs;
+            next();
+            tick();
+          },
+          Math.max(0, due - performance.now()),
+        );
+      };
+      next();
+    },
+  };
+}
+
+/**
+ * The web's periodic timer. Its ticks come from a dedicated worker where one can run: Chrome lets
+ * a page that has been hidden for 5 minutes and silent for 30 s wake its own timers only once a
+ * minute, and a worker's timers are not held to that.
+ */
 export const webTimer: Timer = {
   periodic(periodMs, tick) {
-    globalThis.setInterval(tick, periodMs);
+    // The page's own timers until the worker's module is there (a chunk of its own, to keep the
+    // first load small); the first tick is a whole period away, so it is there long before.
+    let clock = plainClock;
+    void import("./worker_timer.ts").then(
+      (module) => {
+        clock = module.workerClock();
+      },
+      (error: unknown) => console.warn("No worker for timers; background timers may slow down:", error),
+    );
+    periodicOn(() => clock).periodic(periodMs, tick);
   },
 };

@@ -85,7 +85,11 @@ export class _HomePageState extends State {
   }
 
   _criarRowPlayer(): VNode {
-    return <div class="area-player">{this.player.criarBotaoPlayer(this.radioDados.streaming)}</div>;
+    // A drawing from before the station record plays the record's stream as it is at the tap.
+    const urlNoToque = () => this.radioDados.streaming;
+    return (
+      <div class="area-player">{this.player.criarBotaoPlayer(this.radioDados.streaming, urlNoToque)}</div>
+    );
   }
 
   criarSliderVolume(): VNode {

@@ -270,6 +270,45 @@ describe("the play/stop button", () => {
     expect(mostra(desenhar(estado, STREAM))).toBe("circulo");
   });
 
+  /** The play/stop area as the screen draws it now, run as its stream builder would. */
+  function area(estado: _HomePageState, valor?: PlayerState): VNode {
+    const row = estado._criarRowPlayer() as VNode<{
+      children: VNode<{ builder: (v?: PlayerState) => VNode }>;
+    }>;
+    return row.props.children.props.builder(valor);
+  }
+
+  test.each([
+    ["the record arrived after that drawing: its stream", true, STREAM],
+    ["no record yet: the empty address, as before", false, ""],
+  ])("a play drawn before the station record, tapped when %s", async (_nome, chegou, esperado) => {
+    const { estado, plays } = iniciar();
+    // Drawn before any answer, as the first drawing always is; the programme answer never comes.
+    const semUrl = area(estado, { playing: false, processingState: ProcessingState.idle });
+    if (chegou) {
+      pedido(1).responder(ESTACAO);
+      await esperar();
+      await estado.player.stop();
+      plays.length = 0;
+    }
+    tocar(semUrl);
+    expect(plays).toEqual([esperado]);
+  });
+
+  test("a play drawn with a stream URL keeps acting on it, whatever the record holds by the tap", async () => {
+    const { estado, plays } = iniciar();
+    pedido(1).responder(ESTACAO);
+    await esperar();
+    await estado.player.stop();
+    const comUrl = area(estado, { playing: false, processingState: ProcessingState.idle });
+    pedido(0).responder([{ ...ESTACAO[0], streaming: "http://outra.test/radio.mp3" }]);
+    await esperar();
+    expect(estado.radioDados.streaming).toBe("http://outra.test/radio.mp3");
+    plays.length = 0;
+    tocar(comUrl);
+    expect(plays).toEqual([STREAM]);
+  });
+
   test("play plays the address of the drawing, whatever urlStreaming holds; stop stops for good", async () => {
     const { estado, plays } = iniciar();
     estado.player.urlStreaming = "http://outro.test/";

@@ -1,43 +1,42 @@
-import type { AttachedSource, LoadEngine } from "./engines.ts";
-import { SourceError, SourceFailure } from "./errors.ts";
+import { type Clock, plainClock } from "../timer.ts";
+import { DeadStreamMonitor, QUIET_MIN_MS } from "./dead_stream_monitor.ts";
+import type { LoadEngine } from "./engines.ts";
+import { SourceFailure } from "./errors.ts";
 import { type AudioFocus, FocusEvent, MUSIC_FOCUS } from "./focus.ts";
 import {
+  bufferedAhead,
+  endReason,
   MEDIA_EVENT_NAMES,
   MEDIA_EVENTS,
   type MediaElementLike,
+  type MediaEventName,
   type MediaEventRule,
 } from "./media_events.ts";
+import { RECONNECT_POLICY, type ReconnectPolicy } from "./reconnect_policy.ts";
+import { Reconnector } from "./reconnector.ts";
+import { SourceSession } from "./source_session.ts";
 import { StreamKind, streamKind } from "./stream_kind.ts";
 import { type AudioPlayer, type PlayerState, ProcessingState, type ValueStream } from "./types.ts";
 import { ValueSubject } from "./value_stream.ts";
+import { type NetworkSignals, PlayRefusal, type UserActivation } from "./web_signals.ts";
 
-/**
- * A playing stream that has been starved this long without a byte of new media data is dead:
- * the player lets go of it and reports not playing, so the controller's watchdog starts it
- * afresh. Chromium itself would wait about 30 s for an error, and its own reconnect often never
- * recovers on a live stream.
- */
-export const DEAD_STREAM_MS = 2_000;
+export type { Clock } from "../timer.ts";
 
 /**
  * A set source fails when this long passes without new media data before the stream is open.
- * Longer than the dead-stream time: opening includes the DNS lookup and the connection, which
- * take seconds on a poor mobile network.
+ * Shorter than the controller's 5 s watchdog period, so a tick never joins an open on a dead route
+ * that is still waiting: the tick after a dead open always starts afresh.
  */
-export const OPEN_NO_DATA_MS = 10_000;
+export const OPEN_NO_DATA_MS = 4_500;
 
-export interface Clock {
-  /** Runs `run` once after `ms`; returns the cancel. */
-  setTimeout(run: () => void, ms: number): () => void;
-}
+/**
+ * After letting go of a source, the element gets a new one only this much later, so the old
+ * connection is closed first and the server never sees two of this listener's connections.
+ */
+export const RELEASE_GAP_MS = 100;
 
-/** Reads globalThis at each call, so Vitest's fake timers drive it. */
-export const webClock: Clock = {
-  setTimeout(run, ms) {
-    const handle = globalThis.setTimeout(run, ms);
-    return () => globalThis.clearTimeout(handle);
-  },
-};
+/** A change of network starts a try at once only if the latest try began at least this long ago. */
+export const NETWORK_RETRY_MIN_MS = 1_000;
 
 export interface MediaElementPlayerOptions<E extends MediaElementLike> {
   /** The one element; it lives as long as the player. */
@@ -46,32 +45,24 @@ export interface MediaElementPlayerOptions<E extends MediaElementLike> {
   readonly loadHls: LoadEngine<E>;
   readonly loadDash: LoadEngine<E>;
   readonly clock?: Clock;
-}
-
-interface Waiter {
-  resolve(): void;
-  reject(error: SourceError): void;
-}
-
-/** One set source, from the request until the player lets go of it. */
-class Session {
-  /** The element has this source (its URL, or a library attached). */
-  sourceSet = false;
-  /** The element's `loadstart` for this source came: its events count from here. */
-  started = false;
-  opened = false;
-  engine: AttachedSource | undefined;
-  waiters: Waiter[] = [];
-  cancelOpenTimer: (() => void) | undefined;
-  position = 0;
-
-  constructor(readonly url: string) {}
+  /** Milliseconds, monotonic; performance.now in a browser. */
+  readonly now?: () => number;
+  readonly reconnect?: ReconnectPolicy;
+  /** [0, 1), for the reconnect jitter. */
+  readonly random?: () => number;
+  /** Where the browser may refuse play until a gesture: the gestures seen so far. */
+  readonly activation?: UserActivation;
+  readonly network?: NetworkSignals;
+  /** Where the player tells its state; a wrapper that must hand out the stream early gives its own. */
+  readonly state?: ValueSubject<PlayerState>;
 }
 
 /**
  * The audio player over one media element. Progressive streams go to the element itself, HLS
  * to hls.js where Media Source Extensions exist (the element's own HLS otherwise), DASH to
- * dash.js; both libraries are loaded only when such a stream is played.
+ * dash.js; both libraries are loaded only when such a stream is played. When a playing stream
+ * dies, the player opens it again by itself (`ReconnectPolicy`), with its playing flag left up
+ * and the state loading, and gives up to the controller's watchdog only after about 30 s.
  */
 export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlayer {
   private readonly element: E;
@@ -79,31 +70,63 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
   private readonly loadHls: LoadEngine<E>;
   private readonly loadDash: LoadEngine<E>;
   private readonly clock: Clock;
-  private readonly state = new ValueSubject<PlayerState>(
-    { playing: false, processingState: ProcessingState.idle },
-    (a, b) => a.playing === b.playing && a.processingState === b.processingState,
-  );
-  private session: Session | undefined;
+  private readonly now: () => number;
+  private readonly refusal: PlayRefusal;
+  private readonly monitor: DeadStreamMonitor;
+  private readonly state: ValueSubject<PlayerState>;
+  private session: SourceSession | undefined;
+  private readonly retry: Reconnector;
+  /** The stream the engine gave up on, played again when the network comes back. */
+  private abandoned: string | undefined;
+  private releasedAt = Number.NEGATIVE_INFINITY;
   private volume = 1;
   /** Set when a focus loss paused the player; a gain then resumes it. */
   private interrupted = false;
   private lastLoss: FocusEvent | undefined;
   /** Counts the times the playing flag went false, so a play waiting for focus sees it. */
   private stops = 0;
-  private cancelDeadTimer: (() => void) | undefined;
 
   constructor(options: MediaElementPlayerOptions<E>) {
     this.element = options.element;
     this.focus = options.focus;
     this.loadHls = options.loadHls;
     this.loadDash = options.loadDash;
-    this.clock = options.clock ?? webClock;
+    this.clock = options.clock ?? plainClock;
+    this.now = options.now ?? (() => performance.now());
+    this.refusal = new PlayRefusal(options.activation);
+    this.state =
+      options.state ??
+      new ValueSubject<PlayerState>(
+        { playing: false, processingState: ProcessingState.idle },
+        (a, b) => a.playing === b.playing && a.processingState === b.processingState,
+      );
+    this.retry = new Reconnector({
+      clock: this.clock,
+      now: this.now,
+      policy: options.reconnect ?? RECONNECT_POLICY,
+      random: options.random ?? Math.random,
+      minGapMs: RELEASE_GAP_MS,
+      open: (url) => {
+        if (this.playing) this.openSession(url, streamKind(url), true);
+      },
+      giveUp: (url, tries) => {
+        this.engineStop(`gave up after ${tries} tries`, url);
+        this.abandoned = url;
+      },
+    });
+    this.monitor = new DeadStreamMonitor({
+      clock: this.clock,
+      now: this.now,
+      bufferedAhead: () => bufferedAhead(this.element),
+      onDead: (reason) => this.streamDied(reason),
+    });
     this.element.volume = this.volume;
     for (const name of MEDIA_EVENT_NAMES) {
       const rule: MediaEventRule = MEDIA_EVENTS[name];
-      this.element.addEventListener(name, () => this.onMediaEvent(rule));
+      this.element.addEventListener(name, () => this.onMediaEvent(name, rule));
     }
     this.focus.listen((event) => this.onFocus(event));
+    options.network?.listen(() => this.networkChanged());
   }
 
   get playing(): boolean {
@@ -128,12 +151,12 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
   }
 
   setUrl(url: string): Promise<void> {
+    this.abandoned = undefined;
     const current = this.session;
     // The watchdog asks again for the stream that is still opening: it joins, so a slow network
-    // gets to finish the open instead of starting over every tick.
-    if (current && !current.opened && current.url === url) {
-      return new Promise((resolve, reject) => current.waiters.push({ resolve, reject }));
-    }
+    // gets to finish the open instead of starting over every tick. The engine's own try joins too.
+    if (current && !current.opened && current.url === url) return current.join();
+    this.retry.cancel();
     this.endSession(SourceFailure.interrupted, "a newer source replaced it before it opened");
     let kind: StreamKind;
     try {
@@ -144,20 +167,26 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
       this.update({ processingState: ProcessingState.idle });
       return Promise.reject(error);
     }
-    const session = new Session(url);
-    this.session = session;
-    const opened = new Promise<void>((resolve, reject) => session.waiters.push({ resolve, reject }));
-    this.update({ processingState: ProcessingState.loading });
-    this.armOpenTimer(session);
-    if (kind === StreamKind.progressive) this.setElementSource(session);
-    else void this.attachEngine(session, kind);
+    if (this.refusal.holds) {
+      // Until the listener's first gesture the browser refuses play anyway: opening the stream
+      // now would only throw its audio away, so nothing is opened and the player stays idle.
+      this.update({ processingState: ProcessingState.idle });
+      return Promise.resolve();
+    }
+    const opened = this.openSession(url, kind, false).join();
     return opened;
   }
 
   async play(): Promise<void> {
     if (this.playing) return;
     this.interrupted = false;
+    this.abandoned = undefined;
     this.update({ playing: true });
+    if (this.refusal.holds) {
+      // The refused focus, before anything is drawn: no connection, no waiting circle, no line.
+      this.setNotPlaying();
+      return;
+    }
     const stops = this.stops;
     let granted: boolean;
     try {
@@ -180,11 +209,12 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
     }
     // A source still being attached starts by itself once it is set.
     if (!session.sourceSet) return;
-    if (session.opened) this.watchLiveness(session, undefined);
+    this.watch();
     await this.startElement(session, true);
   }
 
   stop(): Promise<void> {
+    this.abandoned = undefined;
     this.setNotPlaying();
     this.interrupted = false;
     this.endSession(SourceFailure.interrupted, "stopped before it opened");
@@ -192,96 +222,105 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
     return Promise.resolve();
   }
 
-  private onMediaEvent(rule: MediaEventRule): void {
+  private onMediaEvent(name: MediaEventName, rule: MediaEventRule): void {
     const session = this.session;
     if (!session?.sourceSet) return;
     if (rule.starts) session.started = true;
     // Events before the source's own loadstart belong to the source before it, or come early
     // (Chromium sends `waiting` before `loadstart` when play was asked first).
     if (!session.started) return;
+    // A library's segments are its signs of life; the element's progress is the progressive one's.
+    if (rule.liveness === "data" && session.kind === StreamKind.progressive) this.monitor.data();
     if (!session.opened) {
       this.whileOpening(session, rule);
       return;
     }
     if (rule.ends) {
       if (rule.state) this.update({ processingState: rule.state });
-      this.engineStop(this.endReason(rule.ends));
+      this.streamDied(endReason(this.element, rule.ends));
       return;
     }
     if (rule.state) this.update({ processingState: rule.state });
-    this.watchLiveness(session, rule.liveness);
+    if (rule.resumes && !this.playing && !this.element.paused) this.resumedBySystem();
+    if (name === "playing" || (rule.liveness === "time" && this.moved(session))) this.flowing();
   }
 
-  private whileOpening(session: Session, rule: MediaEventRule): void {
+  private whileOpening(session: SourceSession, rule: MediaEventRule): void {
     if (rule.ends) {
-      this.failOpen(session, SourceFailure.unavailable, `could not be opened (${this.endReason(rule.ends)})`);
+      this.failOpen(
+        session,
+        SourceFailure.unavailable,
+        `could not be opened (${endReason(this.element, rule.ends)})`,
+      );
       return;
     }
     if (rule.liveness === "data") this.armOpenTimer(session);
     if (!rule.opens) return;
-    session.opened = true;
     session.cancelOpenTimer?.();
-    const waiters = session.waiters;
-    session.waiters = [];
     if (rule.state) this.update({ processingState: rule.state });
-    for (const waiter of waiters) waiter.resolve();
-    this.watchLiveness(session, undefined);
+    session.open();
+    this.watch();
   }
 
-  /**
-   * The dead-stream rule: while the player should be playing an open stream and the element is
-   * starved (buffering, or `stalled`), a timer of DEAD_STREAM_MS runs; new data restarts it,
-   * playback moving on cancels it, and when it runs out the engine stops.
-   */
-  private watchLiveness(session: Session, signal: MediaEventRule["liveness"]): void {
-    if (!this.playing) {
-      this.disarmDeadTimer();
-      return;
-    }
-    if (signal === "moving") {
-      this.disarmDeadTimer();
-      return;
-    }
-    if (signal === "time") {
-      const position = this.element.currentTime;
-      if (position > session.position) this.disarmDeadTimer();
-      session.position = position;
-      return;
-    }
-    if (signal === "data" && this.cancelDeadTimer) {
-      this.disarmDeadTimer();
-      this.armDeadTimer();
-      return;
-    }
-    const starved = signal === "starved" || this.processingState === ProcessingState.buffering;
-    if (starved && !this.cancelDeadTimer) this.armDeadTimer();
+  private moved(session: SourceSession): boolean {
+    const position = this.element.currentTime;
+    const moved = position > session.position;
+    session.position = position;
+    return moved;
   }
 
-  private armDeadTimer(): void {
-    this.cancelDeadTimer = this.clock.setTimeout(() => {
-      this.cancelDeadTimer = undefined;
-      this.engineStop(`no media data for ${DEAD_STREAM_MS / 1000} s`);
-    }, DEAD_STREAM_MS);
+  /** Sound comes out of a fresh source: the engine's tries, if any, are over. */
+  private flowing(): void {
+    if (!this.retry.active || !this.playing) return;
+    const tries = this.retry.tries;
+    this.retry.cancel();
+    console.info(
+      `The stream ${this.session?.url ?? ""} is back after ${tries} ${tries === 1 ? "try" : "tries"}.`,
+    );
   }
 
-  private disarmDeadTimer(): void {
-    this.cancelDeadTimer?.();
-    this.cancelDeadTimer = undefined;
+  /** The browser or the system played the element by itself (a media key, the end of a call). */
+  private resumedBySystem(): void {
+    this.interrupted = false;
+    this.update({ playing: true });
+    this.watch();
   }
 
-  private armOpenTimer(session: Session): void {
+  /** The monitor runs while the player should be playing an open source, and only then. */
+  private watch(): void {
+    if (this.playing && this.session?.opened) this.monitor.start();
+    else this.monitor.stop();
+  }
+
+  private openSession(url: string, kind: StreamKind, isRetry: boolean): SourceSession {
+    const session = new SourceSession(url, kind, isRetry);
+    this.session = session;
+    this.monitor.reset();
+    this.update({ processingState: ProcessingState.loading });
+    this.armOpenTimer(session);
+    const attach = () => {
+      if (kind === StreamKind.progressive) this.setElementSource(session);
+      else void this.attachEngine(session, kind);
+    };
+    const wait = this.releasedAt + RELEASE_GAP_MS - this.now();
+    if (wait > 0) session.later(this.clock, wait, attach);
+    else attach();
+    return session;
+  }
+
+  private armOpenTimer(session: SourceSession): void {
     session.cancelOpenTimer?.();
-    session.cancelOpenTimer = this.clock.setTimeout(() => {
+    session.cancelOpenTimer = session.later(this.clock, OPEN_NO_DATA_MS, () => {
       this.failOpen(session, SourceFailure.noData, `no media data within ${OPEN_NO_DATA_MS / 1000} s`);
-    }, OPEN_NO_DATA_MS);
+    });
   }
 
-  private setElementSource(session: Session): void {
+  private setElementSource(session: SourceSession): void {
     this.element.src = session.url;
     this.sourceIsSet(session);
   }
 
-  private async attachEngine(session: Session, kind: StreamKind): Promise<void> {
+  private async attachEngine(session: SourceSession, kind: StreamKind): Promise<void> {
     const name = kind === StreamKind.hls ? "hls.js" : "dash.js";
     try {
       const engine = await (kind === StreamKind.hls ? this.loadHls() : this.loadDash());
@@ -295,8 +334,21 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
         this.failOpen(session, SourceFailure.unavailable, "DASH needs Media Source Extensions, missing here");
         return;
       }
-      session.engine = engine.attach(this.element, session.url, (detail) =>
-        this.engineFailed(session, detail),
+      session.engine = engine.attach(
+        this.element,
+        session.url,
+        (detail) => this.engineFailed(session, detail),
+        {
+          data: (segmentMs) => {
+            if (this.session !== session) return;
+            if (segmentMs !== undefined) this.monitor.setSegmentDuration(segmentMs);
+            this.monitor.data();
+            if (!session.opened) this.armOpenTimer(session);
+          },
+          segmentDuration: (ms) => {
+            if (this.session === session) this.monitor.setSegmentDuration(ms);
+          },
+        },
       );
       this.sourceIsSet(session);
     } catch (error) {
@@ -305,33 +357,91 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
     }
   }
 
-  private sourceIsSet(session: Session): void {
+  private sourceIsSet(session: SourceSession): void {
     session.sourceSet = true;
-    // A set source while playing (the stream restarted afresh) plays on by itself.
+    // A set source while playing (the stream restarted afresh, or the engine's own try) plays on by itself.
     if (this.playing) void this.startElement(session, false);
   }
 
-  private engineFailed(session: Session, detail: string): void {
+  private engineFailed(session: SourceSession, detail: string): void {
     if (this.session !== session) return;
-    if (session.opened) this.engineStop(detail);
+    if (session.opened) this.streamDied(detail);
     else this.failOpen(session, SourceFailure.unavailable, `could not be opened (${detail})`);
   }
 
-  private async startElement(session: Session, rethrow: boolean): Promise<void> {
+  private async startElement(session: SourceSession, rethrow: boolean): Promise<void> {
     try {
       await this.element.play();
     } catch (error) {
       // Load and pause reject a pending play with AbortError: that is the player's own doing.
       if (this.session !== session || !this.playing || errorName(error) === "AbortError") return;
       if (errorName(error) === "NotAllowedError") {
-        // The browser's autoplay policy is this platform's refused focus: nothing plays, no failure.
-        console.warn("Playback was not allowed before a tap on the page; the stream waits for play.");
-        this.setNotPlaying();
+        this.playNotAllowed();
         return;
       }
       if (rethrow) throw error;
       console.error("The media element refused to play:", error);
     }
+  }
+
+  /**
+   * The browser's autoplay policy is this platform's refused focus: nothing plays, no failure. The
+   * stream is let go of at once, and until the listener's next gesture no stream is opened again.
+   */
+  private playNotAllowed(): void {
+    if (this.refusal.refused()) {
+      console.warn("Playback was not allowed before a tap on the page; the stream waits for play.");
+    }
+    this.setNotPlaying();
+    this.endSession(SourceFailure.interrupted, "playback was not allowed");
+    this.update({ processingState: ProcessingState.idle });
+  }
+
+  /**
+   * A playing stream died (quiet too long, an error, its end, its library giving up). While the
+   * listener wants it, the engine lets go of it and opens it again after the policy's delay, with
+   * the playing flag left up and the state loading, so the button shows the waiting circle.
+   */
+  private streamDied(reason: string): void {
+    const session = this.session;
+    if (!session) return;
+    if (!this.playing) {
+      this.engineStop(reason);
+      return;
+    }
+    if (!this.retry.active) console.warn(`The stream ${session.url} broke (${reason}); opening it again.`);
+    this.endSession(SourceFailure.unavailable, reason);
+    this.update({ processingState: ProcessingState.loading });
+    this.retry.failed(session.url);
+  }
+
+  /**
+   * The network may be back (online, or another connection). Tries under way go at once instead
+   * of waiting out their delay or an open on the old route; a stream given up on starts again; a
+   * playing stream that is starved is taken for dead, as its old connection may be.
+   */
+  private networkChanged(): void {
+    if (this.retry.active) {
+      // Chrome tells estimate changes of navigator.connection too, at times every second: the
+      // tries keep at least this much apart.
+      if ((this.retry.sinceLastTry ?? Number.POSITIVE_INFINITY) < NETWORK_RETRY_MIN_MS) return;
+      this.endSession(SourceFailure.unavailable, "the network changed");
+      this.retry.tryNow();
+      return;
+    }
+    const url = this.abandoned;
+    if (url !== undefined && !this.playing) {
+      this.abandoned = undefined;
+      this.update({ playing: true, processingState: ProcessingState.loading });
+      this.retry.failed(url);
+      return;
+    }
+    const starved =
+      this.playing &&
+      this.session?.opened &&
+      this.processingState === ProcessingState.buffering &&
+      this.monitor.quietForMs >= QUIET_MIN_MS;
+    if (starved) this.streamDied("the network changed while it waited for data");
   }
 
   private onFocus(event: FocusEvent): void {
@@ -372,18 +482,20 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
     this.interrupted = false;
     this.setNotPlaying();
     this.element.pause();
+    // Paused between two tries: nothing is loaded any more.
+    if (!this.session) this.update({ processingState: ProcessingState.idle });
   }
 
   private setNotPlaying(): void {
     if (!this.playing) return;
     this.stops += 1;
-    this.disarmDeadTimer();
+    this.retry.cancel();
     this.update({ playing: false });
+    this.watch();
   }
 
   /** The engine gives up on the stream by itself: not playing, connection released, idle. */
-  private engineStop(reason: string): void {
-    const url = this.session?.url ?? "";
+  private engineStop(reason: string, url = this.session?.url ?? ""): void {
     console.warn(`The stream ${url} stopped: ${reason}.`);
     this.setNotPlaying();
     this.interrupted = false;
@@ -391,49 +503,28 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
     this.update({ processingState: ProcessingState.idle });
   }
 
-  private failOpen(session: Session, failure: SourceFailure, detail: string): void {
+  private failOpen(session: SourceSession, failure: SourceFailure, detail: string): void {
     if (this.session !== session) return;
-    const waiters = session.waiters;
-    session.waiters = [];
+    if (session.isRetry && this.retry.active && this.playing) {
+      this.endSession(failure, detail);
+      this.retry.failed(session.url);
+      return;
+    }
+    session.fail(failure, detail);
     this.engineStop(detail);
-    for (const waiter of waiters) waiter.reject(new SourceError(failure, session.url, detail));
   }
 
-  /**
-   * Lets go of the current source completely: pending set sources fail, the library is destroyed
-   * and the element drops its source, which closes the connection. Never throws.
-   */
   private endSession(failure: SourceFailure, detail: string): void {
     const session = this.session;
     if (!session) return;
     this.session = undefined;
-    this.disarmDeadTimer();
-    session.cancelOpenTimer?.();
-    for (const waiter of session.waiters) waiter.reject(new SourceError(failure, session.url, detail));
-    session.waiters = [];
-    try {
-      session.engine?.destroy();
-    } catch (error) {
-      console.warn("Destroying the stream library failed:", error);
-    }
-    try {
-      // load() without a source aborts the download and drops queued events of the old source.
-      this.element.removeAttribute("src");
-      this.element.load();
-    } catch (error) {
-      console.warn("Releasing the media element failed:", error);
-    }
+    this.monitor.stop();
+    if (session.sourceSet) this.releasedAt = this.now();
+    session.release(this.element, failure, detail);
   }
 
   private update(change: Partial<PlayerState>): void {
     this.state.set({ ...this.state.value, ...change });
-  }
-
-  private endReason(ends: "ended" | "error"): string {
-    if (ends === "ended") return "the stream ended";
-    const error = this.element.error;
-    if (!error) return "media error";
-    return error.message ? `media error ${error.code}: ${error.message}` : `media error ${error.code}`;
   }
 }
 

@@ -7,7 +7,11 @@ export interface MediaElementLike {
   readonly paused: boolean;
   readonly ended: boolean;
   readonly currentTime: number;
+  /** Infinity for a live stream; a finished presentation has its length. */
+  readonly duration: number;
   readonly error: { readonly code: number; readonly message: string } | null;
+  /** What the element holds of the stream, as time ranges in seconds. */
+  readonly buffered: { readonly length: number; start(index: number): number; end(index: number): number };
   play(): Promise<void>;
   pause(): void;
   load(): void;
@@ -33,6 +37,8 @@ export interface MediaEventRule {
   readonly ends?: "ended" | "error";
   /** The element paused; the web focus tells pauses the app did not ask for. */
   readonly pauses?: true;
+  /** The element started playing; when the player did not ask for it, the system resumed it. */
+  readonly resumes?: true;
 }
 
 /**
@@ -43,7 +49,7 @@ export interface MediaEventRule {
  * early, so events count only after the source's own `loadstart`, and until the source is open
  * the state stays loading. A dropped or stalled connection gives `waiting`, then `stalled`, and
  * `error` only after about 30 s; its own reconnect sends no new `progress` while it throws bytes
- * away, so "no `progress` while starved" is the sign of a dead stream.
+ * away, so a lack of `progress` is the sign of a dead stream (`DeadStreamMonitor`).
  */
 export const MEDIA_EVENTS = {
   loadstart: { state: ProcessingState.loading, starts: true },
@@ -54,6 +60,7 @@ export const MEDIA_EVENTS = {
   canplay: { state: ProcessingState.ready, opens: true },
   playing: { state: ProcessingState.ready, opens: true, liveness: "moving" },
   timeupdate: { liveness: "time" },
+  play: { resumes: true },
   pause: { pauses: true },
   ended: { state: ProcessingState.completed, ends: "ended" },
   error: { ends: "error" },
@@ -62,3 +69,21 @@ export const MEDIA_EVENTS = {
 export type MediaEventName = keyof typeof MEDIA_EVENTS;
 
 export const MEDIA_EVENT_NAMES = Object.keys(MEDIA_EVENTS) as MediaEventName[];
+
+/** Seconds of media the element holds beyond its playback position. */
+export function bufferedAhead(element: Pick<MediaElementLike, "buffered" | "currentTime">): number {
+  const { buffered, currentTime } = element;
+  for (let i = 0; i < buffered.length; i++) {
+    if (buffered.start(i) <= currentTime && currentTime <= buffered.end(i))
+      return buffered.end(i) - currentTime;
+  }
+  return 0;
+}
+
+/** Why the element let go of its source, for the console and for a failed open. */
+export function endReason(element: Pick<MediaElementLike, "error">, ends: "ended" | "error"): string {
+  if (ends === "ended") return "the stream ended";
+  const error = element.error;
+  if (!error) return "media error";
+  return error.message ? `media error ${error.code}: ${error.message}` : `media error ${error.code}`;
+}

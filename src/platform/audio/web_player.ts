@@ -1,21 +1,59 @@
-import { loadDashJs, loadHlsJs } from "./engines.ts";
-import { type AudioFocus, createWebFocus } from "./focus.ts";
-import { MediaElementPlayer } from "./media_element_player.ts";
-import type { AudioPlayer } from "./types.ts";
+import type { AudioFocus } from "./focus.ts";
+import { type AudioPlayer, type PlayerState, ProcessingState, type ValueStream } from "./types.ts";
+import { ValueSubject } from "./value_stream.ts";
 
 /**
  * The app's audio player in a browser or Android WebView: one audio element for its whole life.
  * A page that wants to look at the element (a test probe) hands in its own; the Android app
- * hands in a focus that adds the system's notices to the element's own.
+ * hands in a focus that adds the system's notices to the element's own (the element's alone
+ * otherwise).
+ *
+ * The engine itself (dead-stream detection, reconnects, libraries) comes in a chunk of its own,
+ * fetched as soon as the player is made, so the first page load stays small. Until it is there
+ * the player is idle and not playing; calls wait for it in the order they were made.
  */
 export function createWebAudioPlayer(
   element: HTMLAudioElement = document.createElement("audio"),
-  focusFor: (element: HTMLAudioElement) => AudioFocus = createWebFocus,
+  focusFor?: (element: HTMLAudioElement) => AudioFocus,
 ): AudioPlayer {
-  return new MediaElementPlayer({
-    element,
-    focus: focusFor(element),
-    loadHls: loadHlsJs,
-    loadDash: loadDashJs,
-  });
+  const state = new ValueSubject<PlayerState>(
+    { playing: false, processingState: ProcessingState.idle },
+    (a, b) => a.playing === b.playing && a.processingState === b.processingState,
+  );
+  let engine: AudioPlayer | undefined;
+  let loading: Promise<AudioPlayer> | undefined;
+  // A chunk that could not be fetched (the network gone during the first load) is asked for
+  // again by the next call, so the watchdog's next tick can still start the stream.
+  const load = (): Promise<AudioPlayer> => {
+    loading ??= import("./web_engine.ts").then(
+      ({ createWebEngine }) => {
+        engine = createWebEngine(element, state, focusFor);
+        return engine;
+      },
+      (error: unknown) => {
+        loading = undefined;
+        throw error;
+      },
+    );
+    return loading;
+  };
+  load().catch((error: unknown) => console.warn("The audio engine could not be loaded yet:", error));
+  // Calls made before the engine is there go to it once it is, in order.
+  const later = <T>(call: (player: AudioPlayer) => Promise<T>): Promise<T> =>
+    engine ? call(engine) : load().then(call);
+  return {
+    get playing() {
+      return state.value.playing;
+    },
+    get processingState() {
+      return state.value.processingState;
+    },
+    get playerStateStream(): ValueStream<PlayerState> {
+      return state;
+    },
+    setVolume: (volume) => later((player) => player.setVolume(volume)),
+    setUrl: (url) => later((player) => player.setUrl(url)),
+    play: () => later((player) => player.play()),
+    stop: () => later((player) => player.stop()),
+  };
 }

@@ -1,8 +1,9 @@
-import type { AttachedSource, StreamEngine } from "../../../src/platform/audio/engines.ts";
+import type { AttachedSource, EngineSignals, StreamEngine } from "../../../src/platform/audio/engines.ts";
 import type { AudioFocus, FocusEvent, FocusRequest } from "../../../src/platform/audio/focus.ts";
 import { MediaElementPlayer } from "../../../src/platform/audio/media_element_player.ts";
 import type { MediaElementLike, MediaEventName } from "../../../src/platform/audio/media_events.ts";
 import type { PlayerState } from "../../../src/platform/audio/types.ts";
+import type { NetworkSignals } from "../../../src/platform/audio/web_signals.ts";
 
 /**
  * A media element that does only what the test says: events are fired by `fire`, `play()` stays
@@ -15,9 +16,16 @@ export class FakeElement extends EventTarget implements MediaElementLike {
   paused = true;
   ended = false;
   currentTime = 0;
+  duration = Number.POSITIVE_INFINITY;
   error: { code: number; message: string } | null = null;
+  /** Seconds of audio the element holds beyond its position. */
+  ahead = 0;
   readonly calls: string[] = [];
   private pendingPlays: Array<{ resolve(): void; reject(error: unknown): void }> = [];
+
+  get buffered(): { length: number; start(i: number): number; end(i: number): number } {
+    return { length: 1, start: () => 0, end: () => this.currentTime + this.ahead };
+  }
 
   play(): Promise<void> {
     this.calls.push("play");
@@ -95,7 +103,12 @@ export class FakeFocus implements AudioFocus {
 
 /** A stand-in for hls.js or dash.js that records attaches and destroys. */
 export class FakeEngine implements StreamEngine<FakeElement> {
-  readonly attached: Array<{ url: string; destroyed: boolean; fail(detail: string): void }> = [];
+  readonly attached: Array<{
+    url: string;
+    destroyed: boolean;
+    fail(detail: string): void;
+    signals: EngineSignals | undefined;
+  }> = [];
   loads = 0;
 
   constructor(readonly supported = true) {}
@@ -105,9 +118,14 @@ export class FakeEngine implements StreamEngine<FakeElement> {
     return Promise.resolve(this);
   };
 
-  attach(element: FakeElement, url: string, onFatal: (detail: string) => void): AttachedSource {
+  attach(
+    element: FakeElement,
+    url: string,
+    onFatal: (detail: string) => void,
+    signals?: EngineSignals,
+  ): AttachedSource {
     element.src = `blob:${url}`;
-    const entry = { url, destroyed: false, fail: onFatal };
+    const entry = { url, destroyed: false, fail: onFatal, signals };
     this.attached.push(entry);
     return {
       destroy: () => {
@@ -127,12 +145,30 @@ export interface Rig {
   states: string[];
 }
 
-export function rig(options: { hlsSupported?: boolean; dashSupported?: boolean } = {}): Rig {
+export interface RigOptions {
+  hlsSupported?: boolean;
+  dashSupported?: boolean;
+  /** Gestures on the page, where the browser refuses play until one. */
+  activation?: { gestures: number };
+  network?: NetworkSignals;
+}
+
+export function rig(options: RigOptions = {}): Rig {
   const element = new FakeElement();
   const focus = new FakeFocus();
   const hls = new FakeEngine(options.hlsSupported ?? true);
   const dash = new FakeEngine(options.dashSupported ?? true);
-  const player = new MediaElementPlayer({ element, focus, loadHls: hls.load, loadDash: dash.load });
+  const player = new MediaElementPlayer({
+    element,
+    focus,
+    loadHls: hls.load,
+    loadDash: dash.load,
+    // Vitest's fake timers move Date; the reconnect jitter is left out so delays are exact.
+    now: () => Date.now(),
+    random: () => 0.5,
+    activation: options.activation,
+    network: options.network,
+  });
   const states: string[] = [];
   player.playerStateStream.listen((state) => states.push(show(state)));
   return { element, focus, hls, dash, player, states };

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { SourceError, SourceFailure } from "../../../src/platform/audio/errors.ts";
 import { FocusEvent, MUSIC_FOCUS } from "../../../src/platform/audio/focus.ts";
-import { DEAD_STREAM_MS, OPEN_NO_DATA_MS } from "../../../src/platform/audio/media_element_player.ts";
+import { OPEN_NO_DATA_MS, RELEASE_GAP_MS } from "../../../src/platform/audio/media_element_player.ts";
 import type { MediaEventName } from "../../../src/platform/audio/media_events.ts";
 import { now, type Rig, rig, settle, show } from "./fakes.ts";
 
@@ -9,10 +9,9 @@ const MP3 = "http://radio.test/live.mp3";
 const HLS = "http://radio.test/live/index.m3u8";
 const DASH = "http://radio.test/live/manifest.mpd";
 
-let warn: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
   vi.useFakeTimers();
-  warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+  vi.spyOn(console, "warn").mockImplementation(() => {});
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -144,7 +143,9 @@ describe("set source", () => {
     expect(r.element.src).toBe(HLS);
     r.element.fire("loadstart", "canplay");
     await hls;
-    const error = await rejection(r.player.setUrl(DASH));
+    const dash = rejection(r.player.setUrl(DASH));
+    await vi.advanceTimersByTimeAsync(RELEASE_GAP_MS);
+    const error = await dash;
     expect(error.failure).toBe(SourceFailure.unavailable);
     expect(error.message).toMatch(/Media Source Extensions/);
   });
@@ -208,6 +209,9 @@ describe("set source", () => {
     const newer = r.player.setUrl(MP3);
     expect((await older).failure).toBe(SourceFailure.interrupted);
     expect(r.hls.attached[0]?.destroyed).toBe(true);
+    // The old connection closes before the new one opens.
+    expect(r.element.released).toBe(true);
+    await vi.advanceTimersByTimeAsync(RELEASE_GAP_MS);
     expect(r.element.src).toBe(MP3);
     r.element.fire("loadstart", "canplay");
     await newer;
@@ -240,6 +244,8 @@ describe("set source", () => {
     const r = rig();
     await playing(r);
     const again = r.player.setUrl(MP3);
+    expect(r.element.calls.slice(-2)).toEqual(["remove src", "load"]);
+    await vi.advanceTimersByTimeAsync(RELEASE_GAP_MS);
     expect(r.element.calls.slice(-3)).toEqual(["remove src", "load", "play"]);
     expect(r.player.playing).toBe(true);
     r.element.fire("loadstart", "canplay", "playing");
@@ -377,99 +383,6 @@ describe("play and stop", () => {
     expect(r.element.volume).toBe(0.5);
     await expect(r.player.setVolume(1.5)).rejects.toThrow(RangeError);
     await expect(r.player.setVolume(Number.NaN)).rejects.toThrow(RangeError);
-  });
-});
-
-describe("a dead stream is not playing", () => {
-  async function expectStopsAfter(r: Rig, ms: number): Promise<void> {
-    await vi.advanceTimersByTimeAsync(ms - 1);
-    expect(r.player.playing).toBe(true);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(now(r)).toBe("paused/idle");
-    expect(r.element.released).toBe(true);
-    expect(warn).toHaveBeenCalledWith(expect.stringContaining("no media data"));
-  }
-
-  test("starved without data for the dead-stream time: the engine stops by itself", async () => {
-    const r = rig();
-    await playing(r);
-    r.element.fire("waiting");
-    await expectStopsAfter(r, DEAD_STREAM_MS);
-  });
-
-  test("new data restarts the count, and so does a stalled that follows", async () => {
-    const r = rig();
-    await playing(r);
-    r.element.fire("waiting");
-    await vi.advanceTimersByTimeAsync(1500);
-    r.element.fire("progress");
-    await vi.advanceTimersByTimeAsync(500);
-    r.element.fire("stalled");
-    await expectStopsAfter(r, DEAD_STREAM_MS - 500);
-  });
-
-  test("playing again in time, or the position moving, keeps it", async () => {
-    const r = rig();
-    await playing(r);
-    r.element.fire("waiting");
-    await vi.advanceTimersByTimeAsync(1900);
-    r.element.fire("playing");
-    r.element.currentTime = 5;
-    r.element.fire("timeupdate", "stalled");
-    await vi.advanceTimersByTimeAsync(1000);
-    r.element.currentTime = 5.25;
-    r.element.fire("timeupdate");
-    await vi.advanceTimersByTimeAsync(10 * DEAD_STREAM_MS);
-    expect(r.player.playing).toBe(true);
-  });
-
-  test("a time update without movement does not count as progress", async () => {
-    const r = rig();
-    await playing(r);
-    r.element.currentTime = 3;
-    r.element.fire("timeupdate", "waiting");
-    await vi.advanceTimersByTimeAsync(1000);
-    r.element.fire("timeupdate");
-    await expectStopsAfter(r, DEAD_STREAM_MS - 1000);
-  });
-
-  test("opened into buffering, then played, with nothing after, is starved too", async () => {
-    const r = rig();
-    const opened = r.player.setUrl(MP3);
-    r.element.fire("loadstart", "loadedmetadata");
-    await opened;
-    void r.player.play();
-    await expectStopsAfter(r, DEAD_STREAM_MS);
-  });
-
-  test("a paused player is never timed out", async () => {
-    const r = rig();
-    const opened = r.player.setUrl(MP3);
-    r.element.fire("loadstart", "loadedmetadata", "waiting", "stalled");
-    await opened;
-    await vi.advanceTimersByTimeAsync(10 * DEAD_STREAM_MS);
-    expect(r.player.processingState).toBe("buffering");
-    expect(r.element.released).toBe(false);
-  });
-
-  test.each<[string, (r: Rig) => void]>([
-    [
-      "an element error",
-      (r) => {
-        r.element.error = { code: 2, message: "PIPELINE_ERROR_READ" };
-        r.element.fire("error");
-      },
-    ],
-    ["the end of the stream", (r) => r.element.fire("ended")],
-    ["the library giving up", (r) => r.hls.attached[0]?.fail("hls.js networkError: levelLoadError")],
-  ])("%s stops the engine and lets go of the stream", async (_name, breakIt) => {
-    const r = rig();
-    await playing(r, HLS);
-    breakIt(r);
-    expect(r.player.playing).toBe(false);
-    expect(r.player.processingState).toBe("idle");
-    expect(r.hls.attached[0]?.destroyed).toBe(true);
-    expect(r.element.released).toBe(true);
   });
 });
 

@@ -1,0 +1,78 @@
+import type { Browser } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { type Station, startStation } from "../../demo/station.ts";
+import { WATCHDOG_PERIOD_MS } from "../../src/classes/player_zuvel.ts";
+import { devServerUrl, launchBrowser, newPhonePage, type PhonePage } from "../support/browser.ts";
+import { hearsPlayback, PROBE_PAGE, snapshot } from "./drive.ts";
+import { startSegmentedStreams } from "./fixtures.ts";
+
+let station: Station;
+let browser: Browser;
+let phone: PhonePage;
+
+beforeAll(async () => {
+  [station, browser] = await Promise.all([startStation(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await Promise.all([browser?.close(), station?.close()]);
+});
+
+beforeEach(async () => {
+  station.reset();
+  phone = await newPhonePage(browser);
+  await phone.page.goto(devServerUrl(PROBE_PAGE));
+  await phone.page.waitForFunction(() => window.audioProbe !== undefined);
+});
+
+afterEach(async () => {
+  await phone.close();
+});
+
+const states = () => phone.page.evaluate(() => window.audioProbe.states);
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe("the web engine in Chromium", () => {
+  test("a link that delivers in bursts every 1 to 2 s is never torn down", async () => {
+    station.behave.stream = { mode: "bursty" };
+    await phone.page.evaluate((url) => window.audioProbe.zuvelPlay(url), station.streamUrl);
+    await hearsPlayback(phone.page, 1, 15_000);
+    await sleep(20_000);
+    expect(station.stream.totalConnections).toBe(1);
+    expect((await snapshot(phone.page)).generation).toBe(1);
+    expect(phone.consoleLines.filter((line) => line.includes("broke"))).toEqual([]);
+    await hearsPlayback(phone.page, 1, 15_000);
+  }, 60_000);
+
+  test("a healthy live HLS stream, a segment a second, is judged by its segments and never torn down", async () => {
+    const streams = await startSegmentedStreams();
+    try {
+      await phone.page.evaluate((url) => window.audioProbe.zuvelPlay(url), streams.hlsUrl);
+      await hearsPlayback(phone.page, 1, 15_000);
+      await sleep(15_000);
+      expect(phone.consoleLines.filter((line) => line.includes("broke"))).toEqual([]);
+      expect(await snapshot(phone.page)).toMatchObject({ playing: true });
+      await hearsPlayback(phone.page, 1, 15_000);
+    } finally {
+      await streams.close();
+    }
+  }, 60_000);
+
+  test("the element resumed by the system: the playing flag follows it and the watchdog leaves it be", async () => {
+    await phone.page.evaluate((url) => window.audioProbe.zuvelPlay(url), station.streamUrl);
+    await hearsPlayback(phone.page, 1);
+    const before = await snapshot(phone.page);
+    // Another app takes the sound for a moment, then the system gives it back to the element.
+    await phone.page.evaluate(async () => {
+      const { element } = window.audioProbe;
+      element.pause();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await element.play();
+    });
+    expect(await snapshot(phone.page)).toMatchObject({ playing: true, paused: false });
+    expect((await states()).slice(-2)).toEqual(["paused/ready", "playing/ready"]);
+    await sleep(WATCHDOG_PERIOD_MS + 1_000);
+    expect(await snapshot(phone.page)).toMatchObject({ playing: true, generation: before.generation });
+    await hearsPlayback(phone.page, 1);
+  });
+});
