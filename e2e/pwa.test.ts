@@ -366,18 +366,22 @@ describe("station record from the page's head", () => {
       .map((request) => `${request.path}?${request.query}`);
   }
 
-  /** The page's own view: which station loads it started and whether one left ahead of the script. */
-  function stationEntries(page: Page) {
-    return page.evaluate((path) => {
+  /**
+   * The page's own view of the loads whose path matches `pattern`: who started them, and whether one
+   * left ahead of the entry script's arrival.
+   */
+  function loadsOf(page: Page, pattern: RegExp) {
+    return page.evaluate((source) => {
       const entries = performance.getEntriesByType("resource") as PerformanceResourceTiming[];
       const script = entries.find((entry) => /\/assets\/index-[\w-]+\.js$/.test(entry.name));
-      const stations = entries.filter((entry) => new URL(entry.name).pathname === path);
+      const loads = entries.filter((entry) => new RegExp(source).test(new URL(entry.name).pathname));
       return {
-        initiators: stations.map((entry) => entry.initiatorType),
-        beforeScript: script !== undefined && stations.some((entry) => entry.startTime < script.responseEnd),
+        initiators: loads.map((entry) => entry.initiatorType),
+        beforeScript: script !== undefined && loads.some((entry) => entry.startTime < script.responseEnd),
       };
-    }, PANEL_ENDPOINTS.station.path);
+    }, pattern.source);
   }
+  const stationEntries = (page: Page) => loadsOf(page, /^\/Get\/Radio\.aspx$/);
 
   const preloadWarnings = (opened: PhonePage) => opened.consoleLines.filter((line) => /preload/i.test(line));
 
@@ -407,6 +411,12 @@ describe("station record from the page's head", () => {
     ]);
     // The preload's entry and one fetch of its own: a preload left unused would add a second fetch.
     expect(await stationEntries(opened.page)).toEqual({ initiators: ["link", "fetch"], beforeScript: true });
+    // The audio engine's lazy chunk also comes from the head, beside the entry, and once only
+    // (Chromium files a modulepreload under "script").
+    expect(await loadsOf(opened.page, /^\/assets\/web_engine-[\w-]+\.js$/)).toEqual({
+      initiators: ["script"],
+      beforeScript: true,
+    });
     // Chromium warns a few seconds after the load event about a preload nobody took.
     await new Promise((resolve) => setTimeout(resolve, 3_500));
     expect(preloadWarnings(opened)).toEqual([]);
@@ -422,7 +432,9 @@ describe("station record from the page's head", () => {
     opened.page.on("response", (response) => {
       const url = new URL(response.url());
       const live = PANEL_PATHS.includes(url.pathname) || url.origin === new URL(station.streamUrl).origin;
-      if (!live && !response.fromServiceWorker()) network.push(url.pathname);
+      // The engine's timer worker runs from a blob: address the page made, which is no network.
+      const local = url.protocol === "blob:" || url.protocol === "data:";
+      if (!live && !local && !response.fromServiceWorker()) network.push(url.pathname);
     });
     await opened.page.reload();
     expect(await opened.page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe("activated");
