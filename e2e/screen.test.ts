@@ -122,7 +122,7 @@ describe("play/stop", () => {
     await tocar(page).waitFor();
   });
 
-  test("before the screen is redrawn with the station record, play acts on the empty address", async () => {
+  test("before the screen is redrawn with the station record, play plays the record's stream as it is at the tap", async () => {
     // The programme fetch fails, so nothing redraws the screen after start-up.
     station.behave = { programme: { status: 500, contentType: "text/html", body: "<h1>Erro</h1>" } };
     app = await openApp(browser, station);
@@ -133,25 +133,10 @@ describe("play/stop", () => {
     await tocar(page).waitFor();
     const antes = station.stream.totalConnections;
     await tocar(page).click();
-    await page.waitForTimeout(800);
-    expect(station.stream.totalConnections).toBe(antes);
-    await tocar(page).waitFor();
-
-    // A slider move redraws the whole screen; from then on play has the station's stream.
-    await volume(page).focus();
-    await page.keyboard.press("ArrowLeft");
-    await parar(page).or(tocar(page)).first().waitFor();
-    await stopIfPlaying(page);
-    await tocar(page).click();
     await waitForSound(page, 0.3);
     expect(station.stream.totalConnections).toBeGreaterThan(antes);
   });
 });
-
-async function stopIfPlaying(page: Page): Promise<void> {
-  if (await parar(page).isVisible()) await parar(page).click();
-  await tocar(page).waitFor();
-}
 
 describe("share", () => {
   test("names the programme, the station and the store link once the answers are in", async () => {
