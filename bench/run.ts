@@ -1,4 +1,6 @@
 import os from "node:os";
+import { autoplayBlocked } from "./autoplay_blocked.ts";
+import { burstyLink } from "./bursty_link.ts";
 import { firstSound } from "./first_sound.ts";
 import { lighthouse } from "./lighthouse.ts";
 import { memory } from "./memory.ts";
@@ -20,6 +22,8 @@ const BENCHES: ReadonlyArray<() => Promise<BenchRow[]>> = [
   memory,
   steady,
   recovery,
+  burstyLink,
+  autoplayBlocked,
   lighthouse,
 ];
 

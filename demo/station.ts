@@ -42,6 +42,11 @@ export interface StationStream {
    * true: it listens again on the same port.
    */
   setAvailable(up: boolean): Promise<void>;
+  /**
+   * Counts afresh from now, leaving the scripting and the panel's log alone: totalConnections 0,
+   * maxOpenConnections the number open now.
+   */
+  resetCounters(): void;
   /** Resolves once totalConnections (counted since the last reset) reaches n. */
   waitForConnections(n: number, timeoutMs?: number): Promise<void>;
 }

@@ -431,6 +431,8 @@ describe("station record from the page's head", () => {
     const network: string[] = [];
     opened.page.on("response", (response) => {
       const url = new URL(response.url());
+      // The engine's timer worker is a blob made in the page: no network there.
+      if (url.protocol === "blob:") return;
       const live = PANEL_PATHS.includes(url.pathname) || url.origin === new URL(station.streamUrl).origin;
       // The engine's timer worker runs from a blob: address the page made, which is no network.
       const local = url.protocol === "blob:" || url.protocol === "data:";

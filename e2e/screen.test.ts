@@ -122,8 +122,9 @@ describe("play/stop", () => {
     await tocar(page).waitFor();
   });
 
-  test("before the screen is redrawn with the station record, play plays the record's stream as it is at the tap", async () => {
-    // The programme fetch fails, so nothing redraws the screen after start-up.
+  test("a play button drawn before the station record arrived plays the record's stream at the tap", async () => {
+    // The programme fetch fails, so nothing redraws the screen after start-up: the button on
+    // screen was drawn with the empty address, and play must still bring the station back.
     station.behave = { programme: { status: 500, contentType: "text/html", body: "<h1>Erro</h1>" } };
     app = await openApp(browser, station);
     const { page } = app;
@@ -135,6 +136,7 @@ describe("play/stop", () => {
     await tocar(page).click();
     await waitForSound(page, 0.3);
     expect(station.stream.totalConnections).toBeGreaterThan(antes);
+    await parar(page).waitFor();
   });
 });
 

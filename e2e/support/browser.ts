@@ -33,8 +33,12 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 export interface LaunchOptions {
-  /** Default true: media may start without a user gesture, as the installed app's WebView allows. */
-  autoplay?: boolean;
+  /**
+   * Default true: media may start without a user gesture, as the installed app's WebView allows.
+   * false: only after a tap on the page. "browser-default": no policy flag at all, so Chromium
+   * applies its own, as a first visit in a browser meets it.
+   */
+  autoplay?: boolean | "browser-default";
 }
 
 /**
@@ -76,15 +80,18 @@ export function launchPhoneProfile(profileDir: string): Promise<BrowserContext> 
 
 export function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
   const autoplay = options.autoplay ?? true;
+  const policy =
+    autoplay === "browser-default"
+      ? []
+      : [
+          autoplay
+            ? "--autoplay-policy=no-user-gesture-required"
+            : "--autoplay-policy=document-user-activation-required",
+        ];
   return chromium.launch({
     executablePath: findChromium(),
     chromiumSandbox,
-    args: [
-      ...QUIET_CHROMIUM_ARGS,
-      autoplay
-        ? "--autoplay-policy=no-user-gesture-required"
-        : "--autoplay-policy=document-user-activation-required",
-    ],
+    args: [...QUIET_CHROMIUM_ARGS, ...policy],
   });
 }
 

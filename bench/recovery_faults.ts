@@ -1,0 +1,106 @@
+import type { Page } from "playwright-core";
+import type { Station } from "../demo/station.ts";
+import type { StreamRequests } from "./support/stream_requests.ts";
+
+export interface FaultContext {
+  readonly station: Station;
+  readonly page: Page;
+  readonly requests: StreamRequests;
+}
+
+export interface Fault {
+  readonly kind: string;
+  /** How long the stream stays away in this kind's `n`-th outage (from 0); 0: back at once. */
+  lengthMs(n: number): number;
+  begin(context: FaultContext): Promise<void>;
+  /**
+   * Makes the stream reachable again. Resolves with the page's time of that moment when the page
+   * knows it better (a tap), else undefined.
+   */
+  end(context: FaultContext): Promise<number | undefined>;
+}
+
+const GOLDEN = 0.618034;
+/** The outages that last are 3 to 15 s long, spread evenly over that range in every kind. */
+const spread = (n: number) => 3_000 + 12_000 * ((n * GOLDEN) % 1);
+const atOnce = () => 0;
+const nothing = async () => undefined;
+/** A listener who taps stop and then changes their mind. */
+const STOPPED_MS = 2_000;
+const TAP_TIMEOUT_MS = 10_000;
+
+async function tap(page: Page, name: string): Promise<void> {
+  await page.getByRole("button", { name }).click({ timeout: TAP_TIMEOUT_MS });
+}
+
+/** The kinds of outage, taken in turn. */
+export const FAULTS: readonly Fault[] = [
+  {
+    kind: "reset",
+    lengthMs: atOnce,
+    begin: async ({ station }) => station.stream.dropAll(),
+    end: nothing,
+  },
+  {
+    kind: "silent stall",
+    lengthMs: atOnce,
+    begin: async ({ station }) => station.stream.stallAll(),
+    end: nothing,
+  },
+  {
+    kind: "refused",
+    lengthMs: spread,
+    begin: ({ station }) => station.stream.setAvailable(false),
+    end: async ({ station }) => {
+      await station.stream.setAvailable(true);
+      return undefined;
+    },
+  },
+  {
+    kind: "HTTP 503",
+    lengthMs: spread,
+    begin: async ({ station }) => {
+      station.behave.stream = { mode: "status", status: 503 };
+      station.stream.dropAll();
+    },
+    end: async ({ station }) => {
+      station.behave.stream = undefined;
+      return undefined;
+    },
+  },
+  {
+    // A phone losing its network: new requests fail at once, and the open connection breaks.
+    // Chromium's offline mode alone would leave a media connection already open playing.
+    kind: "network gone",
+    lengthMs: spread,
+    begin: async ({ station, requests }) => {
+      await requests.setOffline(true);
+      station.stream.dropAll();
+    },
+    end: async ({ requests }) => {
+      await requests.setOffline(false);
+      return undefined;
+    },
+  },
+  {
+    kind: "half real time",
+    lengthMs: () => 10_000,
+    begin: async ({ station }) => {
+      station.behave.stream = { mode: "slow", rate: 0.5 };
+    },
+    end: async ({ station }) => {
+      station.behave.stream = undefined;
+      return undefined;
+    },
+  },
+  {
+    kind: "stop, then play",
+    lengthMs: () => STOPPED_MS,
+    begin: ({ page }) => tap(page, "Parar"),
+    end: async ({ page }) => {
+      await tap(page, "Tocar");
+      const taps = await page.evaluate(() => window.__playback.taps);
+      return taps.at(-1);
+    },
+  },
+];

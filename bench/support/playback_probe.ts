@@ -1,0 +1,229 @@
+import type { BrowserContext, Page } from "playwright-core";
+
+/** When an element first played media that it did not hold at the last mark. */
+export interface NewAudio {
+  /** Page clock, ms since the epoch. */
+  readonly at: number;
+  /** The media came from a source loaded after the mark, not from the source playing on. */
+  readonly newSource: boolean;
+}
+
+export interface PlaybackProbe {
+  /** Page clock, ms since the epoch. */
+  now(): number;
+  /**
+   * Notes, for every media element, its source and the media it holds now, and from then on
+   * watches for audio beyond that: a source loaded later playing, or the same source playing past
+   * the end of what it held. Returns the page time of the mark.
+   */
+  mark(): number;
+  /** Page time at which any element first played (its position moved while not paused). */
+  firstSound: number | undefined;
+  /** The first new audio since the last mark, once there is some. */
+  newAudio: NewAudio | undefined;
+  /** Page times of every tap (click), in order. */
+  readonly taps: number[];
+  /** Page times of every source load (loadstart) of any element. */
+  readonly loads: number[];
+  /** Page times at which a playing element ran out of data (waiting). */
+  readonly waits: number[];
+  /**
+   * What the play/stop button showed, each time it changed: "circle" (the waiting circle) or the
+   * button's name ("Tocar", "Parar").
+   */
+  readonly button: Array<{ readonly at: number; readonly shows: string }>;
+  /** The position of the element played last, in s, and whether it is paused. */
+  position(): { readonly seconds: number; readonly paused: boolean };
+}
+
+declare global {
+  interface Window {
+    __playback: PlaybackProbe;
+  }
+}
+
+/**
+ * An init script, before any page script: follows every audio and video element the page makes
+ * (the app's player keeps its element out of the document) and samples them every 10 ms, since
+ * `timeupdate` comes only every 250 ms. A tap marks by itself, before the page's own handler runs,
+ * so a run under the browser's autoplay policy needs no page.evaluate or locator (both run script
+ * as a user gesture) before its first tap.
+ *
+ * Chromium reports what a progressive element holds in 32 KB blocks and plays nothing beyond the
+ * end it reports, so playing past the end noted at the mark needs bytes received after it.
+ */
+export function watchPlayback(): void {
+  const now = () => performance.timeOrigin + performance.now();
+  const elements: HTMLMediaElement[] = [];
+  const loadCount = new Map<HTMLMediaElement, number>();
+  const lastTime = new Map<HTMLMediaElement, number>();
+  let marked = new Map<HTMLMediaElement, { loads: number; end: number }>();
+  let watching = false;
+  let lastPlayed: HTMLMediaElement | undefined;
+
+  const follow = (element: HTMLMediaElement) => {
+    if (loadCount.has(element)) return;
+    loadCount.set(element, 0);
+    elements.push(element);
+    element.addEventListener("loadstart", () => {
+      loadCount.set(element, (loadCount.get(element) ?? 0) + 1);
+      probe.loads.push(now());
+    });
+    element.addEventListener("waiting", () => probe.waits.push(now()));
+  };
+  const heldEnd = (element: HTMLMediaElement) => {
+    const { buffered } = element;
+    return buffered.length > 0 ? buffered.end(buffered.length - 1) : 0;
+  };
+  const mark = () => {
+    marked = new Map(
+      elements.map((element) => [element, { loads: loadCount.get(element) ?? 0, end: heldEnd(element) }]),
+    );
+    probe.newAudio = undefined;
+    watching = true;
+    return now();
+  };
+
+  const probe: PlaybackProbe = {
+    now,
+    mark,
+    firstSound: undefined,
+    newAudio: undefined,
+    taps: [],
+    loads: [],
+    waits: [],
+    button: [],
+    position: () => ({ seconds: lastPlayed?.currentTime ?? 0, paused: lastPlayed?.paused ?? true }),
+  };
+  window.__playback = probe;
+
+  const createElement = document.createElement;
+  document.createElement = function (this: Document, name: string, options?: ElementCreationOptions) {
+    const element = createElement.call(this, name, options);
+    if (element instanceof HTMLMediaElement) follow(element);
+    return element;
+  } as typeof document.createElement;
+  window.Audio = new Proxy(window.Audio, {
+    construct(target, args: [string?]) {
+      const element = new target(...args);
+      follow(element);
+      return element;
+    },
+  });
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    follow(this);
+    lastPlayed = this;
+    return play.call(this);
+  };
+  document.addEventListener(
+    "click",
+    (event) => {
+      probe.taps.push(performance.timeOrigin + event.timeStamp);
+      mark();
+    },
+    true,
+  );
+  // The button is found by its look, not its place: the waiting circle replaces it in its box.
+  new MutationObserver(() => {
+    const circle = document.querySelector(".circulo-espera") !== null;
+    const button = document.querySelector<HTMLElement>(
+      'button[aria-label="Tocar"], button[aria-label="Parar"]',
+    );
+    const shows = circle ? "circle" : (button?.getAttribute("aria-label") ?? "none");
+    if (probe.button.at(-1)?.shows !== shows) probe.button.push({ at: now(), shows });
+  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ["aria-label"] });
+
+  setInterval(() => {
+    const at = now();
+    for (const element of elements) {
+      const time = element.currentTime;
+      const before = lastTime.get(element) ?? 0;
+      lastTime.set(element, time);
+      if (element.paused || time <= before) continue;
+      probe.firstSound ??= at;
+      if (!watching) continue;
+      const old = marked.get(element);
+      const newSource = old === undefined || (loadCount.get(element) ?? 0) > old.loads;
+      if (newSource ? time > 0 : time > old.end) {
+        probe.newAudio = { at, newSource };
+        watching = false;
+      }
+    }
+  }, 10);
+}
+
+/**
+ * Adds watchPlayback to every page of `context`. tsx compiles with esbuild's keepNames, which wraps
+ * the script's inner functions in a `__name` helper the page does not have; it gets one of its own.
+ */
+export async function installPlaybackProbe(context: BrowserContext): Promise<void> {
+  await context.addInitScript({
+    content: `(() => { const __name = (target) => target; (${watchPlayback.toString()})(); })();`,
+  });
+}
+
+/** A mark, with the page's clock and this process's clock read together. */
+export interface Mark {
+  /** Page clock at the mark. */
+  readonly pageAt: number;
+  /** Page clock minus this process's clock (both ms since the epoch). */
+  readonly offset: number;
+}
+
+/** This process's clock in ms since the epoch, at the resolution the page's has. */
+export const wallClock = (): number => performance.timeOrigin + performance.now();
+
+export async function markPlayback(page: Page): Promise<Mark> {
+  const before = wallClock();
+  const pageAt = await page.evaluate(() => window.__playback.mark());
+  const after = wallClock();
+  return { pageAt, offset: pageAt - (before + after) / 2 };
+}
+
+/** The first new audio since the last mark; undefined after `timeoutMs` without any. */
+export async function waitForNewAudio(page: Page, timeoutMs: number): Promise<NewAudio | undefined> {
+  const handle = await page
+    .waitForFunction(() => window.__playback.newAudio, undefined, { timeout: timeoutMs, polling: 50 })
+    .catch(() => undefined);
+  if (!handle) return undefined;
+  const value = (await handle.jsonValue()) as NewAudio;
+  await handle.dispose();
+  return value;
+}
+
+/** Resolves once the element played last has moved on `seconds` while playing. */
+export async function waitForPlaying(page: Page, seconds: number, timeoutMs: number): Promise<void> {
+  const from = await page.evaluate(() => window.__playback.position().seconds);
+  await page.waitForFunction(
+    ([start, s]) => {
+      const { seconds: at, paused } = window.__playback.position();
+      // A new source starts again from 0.
+      return (
+        !paused &&
+        (at >= (start as number) + (s as number) || (at < (start as number) && at >= (s as number)))
+      );
+    },
+    [from, seconds],
+    { timeout: timeoutMs, polling: 100 },
+  );
+}
+
+/** How often the button turned into the waiting circle in [from, to] (page clock), and for how long in all. */
+export function circlesIn(
+  button: readonly { readonly at: number; readonly shows: string }[],
+  from: number,
+  to: number,
+): { readonly times: number; readonly ms: number } {
+  let times = 0;
+  let ms = 0;
+  button.forEach((entry, i) => {
+    if (entry.shows !== "circle") return;
+    const until = Math.min(button[i + 1]?.at ?? to, to);
+    const since = Math.max(entry.at, from);
+    if (until <= since) return;
+    if (entry.at >= from) times += 1;
+    ms += until - since;
+  });
+  return { times, ms };
+}
