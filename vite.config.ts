@@ -10,7 +10,9 @@ export default defineConfig(({ command }) => {
   const panelUrl = panelUrlFromEnv(process.env.PANEL_URL, { required: command === "build" });
   return {
     plugins: [
-      leanPreload(),
+      // The audio engine's chunk is lazy so the entry stays small, yet every start needs it before
+      // the stream can be asked for: it comes from the page's head, beside the entry.
+      leanPreload({ early: [/\/src\/platform\/audio\/web_engine\.ts$/] }),
       stationPreload(panelUrl, stationPreloadWanted(panelUrl, process.env.STATION_PRELOAD)),
       preact(),
       contentSecurityPolicy(),

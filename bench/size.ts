@@ -1,3 +1,4 @@
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type { BenchRow } from "./run.ts";
 import { buildSite, cacheDir, ROOT } from "./support/site.ts";
@@ -17,17 +18,34 @@ export function chunkName(file: string): string {
   return path.posix.basename(file).replace(/-[\w-]{8}(\.\w+)$/, "$1");
 }
 
+/** The chunks a built page links as modulepreload, as paths relative to the build's folder. */
+export function modulePreloads(html: string): string[] {
+  const links = html.match(/<link\b[^>]*>/gi) ?? [];
+  return links
+    .filter((link) => /\brel=["']?modulepreload\b/i.test(link))
+    .map((link) => /\bhref=["']?([^"'\s>]+)/i.exec(link)?.[1] ?? "")
+    .map((href) => href.replace(/^\//, ""));
+}
+
 /** The app as `npm run build` makes it: the first load's files, the lazy chunks and the pictures. */
 export async function size(): Promise<BenchRow[]> {
   const outDir = cacheDir("size");
   const output = await buildSite({ panelUrl: "http://127.0.0.1:8083", outDir });
-  return sizeRows(await siteSizes(outDir, output, path.join(ROOT, "public")));
+  const sizes = await siteSizes(outDir, output, path.join(ROOT, "public"));
+  const linked = modulePreloads(await readFile(path.join(outDir, "index.html"), "utf8"));
+  return sizeRows(sizes, linked);
 }
 
-export function sizeRows(sizes: SiteSizes): BenchRow[] {
+/**
+ * `linked`: the files the app's page links as modulepreload. Those not in the entry's import graph
+ * are lazy chunks the page fetches from its head all the same, so they count before the first sound.
+ */
+export function sizeRows(sizes: SiteSizes, linked: readonly string[] = []): BenchRow[] {
   const row = (measure: string, value: string): BenchRow => ({ bench: "size", measure, value });
   const initial = total(sizes.initial, "gzip");
   const pictures = total(sizes.pictures, "bytes");
+  const early = sizes.lazy.filter((file) => linked.includes(file.file));
+  const beforeSound = initial + total(early, "gzip");
   return [
     row(
       `first load JS+CSS, gzipped (${sizes.initial.length} files)`,
@@ -37,7 +55,11 @@ export function sizeRows(sizes: SiteSizes): BenchRow[] {
       row(`  ${chunkName(file.file)}`, `${kb(file.gzip)} gzipped, ${kb(file.bytes)} minified`),
     ),
     row(
-      `lazy chunks, gzipped (${sizes.lazy.length}, not in the first load)`,
+      `fetched from the page's head, gzipped (first load and ${early.length} preloaded lazy ${early.length === 1 ? "chunk" : "chunks"})`,
+      `${kb(beforeSound)} (target ≤ ${kb(INITIAL_BUDGET_BYTES)}: ${verdict(beforeSound <= INITIAL_BUDGET_BYTES)})${early.map((file) => `; ${chunkName(file.file)} ${kb(file.gzip)}`).join("")}`,
+    ),
+    row(
+      `lazy chunks, gzipped (${sizes.lazy.length}, not in the entry's import graph)`,
       sizes.lazy.map((file) => `${chunkName(file.file)} ${kb(file.gzip)}`).join(", "),
     ),
     row(

@@ -1,8 +1,10 @@
 import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
-import { get } from "node:http";
+import { get, request } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { gunzipSync } from "node:zlib";
 import { afterAll, beforeEach, describe, expect, test } from "vitest";
+import { acceptsGzip } from "./static.ts";
 import { startStation } from "./station.ts";
 
 const outside = await mkdtemp(path.join(tmpdir(), "quelmare-static-"));
@@ -89,5 +91,72 @@ describe("serving a built app", () => {
     expect(panel.type).toBe("application/json; charset=utf-8");
     await rawGet("/missing.js");
     expect(station.requests.map((r) => r.path)).toEqual(["/Get/Radio.aspx", "/missing.js"]);
+  });
+});
+
+describe("compression", () => {
+  /** A request with Accept-Encoding, the body kept as raw bytes. */
+  function fetchRaw(rawPath: string, acceptEncoding: string, method = "GET") {
+    return new Promise<{ headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
+      const req = request(
+        `${station.url}${rawPath}`,
+        { method, headers: { "Accept-Encoding": acceptEncoding } },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on("data", (chunk: Buffer) => chunks.push(chunk));
+          res.on("end", () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+        },
+      );
+      req.on("error", reject);
+      req.end();
+    });
+  }
+
+  test.each([
+    [undefined, false],
+    ["gzip, deflate, br, zstd", true],
+    ["GZIP;Q=0.5", true],
+    ["x-gzip", true],
+    ["br, deflate", false],
+    ["identity", false],
+    ["gzip;q=0, br", false],
+    ["*", true],
+    ["gzip;q=0, *", false],
+    ["*;q=0", false],
+    ["gzip;q=nonsense", false],
+  ])("Accept-Encoding %j allows gzip: %s", (header, allowed) => {
+    expect(acceptsGzip(header)).toBe(allowed);
+  });
+
+  test.each(["/index.html", "/assets.js", "/style.css", "/manifest.webmanifest"])(
+    "%s goes gzipped to a browser, and unpacks to the file",
+    async (urlPath) => {
+      const { headers, body } = await fetchRaw(urlPath, "gzip, deflate, br, zstd");
+      expect(headers).toMatchObject({ "content-encoding": "gzip", vary: "Accept-Encoding" });
+      expect(Number(headers["content-length"])).toBe(body.length);
+      expect(gunzipSync(body).toString("utf8")).toBe(files[urlPath.slice(1)]);
+    },
+  );
+
+  test("pictures go as they are, and a client that asks for no gzip gets none", async () => {
+    const picture = await fetchRaw("/icon.png", "gzip");
+    expect(picture.headers["content-encoding"]).toBeUndefined();
+    expect(picture.body.toString()).toBe(files["icon.png"]);
+    const plain = await fetchRaw("/assets.js", "identity");
+    expect(plain.headers["content-encoding"]).toBeUndefined();
+    expect(plain.body.toString()).toBe(files["assets.js"]);
+  });
+
+  test("a HEAD tells the compressed length; a file rewritten on disk is compressed anew", async () => {
+    const file = path.join(app, "changing.js");
+    await writeFile(file, "export const version = 1;");
+    const first = await fetchRaw("/changing.js", "gzip");
+    const head = await fetchRaw("/changing.js", "gzip", "HEAD");
+    expect(head.body.length).toBe(0);
+    expect(head.headers["content-length"]).toBe(String(first.body.length));
+    await writeFile(file, "export const version = 22;");
+    expect(gunzipSync((await fetchRaw("/changing.js", "gzip")).body).toString()).toBe(
+      "export const version = 22;",
+    );
   });
 });

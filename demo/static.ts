@@ -1,7 +1,9 @@
 import { createReadStream } from "node:fs";
-import { realpath, stat } from "node:fs/promises";
+import { readFile, realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
+import { promisify } from "node:util";
+import { constants, gzip } from "node:zlib";
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
@@ -60,18 +62,75 @@ export async function resolveStaticFile(root: string, urlPath: string): Promise<
   }
 }
 
-/** Answers a GET or HEAD from the files under root; false when there is no such file. */
+/** Text files, which a web server sends compressed; pictures and fonts are compressed already. */
+const COMPRESSIBLE: ReadonlySet<string> = new Set([
+  ".html",
+  ".js",
+  ".mjs",
+  ".css",
+  ".json",
+  ".map",
+  ".webmanifest",
+  ".svg",
+  ".txt",
+]);
+
+/**
+ * Whether an Accept-Encoding header allows gzip: listed (or "*") with a weight above 0, as RFC 9110
+ * reads it. Browsers send "gzip, deflate, br, zstd"; absent, the answer goes uncompressed.
+ */
+export function acceptsGzip(header: string | undefined): boolean {
+  if (header === undefined) return false;
+  let gzipWeight: number | undefined;
+  let anyWeight: number | undefined;
+  for (const part of header.split(",")) {
+    const [coding = "", ...parameters] = part.split(";").map((piece) => piece.trim().toLowerCase());
+    const q = parameters.find((parameter) => parameter.startsWith("q="));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    if (coding === "gzip" || coding === "x-gzip") gzipWeight = weight;
+    else if (coding === "*") anyWeight = weight;
+  }
+  const weight = gzipWeight ?? anyWeight ?? 0;
+  return Number.isFinite(weight) && weight > 0;
+}
+
+const gzipAsync = promisify(gzip);
+/** Compressed once per file version, as a server that compresses ahead of time keeps them. */
+const compressed = new Map<string, { readonly key: string; readonly body: Buffer }>();
+
+async function gzipped(file: string, size: number, modified: number): Promise<Buffer> {
+  const key = `${size}:${modified}`;
+  const kept = compressed.get(file);
+  if (kept?.key === key) return kept.body;
+  const body = await gzipAsync(await readFile(file), { level: constants.Z_BEST_COMPRESSION });
+  compressed.set(file, { key, body });
+  return body;
+}
+
+/**
+ * Answers a GET or HEAD from the files under root; false when there is no such file. Text files go
+ * gzip-compressed to a client that accepts it, as a deployment's web server sends them, so what the
+ * browser waits for on a slow link is what a listener waits for.
+ */
 export async function serveStatic(root: string, req: IncomingMessage, res: ServerResponse): Promise<boolean> {
   const urlPath = (req.url ?? "/").split("?")[0] ?? "/";
   const file = await resolveStaticFile(root, urlPath);
   if (!file) return false;
-  const size = (await stat(file)).size;
-  res.writeHead(200, {
+  const { size, mtimeMs } = await stat(file);
+  const headers: Record<string, string | number> = {
     "Content-Type": contentTypeFor(file),
-    "Content-Length": size,
     "Cache-Control": "no-cache",
     "X-Content-Type-Options": "nosniff",
-  });
+  };
+  const compressible = COMPRESSIBLE.has(path.extname(file).toLowerCase());
+  if (compressible) headers.Vary = "Accept-Encoding";
+  if (compressible && acceptsGzip(req.headers["accept-encoding"])) {
+    const body = await gzipped(file, size, mtimeMs);
+    res.writeHead(200, { ...headers, "Content-Encoding": "gzip", "Content-Length": body.length });
+    res.end(req.method === "HEAD" ? undefined : body);
+    return true;
+  }
+  res.writeHead(200, { ...headers, "Content-Length": size });
   if (req.method === "HEAD") {
     res.end();
     return true;

@@ -366,23 +366,38 @@ describe("station record from the page's head", () => {
       .map((request) => `${request.path}?${request.query}`);
   }
 
-  /** The page's own view: which station loads it started and whether one left ahead of the script. */
-  function stationEntries(page: Page) {
-    return page.evaluate((path) => {
+  /**
+   * The page's own view of the loads whose path matches `pattern`: who started them, and whether one
+   * left ahead of the entry script's arrival.
+   */
+  function loadsOf(page: Page, pattern: RegExp) {
+    return page.evaluate((source) => {
       const entries = performance.getEntriesByType("resource") as PerformanceResourceTiming[];
       const script = entries.find((entry) => /\/assets\/index-[\w-]+\.js$/.test(entry.name));
-      const stations = entries.filter((entry) => new URL(entry.name).pathname === path);
+      const loads = entries.filter((entry) => new RegExp(source).test(new URL(entry.name).pathname));
       return {
-        initiators: stations.map((entry) => entry.initiatorType),
-        beforeScript: script !== undefined && stations.some((entry) => entry.startTime < script.responseEnd),
+        initiators: loads.map((entry) => entry.initiatorType),
+        beforeScript: script !== undefined && loads.some((entry) => entry.startTime < script.responseEnd),
       };
-    }, PANEL_ENDPOINTS.station.path);
+    }, pattern.source);
   }
+  const stationEntries = (page: Page) => loadsOf(page, /^\/Get\/Radio\.aspx$/);
 
   const preloadWarnings = (opened: PhonePage) => opened.consoleLines.filter((line) => /preload/i.test(line));
 
-  test("the page asks for the station record before its script arrives, and the first station fetch takes that answer", async () => {
+  test("the page asks for the station record before its script arrives, and the player's station fetch takes that answer", async () => {
     const opened = await phone();
+    // The script waits until the preload has reached the station; every later station answer names
+    // another stream address, so the address played tells whose answer the player waited for.
+    const later = `${station.streamUrl}?resposta=depois-do-script`;
+    await opened.page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+      await until(
+        () => station.requests.some((request) => request.path === PANEL_ENDPOINTS.station.path),
+        "the preload at the station",
+      );
+      station.behave = { station: { body: stationRecord(later) } };
+      await route.continue();
+    });
     await opened.page.goto(`${station.url}/`);
     expect(await startRequests()).toEqual([
       STATION,
@@ -391,8 +406,17 @@ describe("station record from the page's head", () => {
       `${PANEL_ENDPOINTS.programme.path}?${PANEL_ENDPOINTS.programme.query}`,
     ]);
     await soundAdvances(opened.page);
+    expect(await opened.page.evaluate(() => window.__media.played.map((midia) => midia.src))).toEqual([
+      station.streamUrl,
+    ]);
     // The preload's entry and one fetch of its own: a preload left unused would add a second fetch.
     expect(await stationEntries(opened.page)).toEqual({ initiators: ["link", "fetch"], beforeScript: true });
+    // The audio engine's lazy chunk also comes from the head, beside the entry, and once only
+    // (Chromium files a modulepreload under "script").
+    expect(await loadsOf(opened.page, /^\/assets\/web_engine-[\w-]+\.js$/)).toEqual({
+      initiators: ["script"],
+      beforeScript: true,
+    });
     // Chromium warns a few seconds after the load event about a preload nobody took.
     await new Promise((resolve) => setTimeout(resolve, 3_500));
     expect(preloadWarnings(opened)).toEqual([]);
@@ -410,7 +434,9 @@ describe("station record from the page's head", () => {
       // The engine's timer worker is a blob made in the page: no network there.
       if (url.protocol === "blob:") return;
       const live = PANEL_PATHS.includes(url.pathname) || url.origin === new URL(station.streamUrl).origin;
-      if (!live && !response.fromServiceWorker()) network.push(url.pathname);
+      // The engine's timer worker runs from a blob: address the page made, which is no network.
+      const local = url.protocol === "blob:" || url.protocol === "data:";
+      if (!live && !local && !response.fromServiceWorker()) network.push(url.pathname);
     });
     await opened.page.reload();
     expect(await opened.page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe("activated");
@@ -426,37 +452,55 @@ describe("station record from the page's head", () => {
 });
 
 describe("pictures and the stream's first bytes", () => {
-  const HELD_BACK = ["images/fundo.png", "images/btnplayeron.png", "images/btninfooff.png"];
+  /** Every picture of the screen but the play/stop button's. */
+  const HELD_BACK = [
+    "images/fundo.png",
+    "images/logo.png",
+    "images/volumemenos.png",
+    "images/volumemais.png",
+    "images/btncompartilharoff.png",
+    "images/btnplayeron.png",
+    "images/btnsiteoff.png",
+    "images/btnwhatsappoff.png",
+    "images/btnfacebookoff.png",
+    "images/btninfooff.png",
+  ];
 
-  /** Once the logo is drawn: which of the held-back pictures the page has asked for, and what it shows. */
-  async function whenLogoShows(opened: PhonePage, requested: readonly string[]) {
+  /** Once the play button's picture is drawn: which held-back pictures the page asked for, and what it shows. */
+  async function whenPlayShows(opened: PhonePage, requested: readonly string[]) {
     await opened.page.waitForFunction(() => {
-      const image = document.querySelector<HTMLImageElement>('img[src="images/logo.png"]');
+      const image = document.querySelector<HTMLImageElement>('img[src="images/btnplay.png"]');
       return image?.complete === true && image.naturalWidth > 0;
     });
     return {
       requested: HELD_BACK.filter((file) => requested.some((url) => url.endsWith(`/${file}`))),
       withoutSource: await opened.page.$$eval("img:not([src])", (images) => images.length),
       background: await opened.page.$eval(".tela", (tela) => getComputedStyle(tela).backgroundImage),
+      playButton: await tocar(opened.page).isVisible(),
     };
   }
 
-  test("on a first visit the background and the footer wait for the stream, over the background's colours", async () => {
-    // The stream's address comes late, so the stream is not open when the logo is drawn.
+  test("on a first visit every picture but the play button's waits for the stream, over the background's colours, and so does the offline shell", async () => {
+    // The stream's address comes late, so the stream is not open when the play button is drawn.
     station.behave.station = { delayMs: 1_500 };
     const opened = await phone();
     const requested: string[] = [];
     opened.page.on("request", (request) => requested.push(request.url()));
     await opened.page.goto(`${station.url}/`);
-    const early = await whenLogoShows(opened, requested);
-    expect(early.requested).toEqual([]);
-    expect(early.withoutSource).toBe(6);
-    expect(early.background).toContain("linear-gradient");
+    const early = await whenPlayShows(opened, requested);
+    expect(early).toEqual({
+      requested: [],
+      withoutSource: HELD_BACK.length,
+      background: expect.stringContaining("linear-gradient"),
+      playButton: true,
+    });
+    expect(await opened.page.evaluate(() => window.__registros)).toEqual([]);
     await soundAdvances(opened.page, 0.2);
     await opened.page.waitForFunction(() =>
       [...document.images].every((image) => image.complete && image.naturalWidth > 0),
     );
     expect(await opened.page.$$eval("img:not([src])", (images) => images.length)).toBe(0);
+    await opened.page.waitForFunction(() => window.__registros.length === 1);
   });
 
   test("on a repeat visit, with the pictures in the worker's cache, they come with the first drawing", async () => {
@@ -466,7 +510,7 @@ describe("pictures and the stream's first bytes", () => {
     const requested: string[] = [];
     opened.page.on("request", (request) => requested.push(request.url()));
     await opened.page.reload();
-    const early = await whenLogoShows(opened, requested);
+    const early = await whenPlayShows(opened, requested);
     expect(early.requested).toEqual(HELD_BACK);
     expect(early.withoutSource).toBe(0);
   });

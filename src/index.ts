@@ -3,7 +3,7 @@ import { main } from "./main.tsx";
 import { isNativeApp } from "./platform/android/detect.ts";
 import { registerPlatform } from "./platform/register.ts";
 import { servicos, wireServices } from "./platform/servicos.ts";
-import { adiarImagens, liberarQuandoOStreamAbrir } from "./widgets/imagem_adiada.ts";
+import { adiarImagens, depoisDasImagens, liberarQuandoOStreamAbrir } from "./widgets/imagem_adiada.ts";
 
 /** Only a first visit in a browser fetches the pictures over the link the stream needs. */
 function adiarImagensNaPrimeiraVisita(): void {
@@ -25,6 +25,7 @@ function adiarImagensNaPrimeiraVisita(): void {
 void registerPlatform(__PANEL_URL__).then(() => {
   adiarImagensNaPrimeiraVisita();
   main();
-  // The offline shell is set up once the page has loaded, never ahead of the first sound.
-  void import("./platform/service_worker.ts");
+  // Installing the offline shell fetches every file of the build, the hls.js and dash.js chunks
+  // included: not before the pictures may load, nor before the page's load event.
+  depoisDasImagens(() => void import("./platform/service_worker.ts"));
 });

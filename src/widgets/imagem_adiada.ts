@@ -1,20 +1,24 @@
+import { options, type VNode } from "preact";
 import { type PlayerState, ProcessingState, type ValueStream } from "../platform/audio/types.ts";
 
 /**
  * On a first visit over a slow link every byte the pictures take is a byte the stream's start
- * waits for: a phone's browser plays a live stream only once it holds about 32 KB of it. So the
- * background and the footer pictures wait, over the background's colours (styles.css), until the
- * stream can play, until the player gives up on it, or LIMITE_MS at most. Where the stream's first
- * bytes come within LINK_RAPIDO_MS of asking for it, the link is fast enough for both and the
- * pictures load then. The logo and the player row load at once.
+ * waits for: a phone's browser plays a live stream only once it holds about 32 KB of it. So every
+ * picture of the screen but the play/stop button's waits, over the background's colours
+ * (styles.css), until the stream can play, until the player gives up on it, or LIMITE_MS at most.
+ * Where the stream's first bytes come within LINK_RAPIDO_MS of asking for it, the link is fast
+ * enough for both and the pictures load then. The play/stop pictures load at once: the listener
+ * must always see something to tap, and they are small.
  */
 export const LIMITE_MS = 4_000;
 export const LINK_RAPIDO_MS = 100;
+export const IMAGENS_IMEDIATAS: ReadonlySet<string> = new Set(["images/btnplay.png", "images/btnstop.png"]);
 
 // Released unless a page holds them back: the Android app's pictures are on the phone, and a
 // page the offline shell answers has them in its cache.
 let liberadas = true;
 let pararDeOuvir: (() => void) | undefined;
+const aoLiberar: Array<() => void> = [];
 
 /** Lets every waiting picture load; later drawings load theirs at once. */
 export function liberarImagens(): void {
@@ -24,6 +28,13 @@ export function liberarImagens(): void {
   for (const imagem of document.querySelectorAll<HTMLImageElement>("img[data-adiada]")) {
     imagem.src = imagem.dataset.adiada ?? "";
   }
+  for (const acao of aoLiberar.splice(0)) acao();
+}
+
+/** Runs `acao` once the pictures are released: now, where nothing is held back. */
+export function depoisDasImagens(acao: () => void): void {
+  if (liberadas) acao();
+  else aoLiberar.push(acao);
 }
 
 /**
@@ -57,8 +68,28 @@ export function liberarQuandoOStreamAbrir(
   if (liberadas) pararDeOuvir();
 }
 
-/** Holds the pictures back until `liberarImagens`, or LIMITE_MS from now at the latest. */
+let segurando = false;
+
+/**
+ * Holds the pictures back until `liberarImagens`, or LIMITE_MS from now at the latest. Every
+ * picture any drawing makes meanwhile is held, whichever piece of the screen draws it, through
+ * Preact's hook on each new element.
+ */
 export function adiarImagens(): void {
   liberadas = false;
   setTimeout(liberarImagens, LIMITE_MS);
+  if (segurando) return;
+  segurando = true;
+  const anterior = options.vnode;
+  options.vnode = (vnode: VNode<{ src?: unknown }>) => {
+    const { props } = vnode;
+    if (
+      !liberadas &&
+      vnode.type === "img" &&
+      typeof props.src === "string" &&
+      !IMAGENS_IMEDIATAS.has(props.src)
+    )
+      vnode.props = { ...props, ...origemAdiada(props.src) };
+    anterior?.(vnode);
+  };
 }

@@ -1,8 +1,11 @@
+import { h } from "preact";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { type PlayerState, ProcessingState, type ValueStream } from "../../src/platform/audio/types.ts";
 import {
   adiarImagens,
+  depoisDasImagens,
   LIMITE_MS,
+  liberarImagens,
   liberarQuandoOStreamAbrir,
   origemAdiada,
 } from "../../src/widgets/imagem_adiada.ts";
@@ -117,5 +120,34 @@ describe("pictures held back for the stream's start", () => {
       src: "images/fundo.png",
       "data-adiada": "images/fundo.png",
     });
+  });
+});
+
+describe("what waits", () => {
+  const desenhada = (imagem: string) => h("img", { src: imagem, alt: "" }).props;
+
+  test("every picture drawn while held waits, whichever piece draws it, but the play and stop pictures; drawn after the release, none", () => {
+    adiarImagens();
+    expect(desenhada("images/logo.png")).toEqual({
+      src: undefined,
+      "data-adiada": "images/logo.png",
+      alt: "",
+    });
+    expect(desenhada("images/btncompartilharoff.png").src).toBeUndefined();
+    expect(desenhada("images/btnplay.png")).toEqual({ src: "images/btnplay.png", alt: "" });
+    expect(desenhada("images/btnstop.png").src).toBe("images/btnstop.png");
+    liberarImagens();
+    expect(desenhada("images/logo.png")).toEqual({ src: "images/logo.png", alt: "" });
+  });
+
+  test("work kept for the release runs once then, and at once where nothing is held", () => {
+    const feito: string[] = [];
+    adiarImagens();
+    depoisDasImagens(() => feito.push("concha"));
+    expect(feito).toEqual([]);
+    liberarImagens();
+    liberarImagens();
+    depoisDasImagens(() => feito.push("depois"));
+    expect(feito).toEqual(["concha", "depois"]);
   });
 });

@@ -27,13 +27,66 @@ export const TIME_LIMITS: TimeLimits = { headersMs: 15_000, wholeMs: 30_000 };
  * mode and credentials. To a panel on another origin that sends no cookie either; on the page's
  * own origin the app sets no cookie of its own.
  *
+ * A preload goes to the first fetch of its address. At start the app sends the station request
+ * twice, back to back, and the sound waits for the second: so the first request for a preloaded
+ * address is held until the next request is sent. If that next one is for the same address, it
+ * takes the preload, and the held one leaves right after it, still before any request started
+ * later; otherwise, or when nothing follows in the same task, the held one leaves first and takes
+ * the preload itself. The panel sees the same requests in the same order either way. A mismatch
+ * of credentials or mode would also pass the preload on, but Chromium warns about it on the
+ * console at every start.
+ *
  * The browser also adds headers of its own (User-Agent, Accept, Accept-Encoding, and for
  * "no-store" Pragma and Cache-Control: no-cache) and decompresses the body before the app
  * sees it; the app adds none. A panel on another origin than the page must allow it with
  * Access-Control-Allow-Origin, or the browser hides the answer and fetch fails.
  */
-export function createFetchTransport(limits: TimeLimits = TIME_LIMITS): HttpTransport {
-  return { followsRedirects: true, send: (request) => sendWithFetch(request, limits) };
+export function createFetchTransport(
+  limits: TimeLimits = TIME_LIMITS,
+  preloaded: () => string[] = preloadsOfPage,
+): HttpTransport {
+  let unclaimed: string[] | undefined;
+  let held: { readonly url: string; readonly send: () => void } | undefined;
+  const releaseHeld = () => {
+    const waiting = held;
+    held = undefined;
+    waiting?.send();
+  };
+  return {
+    followsRedirects: true,
+    send(request) {
+      unclaimed ??= preloaded();
+      const preload = unclaimed.indexOf(request.url);
+      if (preload >= 0) {
+        unclaimed.splice(preload, 1);
+        releaseHeld();
+        return new Promise<HttpResponse>((resolve, reject) => {
+          const entry = {
+            url: request.url,
+            send: () => void sendWithFetch(request, limits).then(resolve, reject),
+          };
+          held = entry;
+          queueMicrotask(() => {
+            if (held === entry) releaseHeld();
+          });
+        });
+      }
+      if (held?.url !== request.url) releaseHeld();
+      const answer = sendWithFetch(request, limits);
+      releaseHeld();
+      return answer;
+    },
+  };
+}
+
+/**
+ * The addresses the page's head asks for as fetches. The build writes them exactly as the app's
+ * requests spell them (the panel's origin, then path and query), so they compare as text.
+ */
+function preloadsOfPage(): string[] {
+  return typeof document === "undefined"
+    ? []
+    : [...document.querySelectorAll<HTMLLinkElement>("link[rel=preload][as=fetch]")].map((link) => link.href);
 }
 
 export const fetchTransport: HttpTransport = createFetchTransport();

@@ -1,7 +1,7 @@
 // Node's own fetch implements the same Fetch standard as the browser, so the web transport's
 // behaviour at the HTTP level (redirects, raw bytes, failures) can be checked on loopback here.
 import type { ServerResponse } from "node:http";
-import { describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
 import { httpGet } from "../../../src/platform/http/client.ts";
 import { createFetchTransport, fetchTransport } from "../../../src/platform/http/fetch_transport.ts";
 import { deadOrigin, reply, useLoopbackPanel } from "./loopback.ts";
@@ -82,6 +82,67 @@ describe("fetch transport", () => {
       const patient = createFetchTransport({ headersMs: 150, wholeMs: 10_000 });
       const answer = await patient.send({ url: `${server.origin}/slow-body` });
       expect(new TextDecoder().decode(answer.body)).toBe("[1,2]");
+    });
+  });
+
+  describe("an address the page preloads", () => {
+    const STATION = "http://127.0.0.1:8083/Get/Radio.aspx?origem=IOS&cod=83";
+    const AUDIENCE = "http://127.0.0.1:8083/Set/Audiencia.aspx?origem=A&cod=83";
+
+    afterEach(() => {
+      vi.restoreAllMocks();
+    });
+
+    /**
+     * Starts the sends back to back, as the start-up does, with fetch answering each call with
+     * its place in the order fetch was called: in the browser the first call takes the preload.
+     */
+    async function fetchOrder(preloads: string[], urls: string[]): Promise<string[]> {
+      let calls = 0;
+      vi.spyOn(globalThis, "fetch").mockImplementation(async () => new Response(String(++calls)));
+      const transport = createFetchTransport(undefined, () => preloads);
+      const sent = urls.map((url) => transport.send({ url }));
+      const answers = await Promise.all(sent);
+      return answers.map((answer) => new TextDecoder().decode(answer.body));
+    }
+
+    test.each([
+      {
+        what: "the second of two station requests takes the preload, the first leaves right after it, before the audience report",
+        preloads: [STATION],
+        urls: [STATION, STATION, AUDIENCE],
+        order: ["2", "1", "3"],
+      },
+      {
+        what: "no preload: every request leaves in the order it was started",
+        preloads: [],
+        urls: [STATION, STATION, AUDIENCE],
+        order: ["1", "2", "3"],
+      },
+      {
+        what: "one station request only: it takes the preload and leaves before the next one",
+        preloads: [STATION],
+        urls: [STATION, AUDIENCE],
+        order: ["1", "2"],
+      },
+      {
+        what: "a third station request is an ordinary one",
+        preloads: [STATION],
+        urls: [STATION, STATION, STATION],
+        order: ["2", "1", "3"],
+      },
+    ])("$what", async ({ preloads, urls, order }) => {
+      expect(await fetchOrder(preloads, urls)).toEqual(order);
+    });
+
+    test("a lone request for it still leaves within the task that sent it", async () => {
+      const fetched = vi.spyOn(globalThis, "fetch").mockImplementation(async () => new Response("[]"));
+      const transport = createFetchTransport(undefined, () => [STATION]);
+      const sent = transport.send({ url: STATION });
+      expect(fetched).not.toHaveBeenCalled();
+      await Promise.resolve();
+      expect(fetched).toHaveBeenCalledTimes(1);
+      expect(new TextDecoder().decode((await sent).body)).toBe("[]");
     });
   });
 });
