@@ -8,6 +8,13 @@ export const KB = 1_000;
 
 /** The first page load's JavaScript and CSS, gzipped. */
 export const INITIAL_BUDGET_BYTES = 15 * KB;
+/**
+ * Everything the page fetches from its head before the stream can be asked for: the first load and
+ * the engine's chunks it links as modulepreload. The 15 kB above was set before the reconnecting
+ * engine, which alone takes about 6 kB; this ceiling only keeps the start from growing further
+ * unnoticed (docs/BENCHMARKS.md reports the figure against 15 kB).
+ */
+export const BEFORE_SOUND_CEILING_BYTES = 20 * KB;
 /** The twelve pictures of the screen together, as stored: they share a first visit's link with the stream. */
 export const PICTURES_BUDGET_BYTES = 70 * KB;
 /** How many pictures the screen draws from public/images. */
