@@ -1,8 +1,8 @@
-import type { Browser, Page } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { type Station, startStation } from "../demo/station.ts";
 import { WATCHDOG_PERIOD_MS } from "../src/classes/player_zuvel.ts";
-import { type AppPage, openApp, waitForSound } from "./support/app_page.ts";
+import { type AppPage, carregando, openApp, parar, tocar, waitForSound } from "./support/app_page.ts";
 import { launchBrowser } from "./support/browser.ts";
 import { playedPosition } from "./support/media.ts";
 
@@ -29,10 +29,6 @@ afterEach(async () => {
   await app?.close();
   app = undefined;
 });
-
-const tocar = (page: Page) => page.getByRole("button", { name: "Tocar" });
-const parar = (page: Page) => page.getByRole("button", { name: "Parar" });
-const carregando = (page: Page) => page.getByRole("progressbar", { name: "Carregando" });
 
 async function until(
   condition: () => boolean | Promise<boolean>,

@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import { stationRecord } from "../demo/records.ts";
 import { PANEL_ENDPOINTS, type Station, startStation } from "../demo/station.ts";
 import { type SegmentedStreams, startSegmentedStreams } from "./audio/fixtures.ts";
+import { parar, tocar } from "./support/app_page.ts";
 import { launchBrowser, launchPhoneProfile, newPhonePage, type PhonePage } from "./support/browser.ts";
 import { recordMedia } from "./support/media.ts";
 
@@ -95,8 +96,6 @@ async function phone(): Promise<PhonePage> {
   return opened;
 }
 
-const tocar = (page: Page) => page.getByRole("button", { name: "Tocar" });
-const parar = (page: Page) => page.getByRole("button", { name: "Parar" });
 const logo = (page: Page) => page.locator('img[src="images/logo.png"]');
 
 async function until(condition: () => boolean, what: string, timeout = 15_000): Promise<void> {

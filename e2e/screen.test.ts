@@ -2,7 +2,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { type Station, startStation } from "../demo/station.ts";
-import { type AppPage, openApp, waitForSound } from "./support/app_page.ts";
+import { type AppPage, carregando, openApp, parar, tocar, waitForSound } from "./support/app_page.ts";
 import { launchBrowser } from "./support/browser.ts";
 
 let station: Station;
@@ -26,9 +26,6 @@ afterEach(async () => {
   app = undefined;
 });
 
-const tocar = (page: Page) => page.getByRole("button", { name: "Tocar" });
-const parar = (page: Page) => page.getByRole("button", { name: "Parar" });
-const carregando = (page: Page) => page.getByRole("progressbar", { name: "Carregando" });
 const compartilhar = (page: Page) => page.getByRole("button", { name: "Compartilhar" });
 const volume = (page: Page) => page.getByRole("slider", { name: "Volume" });
 

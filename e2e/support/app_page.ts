@@ -1,9 +1,14 @@
-import type { Browser } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
 import type { Station } from "../../demo/station.ts";
 import { devServerUrl, newPhonePage, type PhonePage } from "./browser.ts";
 import { recordMedia } from "./media.ts";
 
 export { waitForSound } from "./media.ts";
+
+/** The play/stop button and the waiting circle, found by the names a screen reader gives them. */
+export const tocar = (page: Page): Locator => page.getByRole("button", { name: "Tocar" });
+export const parar = (page: Page): Locator => page.getByRole("button", { name: "Parar" });
+export const carregando = (page: Page): Locator => page.getByRole("progressbar", { name: "Carregando" });
 
 declare global {
   interface Window {
