@@ -2,7 +2,8 @@ import { type Clock, plainClock } from "../timer.ts";
 import { DeadStreamMonitor, QUIET_MIN_MS } from "./dead_stream_monitor.ts";
 import type { LoadEngine } from "./engines.ts";
 import { SourceFailure } from "./errors.ts";
-import { type AudioFocus, FocusEvent, MUSIC_FOCUS } from "./focus.ts";
+import { type AudioFocus, MUSIC_FOCUS } from "./focus.ts";
+import { FocusRules } from "./focus_rules.ts";
 import {
   bufferedAhead,
   endReason,
@@ -80,9 +81,7 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
   private abandoned: string | undefined;
   private releasedAt = Number.NEGATIVE_INFINITY;
   private volume = 1;
-  /** Set when a focus loss paused the player; a gain then resumes it. */
-  private interrupted = false;
-  private lastLoss: FocusEvent | undefined;
+  private readonly focusRules: FocusRules;
   /** Counts the times the playing flag went false, so a play waiting for focus sees it. */
   private stops = 0;
 
@@ -125,7 +124,14 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
       const rule: MediaEventRule = MEDIA_EVENTS[name];
       this.element.addEventListener(name, () => this.onMediaEvent(name, rule));
     }
-    this.focus.listen((event) => this.onFocus(event));
+    this.focusRules = new FocusRules({
+      playing: () => this.playing,
+      volume: () => this.volume,
+      pause: () => this.pause(),
+      play: () => this.play(),
+      setVolume: (volume) => this.setVolume(volume),
+    });
+    this.focus.listen((event) => this.focusRules.on(event));
     options.network?.listen(() => this.networkChanged());
   }
 
@@ -179,7 +185,7 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
 
   async play(): Promise<void> {
     if (this.playing) return;
-    this.interrupted = false;
+    this.focusRules.clearMark();
     this.abandoned = undefined;
     this.update({ playing: true });
     if (this.refusal.holds) {
@@ -216,7 +222,7 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
   stop(): Promise<void> {
     this.abandoned = undefined;
     this.setNotPlaying();
-    this.interrupted = false;
+    this.focusRules.clearMark();
     this.endSession(SourceFailure.interrupted, "stopped before it opened");
     this.update({ processingState: ProcessingState.idle });
     return Promise.resolve();
@@ -281,7 +287,7 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
 
   /** The browser or the system played the element by itself (a media key, the end of a call). */
   private resumedBySystem(): void {
-    this.interrupted = false;
+    this.focusRules.clearMark();
     this.update({ playing: true });
     this.watch();
   }
@@ -444,42 +450,9 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
     if (starved) this.streamDied("the network changed while it waited for data");
   }
 
-  private onFocus(event: FocusEvent): void {
-    switch (event) {
-      case FocusEvent.loss:
-      case FocusEvent.transientLoss:
-        this.lastLoss = event;
-        if (this.playing) {
-          this.pause();
-          this.interrupted = true;
-        }
-        return;
-      case FocusEvent.transientLossCanDuck:
-        // Only game audio lowers its own volume; music goes on as loud as before.
-        this.lastLoss = event;
-        return;
-      case FocusEvent.gain: {
-        const ducked = this.lastLoss === FocusEvent.transientLossCanDuck;
-        this.lastLoss = undefined;
-        if (ducked) {
-          void this.setVolume(Math.min(1, this.volume * 2));
-        } else if (this.interrupted) {
-          this.play().catch((error: unknown) =>
-            console.error("Resuming after the focus came back failed:", error),
-          );
-        }
-        this.interrupted = false;
-        return;
-      }
-      case FocusEvent.becomingNoisy:
-        this.pause();
-        return;
-    }
-  }
-
   private pause(): void {
     if (!this.playing) return;
-    this.interrupted = false;
+    this.focusRules.clearMark();
     this.setNotPlaying();
     this.element.pause();
     // Paused between two tries: nothing is loaded any more.
@@ -498,7 +471,7 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
   private engineStop(reason: string, url = this.session?.url ?? ""): void {
     console.warn(`The stream ${url} stopped: ${reason}.`);
     this.setNotPlaying();
-    this.interrupted = false;
+    this.focusRules.clearMark();
     this.endSession(SourceFailure.unavailable, reason);
     this.update({ processingState: ProcessingState.idle });
   }
