@@ -1,5 +1,6 @@
 import { type Clock, plainClock } from "../timer.ts";
 import { DeadStreamMonitor, QUIET_MIN_MS } from "./dead_stream_monitor.ts";
+import { ElementSource, RELEASE_GAP_MS } from "./element_source.ts";
 import type { LoadEngine } from "./engines.ts";
 import { SourceFailure } from "./errors.ts";
 import { type AudioFocus, MUSIC_FOCUS } from "./focus.ts";
@@ -15,26 +16,14 @@ import {
 } from "./media_events.ts";
 import { RECONNECT_POLICY, type ReconnectPolicy } from "./reconnect_policy.ts";
 import { Reconnector } from "./reconnector.ts";
-import { SourceSession } from "./source_session.ts";
+import type { SourceSession } from "./source_session.ts";
 import { StreamKind, streamKind } from "./stream_kind.ts";
 import { type AudioPlayer, type PlayerState, ProcessingState, type ValueStream } from "./types.ts";
 import { ValueSubject } from "./value_stream.ts";
 import { type NetworkSignals, PlayRefusal, type UserActivation } from "./web_signals.ts";
 
 export type { Clock } from "../timer.ts";
-
-/**
- * A set source fails when this long passes without new media data before the stream is open.
- * Shorter than the controller's 5 s watchdog period, so a tick never joins an open on a dead route
- * that is still waiting: the tick after a dead open always starts afresh.
- */
-export const OPEN_NO_DATA_MS = 4_500;
-
-/**
- * After letting go of a source, the element gets a new one only this much later, so the old
- * connection is closed first and the server never sees two of this listener's connections.
- */
-export const RELEASE_GAP_MS = 100;
+export { OPEN_NO_DATA_MS, RELEASE_GAP_MS } from "./element_source.ts";
 
 /** A change of network starts a try at once only if the latest try began at least this long ago. */
 export const NETWORK_RETRY_MIN_MS = 1_000;
@@ -68,18 +57,15 @@ export interface MediaElementPlayerOptions<E extends MediaElementLike> {
 export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlayer {
   private readonly element: E;
   private readonly focus: AudioFocus;
-  private readonly loadHls: LoadEngine<E>;
-  private readonly loadDash: LoadEngine<E>;
   private readonly clock: Clock;
   private readonly now: () => number;
   private readonly refusal: PlayRefusal;
   private readonly monitor: DeadStreamMonitor;
   private readonly state: ValueSubject<PlayerState>;
-  private session: SourceSession | undefined;
+  private readonly source: ElementSource<E>;
   private readonly retry: Reconnector;
   /** The stream the engine gave up on, played again when the network comes back. */
   private abandoned: string | undefined;
-  private releasedAt = Number.NEGATIVE_INFINITY;
   private volume = 1;
   private readonly focusRules: FocusRules;
   /** Counts the times the playing flag went false, so a play waiting for focus sees it. */
@@ -88,8 +74,6 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
   constructor(options: MediaElementPlayerOptions<E>) {
     this.element = options.element;
     this.focus = options.focus;
-    this.loadHls = options.loadHls;
-    this.loadDash = options.loadDash;
     this.clock = options.clock ?? plainClock;
     this.now = options.now ?? (() => performance.now());
     this.refusal = new PlayRefusal(options.activation);
@@ -118,6 +102,29 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
       now: this.now,
       bufferedAhead: () => bufferedAhead(this.element),
       onDead: (reason) => this.streamDied(reason),
+    });
+    this.source = new ElementSource({
+      element: this.element,
+      clock: this.clock,
+      now: this.now,
+      loadHls: options.loadHls,
+      loadDash: options.loadDash,
+      events: {
+        set: (session) => {
+          // A set source while playing (the stream restarted afresh, or the engine's own try) plays on by itself.
+          if (this.playing) void this.startElement(session, false);
+        },
+        openFailed: (session, failure, detail) => this.failOpen(session, failure, detail),
+        libraryFailed: (session, detail) => {
+          if (session.opened) this.streamDied(detail);
+          else this.failOpen(session, SourceFailure.unavailable, `could not be opened (${detail})`);
+        },
+        segment: (segmentMs) => {
+          if (segmentMs !== undefined) this.monitor.setSegmentDuration(segmentMs);
+          this.monitor.data();
+        },
+        segmentDuration: (ms) => this.monitor.setSegmentDuration(ms),
+      },
     });
     this.element.volume = this.volume;
     for (const name of MEDIA_EVENT_NAMES) {
@@ -260,7 +267,7 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
       );
       return;
     }
-    if (rule.liveness === "data") this.armOpenTimer(session);
+    if (rule.liveness === "data") this.source.armDeadline(session);
     if (!rule.opens) return;
     session.cancelOpenTimer?.();
     if (rule.state) this.update({ processingState: rule.state });
@@ -298,81 +305,16 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
     else this.monitor.stop();
   }
 
+  private get session(): SourceSession | undefined {
+    return this.source.current;
+  }
+
   private openSession(url: string, kind: StreamKind, isRetry: boolean): SourceSession {
-    const session = new SourceSession(url, kind, isRetry);
-    this.session = session;
+    const session = this.source.begin(url, kind, isRetry);
     this.monitor.reset();
     this.update({ processingState: ProcessingState.loading });
-    this.armOpenTimer(session);
-    const attach = () => {
-      if (kind === StreamKind.progressive) this.setElementSource(session);
-      else void this.attachEngine(session, kind);
-    };
-    const wait = this.releasedAt + RELEASE_GAP_MS - this.now();
-    if (wait > 0) session.later(this.clock, wait, attach);
-    else attach();
+    this.source.attach(session);
     return session;
-  }
-
-  private armOpenTimer(session: SourceSession): void {
-    session.cancelOpenTimer?.();
-    session.cancelOpenTimer = session.later(this.clock, OPEN_NO_DATA_MS, () => {
-      this.failOpen(session, SourceFailure.noData, `no media data within ${OPEN_NO_DATA_MS / 1000} s`);
-    });
-  }
-
-  private setElementSource(session: SourceSession): void {
-    this.element.src = session.url;
-    this.sourceIsSet(session);
-  }
-
-  private async attachEngine(session: SourceSession, kind: StreamKind): Promise<void> {
-    const name = kind === StreamKind.hls ? "hls.js" : "dash.js";
-    try {
-      const engine = await (kind === StreamKind.hls ? this.loadHls() : this.loadDash());
-      if (this.session !== session) return;
-      if (!engine.supported) {
-        // Safari and older Android WebViews play HLS themselves, without Media Source Extensions.
-        if (kind === StreamKind.hls) {
-          this.setElementSource(session);
-          return;
-        }
-        this.failOpen(session, SourceFailure.unavailable, "DASH needs Media Source Extensions, missing here");
-        return;
-      }
-      session.engine = engine.attach(
-        this.element,
-        session.url,
-        (detail) => this.engineFailed(session, detail),
-        {
-          data: (segmentMs) => {
-            if (this.session !== session) return;
-            if (segmentMs !== undefined) this.monitor.setSegmentDuration(segmentMs);
-            this.monitor.data();
-            if (!session.opened) this.armOpenTimer(session);
-          },
-          segmentDuration: (ms) => {
-            if (this.session === session) this.monitor.setSegmentDuration(ms);
-          },
-        },
-      );
-      this.sourceIsSet(session);
-    } catch (error) {
-      if (this.session !== session) return;
-      this.failOpen(session, SourceFailure.unavailable, `${name} could not start: ${describe(error)}`);
-    }
-  }
-
-  private sourceIsSet(session: SourceSession): void {
-    session.sourceSet = true;
-    // A set source while playing (the stream restarted afresh, or the engine's own try) plays on by itself.
-    if (this.playing) void this.startElement(session, false);
-  }
-
-  private engineFailed(session: SourceSession, detail: string): void {
-    if (this.session !== session) return;
-    if (session.opened) this.streamDied(detail);
-    else this.failOpen(session, SourceFailure.unavailable, `could not be opened (${detail})`);
   }
 
   private async startElement(session: SourceSession, rethrow: boolean): Promise<void> {
@@ -488,12 +430,9 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
   }
 
   private endSession(failure: SourceFailure, detail: string): void {
-    const session = this.session;
-    if (!session) return;
-    this.session = undefined;
+    if (!this.session) return;
     this.monitor.stop();
-    if (session.sourceSet) this.releasedAt = this.now();
-    session.release(this.element, failure, detail);
+    this.source.end(failure, detail);
   }
 
   private update(change: Partial<PlayerState>): void {
@@ -503,8 +442,4 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
 
 function errorName(error: unknown): string | undefined {
   return error instanceof Error || error instanceof DOMException ? error.name : undefined;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
