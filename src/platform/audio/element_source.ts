@@ -1,9 +1,11 @@
 import type { Clock } from "../timer.ts";
+import type { DeadStreamMonitor } from "./dead_stream_monitor.ts";
 import type { LoadEngine } from "./engines.ts";
 import { SourceFailure } from "./errors.ts";
-import type { MediaElementLike } from "./media_events.ts";
+import { endReason, type MediaElementLike, type MediaEventRule } from "./media_events.ts";
 import { SourceSession } from "./source_session.ts";
 import { StreamKind } from "./stream_kind.ts";
+import type { ProcessingState } from "./types.ts";
 
 /**
  * A set source fails when this long passes without new media data before the stream is open.
@@ -22,13 +24,12 @@ export const RELEASE_GAP_MS = 100;
 export interface SourceEvents {
   /** The element has the session's source now (its URL, or a library attached to it). */
   set(session: SourceSession): void;
+  /** The session's source is open, moving the player to `state` if one is given. */
+  opened(session: SourceSession, state: ProcessingState | undefined): void;
   /** The session cannot open: its deadline passed, or its source could not be attached. */
   openFailed(session: SourceSession, failure: SourceFailure, detail: string): void;
   /** The session's library gave up on it, after its own retries. */
   libraryFailed(session: SourceSession, detail: string): void;
-  /** The library loaded a segment (with its duration when known): a segmented stream's sign of life. */
-  segment(segmentMs: number | undefined): void;
-  segmentDuration(ms: number): void;
 }
 
 export interface ElementSourceOptions<E extends MediaElementLike> {
@@ -37,13 +38,16 @@ export interface ElementSourceOptions<E extends MediaElementLike> {
   readonly now: () => number;
   readonly loadHls: LoadEngine<E>;
   readonly loadDash: LoadEngine<E>;
+  /** Learns each connection's signs of life; it stops watching when the source is let go of. */
+  readonly monitor: Pick<DeadStreamMonitor, "reset" | "stop" | "data" | "setSegmentDuration">;
   readonly events: SourceEvents;
 }
 
 /**
- * The element's one source at a time: its session from the request to the release, the open
- * deadline, and attaching it (the URL itself, or hls.js or dash.js for it). A new source reaches
- * the element only a release gap after the old one was let go of.
+ * The element's one source at a time: its session from the request to the release, attaching it
+ * (the URL itself, or hls.js or dash.js for it), and its events until it is open, with the open
+ * deadline. A new source reaches the element only a release gap after the old one was let go of.
+ * Each connection's signs of life go to the dead-stream monitor, which starts afresh for each.
  */
 export class ElementSource<E extends MediaElementLike> {
   private readonly options: ElementSourceOptions<E>;
@@ -62,6 +66,7 @@ export class ElementSource<E extends MediaElementLike> {
   begin(url: string, kind: StreamKind, isRetry: boolean): SourceSession {
     const session = new SourceSession(url, kind, isRetry);
     this.session = session;
+    this.options.monitor.reset();
     return session;
   }
 
@@ -77,8 +82,37 @@ export class ElementSource<E extends MediaElementLike> {
     else attach();
   }
 
+  /**
+   * A media element event: the session's own while it opens, or the player's once it is open (the
+   * session is returned then). Events of no current source are dropped.
+   */
+  event(rule: MediaEventRule): SourceSession | undefined {
+    const session = this.session;
+    if (!session?.sourceSet) return undefined;
+    if (rule.starts) session.started = true;
+    // Events before the source's own loadstart belong to the source before it, or come early
+    // (Chromium sends `waiting` before `loadstart` when play was asked first).
+    if (!session.started) return undefined;
+    // A library's segments are its signs of life; the element's progress is the progressive one's.
+    if (rule.liveness === "data" && session.kind === StreamKind.progressive) this.options.monitor.data();
+    if (session.opened) return session;
+    if (rule.ends) {
+      this.options.events.openFailed(
+        session,
+        SourceFailure.unavailable,
+        `could not be opened (${endReason(this.options.element, rule.ends)})`,
+      );
+      return undefined;
+    }
+    if (rule.liveness === "data") this.armDeadline(session);
+    if (!rule.opens) return undefined;
+    session.cancelOpenTimer?.();
+    this.options.events.opened(session, rule.state);
+    return undefined;
+  }
+
   /** The open deadline, from now: new data while opening pushes it. */
-  armDeadline(session: SourceSession): void {
+  private armDeadline(session: SourceSession): void {
     session.cancelOpenTimer?.();
     session.cancelOpenTimer = session.later(this.options.clock, OPEN_NO_DATA_MS, () => {
       this.options.events.openFailed(
@@ -94,6 +128,7 @@ export class ElementSource<E extends MediaElementLike> {
     const session = this.session;
     if (!session) return;
     this.session = undefined;
+    this.options.monitor.stop();
     if (session.sourceSet) this.releasedAt = this.options.now();
     session.release(this.options.element, failure, detail);
   }
@@ -104,7 +139,7 @@ export class ElementSource<E extends MediaElementLike> {
   }
 
   private async attachEngine(session: SourceSession, kind: StreamKind): Promise<void> {
-    const { element, events } = this.options;
+    const { element, events, monitor } = this.options;
     const name = kind === StreamKind.hls ? "hls.js" : "dash.js";
     try {
       const engine = await (kind === StreamKind.hls ? this.options.loadHls() : this.options.loadDash());
@@ -131,11 +166,12 @@ export class ElementSource<E extends MediaElementLike> {
         {
           data: (segmentMs) => {
             if (this.session !== session) return;
-            events.segment(segmentMs);
+            if (segmentMs !== undefined) monitor.setSegmentDuration(segmentMs);
+            monitor.data();
             if (!session.opened) this.armDeadline(session);
           },
           segmentDuration: (ms) => {
-            if (this.session === session) events.segmentDuration(ms);
+            if (this.session === session) monitor.setSegmentDuration(ms);
           },
         },
       );

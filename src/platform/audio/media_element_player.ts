@@ -17,7 +17,7 @@ import {
 import { RECONNECT_POLICY, type ReconnectPolicy } from "./reconnect_policy.ts";
 import { Reconnector } from "./reconnector.ts";
 import type { SourceSession } from "./source_session.ts";
-import { StreamKind, streamKind } from "./stream_kind.ts";
+import { type StreamKind, streamKind } from "./stream_kind.ts";
 import { type AudioPlayer, type PlayerState, ProcessingState, type ValueStream } from "./types.ts";
 import { ValueSubject } from "./value_stream.ts";
 import { type NetworkSignals, PlayRefusal, type UserActivation } from "./web_signals.ts";
@@ -109,21 +109,22 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
       now: this.now,
       loadHls: options.loadHls,
       loadDash: options.loadDash,
+      monitor: this.monitor,
       events: {
         set: (session) => {
           // A set source while playing (the stream restarted afresh, or the engine's own try) plays on by itself.
           if (this.playing) void this.startElement(session, false);
+        },
+        opened: (session, state) => {
+          if (state) this.update({ processingState: state });
+          session.open();
+          this.watch();
         },
         openFailed: (session, failure, detail) => this.failOpen(session, failure, detail),
         libraryFailed: (session, detail) => {
           if (session.opened) this.streamDied(detail);
           else this.failOpen(session, SourceFailure.unavailable, `could not be opened (${detail})`);
         },
-        segment: (segmentMs) => {
-          if (segmentMs !== undefined) this.monitor.setSegmentDuration(segmentMs);
-          this.monitor.data();
-        },
-        segmentDuration: (ms) => this.monitor.setSegmentDuration(ms),
       },
     });
     this.element.volume = this.volume;
@@ -170,7 +171,7 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
     // gets to finish the open instead of starting over every tick. The engine's own try joins too.
     if (current && !current.opened && current.url === url) return current.join();
     this.retry.cancel();
-    this.endSession(SourceFailure.interrupted, "a newer source replaced it before it opened");
+    this.source.end(SourceFailure.interrupted, "a newer source replaced it before it opened");
     let kind: StreamKind;
     try {
       kind = streamKind(url);
@@ -230,24 +231,14 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
     this.abandoned = undefined;
     this.setNotPlaying();
     this.focusRules.clearMark();
-    this.endSession(SourceFailure.interrupted, "stopped before it opened");
+    this.source.end(SourceFailure.interrupted, "stopped before it opened");
     this.update({ processingState: ProcessingState.idle });
     return Promise.resolve();
   }
 
   private onMediaEvent(name: MediaEventName, rule: MediaEventRule): void {
-    const session = this.session;
-    if (!session?.sourceSet) return;
-    if (rule.starts) session.started = true;
-    // Events before the source's own loadstart belong to the source before it, or come early
-    // (Chromium sends `waiting` before `loadstart` when play was asked first).
-    if (!session.started) return;
-    // A library's segments are its signs of life; the element's progress is the progressive one's.
-    if (rule.liveness === "data" && session.kind === StreamKind.progressive) this.monitor.data();
-    if (!session.opened) {
-      this.whileOpening(session, rule);
-      return;
-    }
+    const session = this.source.event(rule);
+    if (!session) return;
     if (rule.ends) {
       if (rule.state) this.update({ processingState: rule.state });
       this.streamDied(endReason(this.element, rule.ends));
@@ -256,23 +247,6 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
     if (rule.state) this.update({ processingState: rule.state });
     if (rule.resumes && !this.playing && !this.element.paused) this.resumedBySystem();
     if (name === "playing" || (rule.liveness === "time" && this.moved(session))) this.flowing();
-  }
-
-  private whileOpening(session: SourceSession, rule: MediaEventRule): void {
-    if (rule.ends) {
-      this.failOpen(
-        session,
-        SourceFailure.unavailable,
-        `could not be opened (${endReason(this.element, rule.ends)})`,
-      );
-      return;
-    }
-    if (rule.liveness === "data") this.source.armDeadline(session);
-    if (!rule.opens) return;
-    session.cancelOpenTimer?.();
-    if (rule.state) this.update({ processingState: rule.state });
-    session.open();
-    this.watch();
   }
 
   private moved(session: SourceSession): boolean {
@@ -311,7 +285,6 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
 
   private openSession(url: string, kind: StreamKind, isRetry: boolean): SourceSession {
     const session = this.source.begin(url, kind, isRetry);
-    this.monitor.reset();
     this.update({ processingState: ProcessingState.loading });
     this.source.attach(session);
     return session;
@@ -341,7 +314,7 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
       console.warn("Playback was not allowed before a tap on the page; the stream waits for play.");
     }
     this.setNotPlaying();
-    this.endSession(SourceFailure.interrupted, "playback was not allowed");
+    this.source.end(SourceFailure.interrupted, "playback was not allowed");
     this.update({ processingState: ProcessingState.idle });
   }
 
@@ -358,7 +331,7 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
       return;
     }
     if (!this.retry.active) console.warn(`The stream ${session.url} broke (${reason}); opening it again.`);
-    this.endSession(SourceFailure.unavailable, reason);
+    this.source.end(SourceFailure.unavailable, reason);
     this.update({ processingState: ProcessingState.loading });
     this.retry.failed(session.url);
   }
@@ -373,7 +346,7 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
       // Chrome tells estimate changes of navigator.connection too, at times every second: the
       // tries keep at least this much apart.
       if ((this.retry.sinceLastTry ?? Number.POSITIVE_INFINITY) < NETWORK_RETRY_MIN_MS) return;
-      this.endSession(SourceFailure.unavailable, "the network changed");
+      this.source.end(SourceFailure.unavailable, "the network changed");
       this.retry.tryNow();
       return;
     }
@@ -414,25 +387,19 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
     console.warn(`The stream ${url} stopped: ${reason}.`);
     this.setNotPlaying();
     this.focusRules.clearMark();
-    this.endSession(SourceFailure.unavailable, reason);
+    this.source.end(SourceFailure.unavailable, reason);
     this.update({ processingState: ProcessingState.idle });
   }
 
   private failOpen(session: SourceSession, failure: SourceFailure, detail: string): void {
     if (this.session !== session) return;
     if (session.isRetry && this.retry.active && this.playing) {
-      this.endSession(failure, detail);
+      this.source.end(failure, detail);
       this.retry.failed(session.url);
       return;
     }
     session.fail(failure, detail);
     this.engineStop(detail);
-  }
-
-  private endSession(failure: SourceFailure, detail: string): void {
-    if (!this.session) return;
-    this.monitor.stop();
-    this.source.end(failure, detail);
   }
 
   private update(change: Partial<PlayerState>): void {
