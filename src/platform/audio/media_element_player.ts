@@ -2,7 +2,7 @@ import { type Clock, plainClock } from "../timer.ts";
 import { DeadStreamMonitor, QUIET_MIN_MS } from "./dead_stream_monitor.ts";
 import { ElementSource, RELEASE_GAP_MS } from "./element_source.ts";
 import type { LoadEngine } from "./engines.ts";
-import { SourceFailure } from "./errors.ts";
+import { errorName, SourceFailure } from "./errors.ts";
 import { type AudioFocus, MUSIC_FOCUS } from "./focus.ts";
 import { FocusRules } from "./focus_rules.ts";
 import {
@@ -19,7 +19,7 @@ import { Reconnector } from "./reconnector.ts";
 import type { SourceSession } from "./source_session.ts";
 import { type StreamKind, streamKind } from "./stream_kind.ts";
 import { type AudioPlayer, type PlayerState, ProcessingState, type ValueStream } from "./types.ts";
-import { ValueSubject } from "./value_stream.ts";
+import { playerStateSubject, type ValueSubject } from "./value_stream.ts";
 import { type NetworkSignals, PlayRefusal, type UserActivation } from "./web_signals.ts";
 
 export type { Clock } from "../timer.ts";
@@ -77,12 +77,7 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
     this.clock = options.clock ?? plainClock;
     this.now = options.now ?? (() => performance.now());
     this.refusal = new PlayRefusal(options.activation);
-    this.state =
-      options.state ??
-      new ValueSubject<PlayerState>(
-        { playing: false, processingState: ProcessingState.idle },
-        (a, b) => a.playing === b.playing && a.processingState === b.processingState,
-      );
+    this.state = options.state ?? playerStateSubject();
     this.retry = new Reconnector({
       clock: this.clock,
       now: this.now,
@@ -246,14 +241,9 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
     }
     if (rule.state) this.update({ processingState: rule.state });
     if (rule.resumes && !this.playing && !this.element.paused) this.resumedBySystem();
-    if (name === "playing" || (rule.liveness === "time" && this.moved(session))) this.flowing();
-  }
-
-  private moved(session: SourceSession): boolean {
-    const position = this.element.currentTime;
-    const moved = position > session.position;
-    session.position = position;
-    return moved;
+    if (name === "playing" || (rule.liveness === "time" && session.movedTo(this.element.currentTime))) {
+      this.flowing();
+    }
   }
 
   /** Sound comes out of a fresh source: the engine's tries, if any, are over. */
@@ -405,8 +395,4 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
   private update(change: Partial<PlayerState>): void {
     this.state.set({ ...this.state.value, ...change });
   }
-}
-
-function errorName(error: unknown): string | undefined {
-  return error instanceof Error || error instanceof DOMException ? error.name : undefined;
 }
