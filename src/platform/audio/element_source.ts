@@ -26,10 +26,13 @@ export interface SourceEvents {
   set(session: SourceSession): void;
   /** The session's source is open, moving the player to `state` if one is given. */
   opened(session: SourceSession, state: ProcessingState | undefined): void;
-  /** The session cannot open: its deadline passed, or its source could not be attached. */
+  /**
+   * The session cannot open: its deadline passed, its source could not be attached, or the
+   * element or the library gave up on it while it opened.
+   */
   openFailed(session: SourceSession, failure: SourceFailure, detail: string): void;
-  /** The session's library gave up on it, after its own retries. */
-  libraryFailed(session: SourceSession, detail: string): void;
+  /** The library of the open source gave up on it, after its own retries. */
+  died(reason: string): void;
 }
 
 export interface ElementSourceOptions<E extends MediaElementLike> {
@@ -161,7 +164,9 @@ export class ElementSource<E extends MediaElementLike> {
         element,
         session.url,
         (detail) => {
-          if (this.session === session) events.libraryFailed(session, detail);
+          if (this.session !== session) return;
+          if (session.opened) events.died(detail);
+          else events.openFailed(session, SourceFailure.unavailable, `could not be opened (${detail})`);
         },
         {
           data: (segmentMs) => {

@@ -57,8 +57,6 @@ export interface MediaElementPlayerOptions<E extends MediaElementLike> {
 export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlayer {
   private readonly element: E;
   private readonly focus: AudioFocus;
-  private readonly clock: Clock;
-  private readonly now: () => number;
   private readonly refusal: PlayRefusal;
   private readonly monitor: DeadStreamMonitor;
   private readonly state: ValueSubject<PlayerState>;
@@ -74,13 +72,13 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
   constructor(options: MediaElementPlayerOptions<E>) {
     this.element = options.element;
     this.focus = options.focus;
-    this.clock = options.clock ?? plainClock;
-    this.now = options.now ?? (() => performance.now());
+    const clock = options.clock ?? plainClock;
+    const now = options.now ?? (() => performance.now());
     this.refusal = new PlayRefusal(options.activation);
     this.state = options.state ?? playerStateSubject();
     this.retry = new Reconnector({
-      clock: this.clock,
-      now: this.now,
+      clock,
+      now,
       policy: options.reconnect ?? RECONNECT_POLICY,
       random: options.random ?? Math.random,
       minGapMs: RELEASE_GAP_MS,
@@ -93,15 +91,15 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
       },
     });
     this.monitor = new DeadStreamMonitor({
-      clock: this.clock,
-      now: this.now,
+      clock,
+      now,
       bufferedAhead: () => bufferedAhead(this.element),
       onDead: (reason) => this.streamDied(reason),
     });
     this.source = new ElementSource({
       element: this.element,
-      clock: this.clock,
-      now: this.now,
+      clock,
+      now,
       loadHls: options.loadHls,
       loadDash: options.loadDash,
       monitor: this.monitor,
@@ -116,10 +114,7 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
           this.watch();
         },
         openFailed: (session, failure, detail) => this.failOpen(session, failure, detail),
-        libraryFailed: (session, detail) => {
-          if (session.opened) this.streamDied(detail);
-          else this.failOpen(session, SourceFailure.unavailable, `could not be opened (${detail})`);
-        },
+        died: (reason) => this.streamDied(reason),
       },
     });
     this.element.volume = this.volume;
