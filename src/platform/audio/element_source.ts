@@ -20,7 +20,7 @@ export const OPEN_NO_DATA_MS = 4_500;
  */
 export const RELEASE_GAP_MS = 100;
 
-/** What the element's source tells the player; each call is about the current session only. */
+/** What the element's source tells the player, only ever about a session not yet let go of. */
 export interface SourceEvents {
   /** The element has the session's source now (its URL, or a library attached to it). */
   set(session: SourceSession): void;
