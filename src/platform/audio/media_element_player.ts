@@ -1,6 +1,6 @@
 import { type Clock, plainClock } from "../timer.ts";
-import { DeadStreamMonitor, QUIET_MIN_MS } from "./dead_stream_monitor.ts";
-import { ElementSource, RELEASE_GAP_MS } from "./element_source.ts";
+import { DeadStreamMonitor } from "./dead_stream_monitor.ts";
+import { ElementSource } from "./element_source.ts";
 import type { LoadEngine } from "./engines.ts";
 import { errorName, SourceFailure } from "./errors.ts";
 import { type AudioFocus, MUSIC_FOCUS } from "./focus.ts";
@@ -15,7 +15,7 @@ import {
   type MediaEventRule,
 } from "./media_events.ts";
 import { RECONNECT_POLICY, type ReconnectPolicy } from "./reconnect_policy.ts";
-import { Reconnector } from "./reconnector.ts";
+import { SelfReconnect } from "./self_reconnect.ts";
 import type { SourceSession } from "./source_session.ts";
 import { type StreamKind, streamKind } from "./stream_kind.ts";
 import { type AudioPlayer, type PlayerState, ProcessingState, type ValueStream } from "./types.ts";
@@ -24,9 +24,7 @@ import { type NetworkSignals, PlayRefusal, type UserActivation } from "./web_sig
 
 export type { Clock } from "../timer.ts";
 export { OPEN_NO_DATA_MS, RELEASE_GAP_MS } from "./element_source.ts";
-
-/** A change of network starts a try at once only if the latest try began at least this long ago. */
-export const NETWORK_RETRY_MIN_MS = 1_000;
+export { NETWORK_RETRY_MIN_MS } from "./self_reconnect.ts";
 
 export interface MediaElementPlayerOptions<E extends MediaElementLike> {
   /** The one element; it lives as long as the player. */
@@ -50,9 +48,10 @@ export interface MediaElementPlayerOptions<E extends MediaElementLike> {
 /**
  * The audio player over one media element. Progressive streams go to the element itself, HLS
  * to hls.js where Media Source Extensions exist (the element's own HLS otherwise), DASH to
- * dash.js; both libraries are loaded only when such a stream is played. When a playing stream
- * dies, the player opens it again by itself (`ReconnectPolicy`), with its playing flag left up
- * and the state loading, and gives up to the controller's watchdog only after about 30 s.
+ * dash.js; both libraries are loaded only when such a stream is played (`ElementSource`). When a
+ * playing stream dies, the player opens it again by itself (`SelfReconnect`, by the
+ * `ReconnectPolicy`), with its playing flag left up and the state loading, and gives up to the
+ * controller's watchdog only after about 30 s. Audio focus events go by the `FocusRules`.
  */
 export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlayer {
   private readonly element: E;
@@ -61,11 +60,9 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
   private readonly monitor: DeadStreamMonitor;
   private readonly state: ValueSubject<PlayerState>;
   private readonly source: ElementSource<E>;
-  private readonly retry: Reconnector;
-  /** The stream the engine gave up on, played again when the network comes back. */
-  private abandoned: string | undefined;
-  private volume = 1;
+  private readonly recovery: SelfReconnect;
   private readonly focusRules: FocusRules;
+  private volume = 1;
   /** Counts the times the playing flag went false, so a play waiting for focus sees it. */
   private stops = 0;
 
@@ -76,25 +73,11 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
     const now = options.now ?? (() => performance.now());
     this.refusal = new PlayRefusal(options.activation);
     this.state = options.state ?? playerStateSubject();
-    this.retry = new Reconnector({
-      clock,
-      now,
-      policy: options.reconnect ?? RECONNECT_POLICY,
-      random: options.random ?? Math.random,
-      minGapMs: RELEASE_GAP_MS,
-      open: (url) => {
-        if (this.playing) this.openSession(url, streamKind(url), true);
-      },
-      giveUp: (url, tries) => {
-        this.engineStop(`gave up after ${tries} tries`, url);
-        this.abandoned = url;
-      },
-    });
     this.monitor = new DeadStreamMonitor({
       clock,
       now,
       bufferedAhead: () => bufferedAhead(this.element),
-      onDead: (reason) => this.streamDied(reason),
+      onDead: (reason) => this.recovery.died(reason),
     });
     this.source = new ElementSource({
       element: this.element,
@@ -114,7 +97,21 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
           this.watch();
         },
         openFailed: (session, failure, detail) => this.failOpen(session, failure, detail),
-        died: (reason) => this.streamDied(reason),
+        died: (reason) => this.recovery.died(reason),
+      },
+    });
+    this.recovery = new SelfReconnect({
+      clock,
+      now,
+      policy: options.reconnect ?? RECONNECT_POLICY,
+      random: options.random ?? Math.random,
+      source: this.source,
+      monitor: this.monitor,
+      host: {
+        state: () => this.state.value,
+        update: (change) => this.update(change),
+        open: (url) => this.openSession(url, streamKind(url), true),
+        engineStop: (reason, url) => this.engineStop(reason, url),
       },
     });
     this.element.volume = this.volume;
@@ -130,7 +127,7 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
       setVolume: (volume) => this.setVolume(volume),
     });
     this.focus.listen((event) => this.focusRules.on(event));
-    options.network?.listen(() => this.networkChanged());
+    options.network?.listen(() => this.recovery.networkChanged());
   }
 
   get playing(): boolean {
@@ -155,12 +152,12 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
   }
 
   setUrl(url: string): Promise<void> {
-    this.abandoned = undefined;
+    this.recovery.forget();
     const current = this.session;
     // The watchdog asks again for the stream that is still opening: it joins, so a slow network
     // gets to finish the open instead of starting over every tick. The engine's own try joins too.
     if (current && !current.opened && current.url === url) return current.join();
-    this.retry.cancel();
+    this.recovery.cancel();
     this.source.end(SourceFailure.interrupted, "a newer source replaced it before it opened");
     let kind: StreamKind;
     try {
@@ -184,7 +181,7 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
   async play(): Promise<void> {
     if (this.playing) return;
     this.focusRules.clearMark();
-    this.abandoned = undefined;
+    this.recovery.forget();
     this.update({ playing: true });
     if (this.refusal.holds) {
       // The refused focus, before anything is drawn: no connection, no waiting circle, no line.
@@ -218,7 +215,7 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
   }
 
   stop(): Promise<void> {
-    this.abandoned = undefined;
+    this.recovery.forget();
     this.setNotPlaying();
     this.focusRules.clearMark();
     this.source.end(SourceFailure.interrupted, "stopped before it opened");
@@ -231,24 +228,14 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
     if (!session) return;
     if (rule.ends) {
       if (rule.state) this.update({ processingState: rule.state });
-      this.streamDied(endReason(this.element, rule.ends));
+      this.recovery.died(endReason(this.element, rule.ends));
       return;
     }
     if (rule.state) this.update({ processingState: rule.state });
     if (rule.resumes && !this.playing && !this.element.paused) this.resumedBySystem();
     if (name === "playing" || (rule.liveness === "time" && session.movedTo(this.element.currentTime))) {
-      this.flowing();
+      this.recovery.flowing();
     }
-  }
-
-  /** Sound comes out of a fresh source: the engine's tries, if any, are over. */
-  private flowing(): void {
-    if (!this.retry.active || !this.playing) return;
-    const tries = this.retry.tries;
-    this.retry.cancel();
-    console.info(
-      `The stream ${this.session?.url ?? ""} is back after ${tries} ${tries === 1 ? "try" : "tries"}.`,
-    );
   }
 
   /** The browser or the system played the element by itself (a media key, the end of a call). */
@@ -303,53 +290,6 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
     this.update({ processingState: ProcessingState.idle });
   }
 
-  /**
-   * A playing stream died (quiet too long, an error, its end, its library giving up). While the
-   * listener wants it, the engine lets go of it and opens it again after the policy's delay, with
-   * the playing flag left up and the state loading, so the button shows the waiting circle.
-   */
-  private streamDied(reason: string): void {
-    const session = this.session;
-    if (!session) return;
-    if (!this.playing) {
-      this.engineStop(reason);
-      return;
-    }
-    if (!this.retry.active) console.warn(`The stream ${session.url} broke (${reason}); opening it again.`);
-    this.source.end(SourceFailure.unavailable, reason);
-    this.update({ processingState: ProcessingState.loading });
-    this.retry.failed(session.url);
-  }
-
-  /**
-   * The network may be back (online, or another connection). Tries under way go at once instead
-   * of waiting out their delay or an open on the old route; a stream given up on starts again; a
-   * playing stream that is starved is taken for dead, as its old connection may be.
-   */
-  private networkChanged(): void {
-    if (this.retry.active) {
-      // Chrome tells estimate changes of navigator.connection too, at times every second: the
-      // tries keep at least this much apart.
-      if ((this.retry.sinceLastTry ?? Number.POSITIVE_INFINITY) < NETWORK_RETRY_MIN_MS) return;
-      this.source.end(SourceFailure.unavailable, "the network changed");
-      this.retry.tryNow();
-      return;
-    }
-    const url = this.abandoned;
-    if (url !== undefined && !this.playing) {
-      this.abandoned = undefined;
-      this.update({ playing: true, processingState: ProcessingState.loading });
-      this.retry.failed(url);
-      return;
-    }
-    const starved =
-      this.playing &&
-      this.session?.opened &&
-      this.processingState === ProcessingState.buffering &&
-      this.monitor.quietForMs >= QUIET_MIN_MS;
-    if (starved) this.streamDied("the network changed while it waited for data");
-  }
-
   private pause(): void {
     if (!this.playing) return;
     this.focusRules.clearMark();
@@ -362,7 +302,7 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
   private setNotPlaying(): void {
     if (!this.playing) return;
     this.stops += 1;
-    this.retry.cancel();
+    this.recovery.cancel();
     this.update({ playing: false });
     this.watch();
   }
@@ -378,11 +318,7 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
 
   private failOpen(session: SourceSession, failure: SourceFailure, detail: string): void {
     if (this.session !== session) return;
-    if (session.isRetry && this.retry.active && this.playing) {
-      this.source.end(failure, detail);
-      this.retry.failed(session.url);
-      return;
-    }
+    if (this.recovery.tryFailed(session, failure, detail)) return;
     session.fail(failure, detail);
     this.engineStop(detail);
   }
