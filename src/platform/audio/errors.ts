@@ -24,3 +24,8 @@ export class SourceError extends Error {
     super(`Stream ${JSON.stringify(url)}: ${detail}`);
   }
 }
+
+/** The name of a thrown error or DOMException (a media element's play() rejects with either). */
+export function errorName(error: unknown): string | undefined {
+  return error instanceof Error || error instanceof DOMException ? error.name : undefined;
+}

@@ -1,8 +1,10 @@
 import { type Clock, plainClock } from "../timer.ts";
-import { DeadStreamMonitor, QUIET_MIN_MS } from "./dead_stream_monitor.ts";
+import { DeadStreamMonitor } from "./dead_stream_monitor.ts";
+import { ElementSource } from "./element_source.ts";
 import type { LoadEngine } from "./engines.ts";
-import { SourceFailure } from "./errors.ts";
-import { type AudioFocus, FocusEvent, MUSIC_FOCUS } from "./focus.ts";
+import { errorName, SourceFailure } from "./errors.ts";
+import { type AudioFocus, MUSIC_FOCUS } from "./focus.ts";
+import { FocusRules } from "./focus_rules.ts";
 import {
   bufferedAhead,
   endReason,
@@ -13,30 +15,16 @@ import {
   type MediaEventRule,
 } from "./media_events.ts";
 import { RECONNECT_POLICY, type ReconnectPolicy } from "./reconnect_policy.ts";
-import { Reconnector } from "./reconnector.ts";
-import { SourceSession } from "./source_session.ts";
-import { StreamKind, streamKind } from "./stream_kind.ts";
+import { SelfReconnect } from "./self_reconnect.ts";
+import type { SourceSession } from "./source_session.ts";
+import { type StreamKind, streamKind } from "./stream_kind.ts";
 import { type AudioPlayer, type PlayerState, ProcessingState, type ValueStream } from "./types.ts";
-import { ValueSubject } from "./value_stream.ts";
+import { playerStateSubject, type ValueSubject } from "./value_stream.ts";
 import { type NetworkSignals, PlayRefusal, type UserActivation } from "./web_signals.ts";
 
 export type { Clock } from "../timer.ts";
-
-/**
- * A set source fails when this long passes without new media data before the stream is open.
- * Shorter than the controller's 5 s watchdog period, so a tick never joins an open on a dead route
- * that is still waiting: the tick after a dead open always starts afresh.
- */
-export const OPEN_NO_DATA_MS = 4_500;
-
-/**
- * After letting go of a source, the element gets a new one only this much later, so the old
- * connection is closed first and the server never sees two of this listener's connections.
- */
-export const RELEASE_GAP_MS = 100;
-
-/** A change of network starts a try at once only if the latest try began at least this long ago. */
-export const NETWORK_RETRY_MIN_MS = 1_000;
+export { OPEN_NO_DATA_MS, RELEASE_GAP_MS } from "./element_source.ts";
+export { NETWORK_RETRY_MIN_MS } from "./self_reconnect.ts";
 
 export interface MediaElementPlayerOptions<E extends MediaElementLike> {
   /** The one element; it lives as long as the player. */
@@ -60,73 +48,86 @@ export interface MediaElementPlayerOptions<E extends MediaElementLike> {
 /**
  * The audio player over one media element. Progressive streams go to the element itself, HLS
  * to hls.js where Media Source Extensions exist (the element's own HLS otherwise), DASH to
- * dash.js; both libraries are loaded only when such a stream is played. When a playing stream
- * dies, the player opens it again by itself (`ReconnectPolicy`), with its playing flag left up
- * and the state loading, and gives up to the controller's watchdog only after about 30 s.
+ * dash.js; both libraries are loaded only when such a stream is played (`ElementSource`). When a
+ * playing stream dies, the player opens it again by itself (`SelfReconnect`, by the
+ * `ReconnectPolicy`), with its playing flag left up and the state loading, and gives up to the
+ * controller's watchdog only after about 30 s. Audio focus events go by the `FocusRules`.
  */
 export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlayer {
   private readonly element: E;
   private readonly focus: AudioFocus;
-  private readonly loadHls: LoadEngine<E>;
-  private readonly loadDash: LoadEngine<E>;
-  private readonly clock: Clock;
-  private readonly now: () => number;
   private readonly refusal: PlayRefusal;
   private readonly monitor: DeadStreamMonitor;
   private readonly state: ValueSubject<PlayerState>;
-  private session: SourceSession | undefined;
-  private readonly retry: Reconnector;
-  /** The stream the engine gave up on, played again when the network comes back. */
-  private abandoned: string | undefined;
-  private releasedAt = Number.NEGATIVE_INFINITY;
+  private readonly source: ElementSource<E>;
+  private readonly recovery: SelfReconnect;
+  private readonly focusRules: FocusRules;
   private volume = 1;
-  /** Set when a focus loss paused the player; a gain then resumes it. */
-  private interrupted = false;
-  private lastLoss: FocusEvent | undefined;
   /** Counts the times the playing flag went false, so a play waiting for focus sees it. */
   private stops = 0;
 
   constructor(options: MediaElementPlayerOptions<E>) {
     this.element = options.element;
     this.focus = options.focus;
-    this.loadHls = options.loadHls;
-    this.loadDash = options.loadDash;
-    this.clock = options.clock ?? plainClock;
-    this.now = options.now ?? (() => performance.now());
+    const clock = options.clock ?? plainClock;
+    const now = options.now ?? (() => performance.now());
     this.refusal = new PlayRefusal(options.activation);
-    this.state =
-      options.state ??
-      new ValueSubject<PlayerState>(
-        { playing: false, processingState: ProcessingState.idle },
-        (a, b) => a.playing === b.playing && a.processingState === b.processingState,
-      );
-    this.retry = new Reconnector({
-      clock: this.clock,
-      now: this.now,
-      policy: options.reconnect ?? RECONNECT_POLICY,
-      random: options.random ?? Math.random,
-      minGapMs: RELEASE_GAP_MS,
-      open: (url) => {
-        if (this.playing) this.openSession(url, streamKind(url), true);
-      },
-      giveUp: (url, tries) => {
-        this.engineStop(`gave up after ${tries} tries`, url);
-        this.abandoned = url;
+    this.state = options.state ?? playerStateSubject();
+    this.monitor = new DeadStreamMonitor({
+      clock,
+      now,
+      bufferedAhead: () => bufferedAhead(this.element),
+      onDead: (reason) => this.recovery.died(reason),
+    });
+    this.source = new ElementSource({
+      element: this.element,
+      clock,
+      now,
+      loadHls: options.loadHls,
+      loadDash: options.loadDash,
+      monitor: this.monitor,
+      events: {
+        set: (session) => {
+          // A set source while playing (the stream restarted afresh, or the engine's own try) plays on by itself.
+          if (this.playing) void this.startElement(session, false);
+        },
+        opened: (session, state) => {
+          if (state) this.update({ processingState: state });
+          session.open();
+          this.watch();
+        },
+        openFailed: (session, failure, detail) => this.failOpen(session, failure, detail),
+        died: (reason) => this.recovery.died(reason),
       },
     });
-    this.monitor = new DeadStreamMonitor({
-      clock: this.clock,
-      now: this.now,
-      bufferedAhead: () => bufferedAhead(this.element),
-      onDead: (reason) => this.streamDied(reason),
+    this.recovery = new SelfReconnect({
+      clock,
+      now,
+      policy: options.reconnect ?? RECONNECT_POLICY,
+      random: options.random ?? Math.random,
+      source: this.source,
+      monitor: this.monitor,
+      host: {
+        state: () => this.state.value,
+        update: (change) => this.update(change),
+        open: (url) => this.openSession(url, streamKind(url), true),
+        engineStop: (reason, url) => this.engineStop(reason, url),
+      },
     });
     this.element.volume = this.volume;
     for (const name of MEDIA_EVENT_NAMES) {
       const rule: MediaEventRule = MEDIA_EVENTS[name];
       this.element.addEventListener(name, () => this.onMediaEvent(name, rule));
     }
-    this.focus.listen((event) => this.onFocus(event));
-    options.network?.listen(() => this.networkChanged());
+    this.focusRules = new FocusRules({
+      playing: () => this.playing,
+      volume: () => this.volume,
+      pause: () => this.pause(),
+      play: () => this.play(),
+      setVolume: (volume) => this.setVolume(volume),
+    });
+    this.focus.listen((event) => this.focusRules.on(event));
+    options.network?.listen(() => this.recovery.networkChanged());
   }
 
   get playing(): boolean {
@@ -151,13 +152,13 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
   }
 
   setUrl(url: string): Promise<void> {
-    this.abandoned = undefined;
+    this.recovery.forget();
     const current = this.session;
     // The watchdog asks again for the stream that is still opening: it joins, so a slow network
     // gets to finish the open instead of starting over every tick. The engine's own try joins too.
     if (current && !current.opened && current.url === url) return current.join();
-    this.retry.cancel();
-    this.endSession(SourceFailure.interrupted, "a newer source replaced it before it opened");
+    this.recovery.cancel();
+    this.source.end(SourceFailure.interrupted, "a newer source replaced it before it opened");
     let kind: StreamKind;
     try {
       kind = streamKind(url);
@@ -179,8 +180,8 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
 
   async play(): Promise<void> {
     if (this.playing) return;
-    this.interrupted = false;
-    this.abandoned = undefined;
+    this.focusRules.clearMark();
+    this.recovery.forget();
     this.update({ playing: true });
     if (this.refusal.holds) {
       // The refused focus, before anything is drawn: no connection, no waiting circle, no line.
@@ -214,74 +215,32 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
   }
 
   stop(): Promise<void> {
-    this.abandoned = undefined;
+    this.recovery.forget();
     this.setNotPlaying();
-    this.interrupted = false;
-    this.endSession(SourceFailure.interrupted, "stopped before it opened");
+    this.focusRules.clearMark();
+    this.source.end(SourceFailure.interrupted, "stopped before it opened");
     this.update({ processingState: ProcessingState.idle });
     return Promise.resolve();
   }
 
   private onMediaEvent(name: MediaEventName, rule: MediaEventRule): void {
-    const session = this.session;
-    if (!session?.sourceSet) return;
-    if (rule.starts) session.started = true;
-    // Events before the source's own loadstart belong to the source before it, or come early
-    // (Chromium sends `waiting` before `loadstart` when play was asked first).
-    if (!session.started) return;
-    // A library's segments are its signs of life; the element's progress is the progressive one's.
-    if (rule.liveness === "data" && session.kind === StreamKind.progressive) this.monitor.data();
-    if (!session.opened) {
-      this.whileOpening(session, rule);
-      return;
-    }
+    const session = this.source.event(rule);
+    if (!session) return;
     if (rule.ends) {
       if (rule.state) this.update({ processingState: rule.state });
-      this.streamDied(endReason(this.element, rule.ends));
+      this.recovery.died(endReason(this.element, rule.ends));
       return;
     }
     if (rule.state) this.update({ processingState: rule.state });
     if (rule.resumes && !this.playing && !this.element.paused) this.resumedBySystem();
-    if (name === "playing" || (rule.liveness === "time" && this.moved(session))) this.flowing();
-  }
-
-  private whileOpening(session: SourceSession, rule: MediaEventRule): void {
-    if (rule.ends) {
-      this.failOpen(
-        session,
-        SourceFailure.unavailable,
-        `could not be opened (${endReason(this.element, rule.ends)})`,
-      );
-      return;
+    if (name === "playing" || (rule.liveness === "time" && session.movedTo(this.element.currentTime))) {
+      this.recovery.flowing();
     }
-    if (rule.liveness === "data") this.armOpenTimer(session);
-    if (!rule.opens) return;
-    session.cancelOpenTimer?.();
-    if (rule.state) this.update({ processingState: rule.state });
-    session.open();
-    this.watch();
-  }
-
-  private moved(session: SourceSession): boolean {
-    const position = this.element.currentTime;
-    const moved = position > session.position;
-    session.position = position;
-    return moved;
-  }
-
-  /** Sound comes out of a fresh source: the engine's tries, if any, are over. */
-  private flowing(): void {
-    if (!this.retry.active || !this.playing) return;
-    const tries = this.retry.tries;
-    this.retry.cancel();
-    console.info(
-      `The stream ${this.session?.url ?? ""} is back after ${tries} ${tries === 1 ? "try" : "tries"}.`,
-    );
   }
 
   /** The browser or the system played the element by itself (a media key, the end of a call). */
   private resumedBySystem(): void {
-    this.interrupted = false;
+    this.focusRules.clearMark();
     this.update({ playing: true });
     this.watch();
   }
@@ -292,81 +251,15 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
     else this.monitor.stop();
   }
 
+  private get session(): SourceSession | undefined {
+    return this.source.current;
+  }
+
   private openSession(url: string, kind: StreamKind, isRetry: boolean): SourceSession {
-    const session = new SourceSession(url, kind, isRetry);
-    this.session = session;
-    this.monitor.reset();
+    const session = this.source.begin(url, kind, isRetry);
     this.update({ processingState: ProcessingState.loading });
-    this.armOpenTimer(session);
-    const attach = () => {
-      if (kind === StreamKind.progressive) this.setElementSource(session);
-      else void this.attachEngine(session, kind);
-    };
-    const wait = this.releasedAt + RELEASE_GAP_MS - this.now();
-    if (wait > 0) session.later(this.clock, wait, attach);
-    else attach();
+    this.source.attach(session);
     return session;
-  }
-
-  private armOpenTimer(session: SourceSession): void {
-    session.cancelOpenTimer?.();
-    session.cancelOpenTimer = session.later(this.clock, OPEN_NO_DATA_MS, () => {
-      this.failOpen(session, SourceFailure.noData, `no media data within ${OPEN_NO_DATA_MS / 1000} s`);
-    });
-  }
-
-  private setElementSource(session: SourceSession): void {
-    this.element.src = session.url;
-    this.sourceIsSet(session);
-  }
-
-  private async attachEngine(session: SourceSession, kind: StreamKind): Promise<void> {
-    const name = kind === StreamKind.hls ? "hls.js" : "dash.js";
-    try {
-      const engine = await (kind === StreamKind.hls ? this.loadHls() : this.loadDash());
-      if (this.session !== session) return;
-      if (!engine.supported) {
-        // Safari and older Android WebViews play HLS themselves, without Media Source Extensions.
-        if (kind === StreamKind.hls) {
-          this.setElementSource(session);
-          return;
-        }
-        this.failOpen(session, SourceFailure.unavailable, "DASH needs Media Source Extensions, missing here");
-        return;
-      }
-      session.engine = engine.attach(
-        this.element,
-        session.url,
-        (detail) => this.engineFailed(session, detail),
-        {
-          data: (segmentMs) => {
-            if (this.session !== session) return;
-            if (segmentMs !== undefined) this.monitor.setSegmentDuration(segmentMs);
-            this.monitor.data();
-            if (!session.opened) this.armOpenTimer(session);
-          },
-          segmentDuration: (ms) => {
-            if (this.session === session) this.monitor.setSegmentDuration(ms);
-          },
-        },
-      );
-      this.sourceIsSet(session);
-    } catch (error) {
-      if (this.session !== session) return;
-      this.failOpen(session, SourceFailure.unavailable, `${name} could not start: ${describe(error)}`);
-    }
-  }
-
-  private sourceIsSet(session: SourceSession): void {
-    session.sourceSet = true;
-    // A set source while playing (the stream restarted afresh, or the engine's own try) plays on by itself.
-    if (this.playing) void this.startElement(session, false);
-  }
-
-  private engineFailed(session: SourceSession, detail: string): void {
-    if (this.session !== session) return;
-    if (session.opened) this.streamDied(detail);
-    else this.failOpen(session, SourceFailure.unavailable, `could not be opened (${detail})`);
   }
 
   private async startElement(session: SourceSession, rethrow: boolean): Promise<void> {
@@ -393,93 +286,13 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
       console.warn("Playback was not allowed before a tap on the page; the stream waits for play.");
     }
     this.setNotPlaying();
-    this.endSession(SourceFailure.interrupted, "playback was not allowed");
+    this.source.end(SourceFailure.interrupted, "playback was not allowed");
     this.update({ processingState: ProcessingState.idle });
-  }
-
-  /**
-   * A playing stream died (quiet too long, an error, its end, its library giving up). While the
-   * listener wants it, the engine lets go of it and opens it again after the policy's delay, with
-   * the playing flag left up and the state loading, so the button shows the waiting circle.
-   */
-  private streamDied(reason: string): void {
-    const session = this.session;
-    if (!session) return;
-    if (!this.playing) {
-      this.engineStop(reason);
-      return;
-    }
-    if (!this.retry.active) console.warn(`The stream ${session.url} broke (${reason}); opening it again.`);
-    this.endSession(SourceFailure.unavailable, reason);
-    this.update({ processingState: ProcessingState.loading });
-    this.retry.failed(session.url);
-  }
-
-  /**
-   * The network may be back (online, or another connection). Tries under way go at once instead
-   * of waiting out their delay or an open on the old route; a stream given up on starts again; a
-   * playing stream that is starved is taken for dead, as its old connection may be.
-   */
-  private networkChanged(): void {
-    if (this.retry.active) {
-      // Chrome tells estimate changes of navigator.connection too, at times every second: the
-      // tries keep at least this much apart.
-      if ((this.retry.sinceLastTry ?? Number.POSITIVE_INFINITY) < NETWORK_RETRY_MIN_MS) return;
-      this.endSession(SourceFailure.unavailable, "the network changed");
-      this.retry.tryNow();
-      return;
-    }
-    const url = this.abandoned;
-    if (url !== undefined && !this.playing) {
-      this.abandoned = undefined;
-      this.update({ playing: true, processingState: ProcessingState.loading });
-      this.retry.failed(url);
-      return;
-    }
-    const starved =
-      this.playing &&
-      this.session?.opened &&
-      this.processingState === ProcessingState.buffering &&
-      this.monitor.quietForMs >= QUIET_MIN_MS;
-    if (starved) this.streamDied("the network changed while it waited for data");
-  }
-
-  private onFocus(event: FocusEvent): void {
-    switch (event) {
-      case FocusEvent.loss:
-      case FocusEvent.transientLoss:
-        this.lastLoss = event;
-        if (this.playing) {
-          this.pause();
-          this.interrupted = true;
-        }
-        return;
-      case FocusEvent.transientLossCanDuck:
-        // Only game audio lowers its own volume; music goes on as loud as before.
-        this.lastLoss = event;
-        return;
-      case FocusEvent.gain: {
-        const ducked = this.lastLoss === FocusEvent.transientLossCanDuck;
-        this.lastLoss = undefined;
-        if (ducked) {
-          void this.setVolume(Math.min(1, this.volume * 2));
-        } else if (this.interrupted) {
-          this.play().catch((error: unknown) =>
-            console.error("Resuming after the focus came back failed:", error),
-          );
-        }
-        this.interrupted = false;
-        return;
-      }
-      case FocusEvent.becomingNoisy:
-        this.pause();
-        return;
-    }
   }
 
   private pause(): void {
     if (!this.playing) return;
-    this.interrupted = false;
+    this.focusRules.clearMark();
     this.setNotPlaying();
     this.element.pause();
     // Paused between two tries: nothing is loaded any more.
@@ -489,7 +302,7 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
   private setNotPlaying(): void {
     if (!this.playing) return;
     this.stops += 1;
-    this.retry.cancel();
+    this.recovery.cancel();
     this.update({ playing: false });
     this.watch();
   }
@@ -498,40 +311,19 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
   private engineStop(reason: string, url = this.session?.url ?? ""): void {
     console.warn(`The stream ${url} stopped: ${reason}.`);
     this.setNotPlaying();
-    this.interrupted = false;
-    this.endSession(SourceFailure.unavailable, reason);
+    this.focusRules.clearMark();
+    this.source.end(SourceFailure.unavailable, reason);
     this.update({ processingState: ProcessingState.idle });
   }
 
   private failOpen(session: SourceSession, failure: SourceFailure, detail: string): void {
     if (this.session !== session) return;
-    if (session.isRetry && this.retry.active && this.playing) {
-      this.endSession(failure, detail);
-      this.retry.failed(session.url);
-      return;
-    }
+    if (this.recovery.tryFailed(session, failure, detail)) return;
     session.fail(failure, detail);
     this.engineStop(detail);
-  }
-
-  private endSession(failure: SourceFailure, detail: string): void {
-    const session = this.session;
-    if (!session) return;
-    this.session = undefined;
-    this.monitor.stop();
-    if (session.sourceSet) this.releasedAt = this.now();
-    session.release(this.element, failure, detail);
   }
 
   private update(change: Partial<PlayerState>): void {
     this.state.set({ ...this.state.value, ...change });
   }
-}
-
-function errorName(error: unknown): string | undefined {
-  return error instanceof Error || error instanceof DOMException ? error.name : undefined;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

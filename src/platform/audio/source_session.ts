@@ -25,7 +25,7 @@ export class SourceSession {
   started = false;
   opened = false;
   /** Playback position last seen, to tell a time update that moves from one that does not. */
-  position = 0;
+  private position = 0;
   engine: AttachedSource | undefined;
   cancelOpenTimer: (() => void) | undefined;
   private waiters: Waiter[] = [];
@@ -37,6 +37,13 @@ export class SourceSession {
     /** Opened by the engine's own reconnect, not by a set source: nobody waits for it. */
     readonly isRetry: boolean,
   ) {}
+
+  /** True when playback is at `position`, past the one last seen. */
+  movedTo(position: number): boolean {
+    const moved = position > this.position;
+    this.position = position;
+    return moved;
+  }
 
   /** A promise for the open; several set sources of the same URL may join one session. */
   join(): Promise<void> {

@@ -1,4 +1,4 @@
-import type { ValueStream } from "./types.ts";
+import { type PlayerState, ProcessingState, type ValueStream } from "./types.ts";
 
 /**
  * A `ValueStream` that holds its latest value: `listen` hands it over at once, `set` passes a
@@ -53,6 +53,14 @@ export class ValueSubject<T> implements ValueStream<T> {
       this.queue.shift();
     }
   }
+}
+
+/** A player's state stream, starting not playing and idle. */
+export function playerStateSubject(): ValueSubject<PlayerState> {
+  return new ValueSubject<PlayerState>(
+    { playing: false, processingState: ProcessingState.idle },
+    (a, b) => a.playing === b.playing && a.processingState === b.processingState,
+  );
 }
 
 function deliver<T>(listener: (value: T) => void, value: T): void {

@@ -1,6 +1,6 @@
 import type { AudioFocus } from "./focus.ts";
-import { type AudioPlayer, type PlayerState, ProcessingState, type ValueStream } from "./types.ts";
-import { ValueSubject } from "./value_stream.ts";
+import type { AudioPlayer, PlayerState, ValueStream } from "./types.ts";
+import { playerStateSubject } from "./value_stream.ts";
 
 /**
  * The app's audio player in a browser or Android WebView: one audio element for its whole life.
@@ -16,10 +16,7 @@ export function createWebAudioPlayer(
   element: HTMLAudioElement = document.createElement("audio"),
   focusFor?: (element: HTMLAudioElement) => AudioFocus,
 ): AudioPlayer {
-  const state = new ValueSubject<PlayerState>(
-    { playing: false, processingState: ProcessingState.idle },
-    (a, b) => a.playing === b.playing && a.processingState === b.processingState,
-  );
+  const state = playerStateSubject();
   let engine: AudioPlayer | undefined;
   let loading: Promise<AudioPlayer> | undefined;
   // A chunk that could not be fetched (the network gone during the first load) is asked for
