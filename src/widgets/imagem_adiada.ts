@@ -19,12 +19,16 @@ export const IMAGENS_IMEDIATAS: ReadonlySet<string> = new Set(["images/btnplay.p
 let liberadas = true;
 let pararDeOuvir: (() => void) | undefined;
 const aoLiberar: Array<() => void> = [];
+/** Takes the hook on new elements off again, so later redraws pay nothing for it. */
+let soltarGancho: (() => void) | undefined;
 
 /** Lets every waiting picture load; later drawings load theirs at once. */
 export function liberarImagens(): void {
   pararDeOuvir?.();
   if (liberadas) return;
   liberadas = true;
+  soltarGancho?.();
+  soltarGancho = undefined;
   for (const imagem of document.querySelectorAll<HTMLImageElement>("img[data-adiada]")) {
     imagem.src = imagem.dataset.adiada ?? "";
   }
@@ -68,8 +72,6 @@ export function liberarQuandoOStreamAbrir(
   if (liberadas) pararDeOuvir();
 }
 
-let segurando = false;
-
 /**
  * Holds the pictures back until `liberarImagens`, or LIMITE_MS from now at the latest. Every
  * picture any drawing makes meanwhile is held, whichever piece of the screen draws it, through
@@ -78,10 +80,9 @@ let segurando = false;
 export function adiarImagens(): void {
   liberadas = false;
   setTimeout(liberarImagens, LIMITE_MS);
-  if (segurando) return;
-  segurando = true;
+  if (soltarGancho) return;
   const anterior = options.vnode;
-  options.vnode = (vnode: VNode<{ src?: unknown }>) => {
+  const gancho = (vnode: VNode<{ src?: unknown }>) => {
     const { props } = vnode;
     if (
       !liberadas &&
@@ -91,5 +92,10 @@ export function adiarImagens(): void {
     )
       vnode.props = { ...props, ...origemAdiada(props.src) };
     anterior?.(vnode);
+  };
+  options.vnode = gancho;
+  soltarGancho = () => {
+    // Only if nothing hooked in after us; a later hook calls ours, which then holds nothing back.
+    if (options.vnode === gancho) options.vnode = anterior;
   };
 }
