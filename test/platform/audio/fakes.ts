@@ -187,3 +187,16 @@ export function now(r: Rig): string {
 export async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 }
+
+/** Opens `url` and starts playing it, as the controller does: set source, then play. */
+export async function startPlaying(r: Rig, url: string): Promise<void> {
+  const opened = r.player.setUrl(url);
+  await settle();
+  r.element.fire("loadstart", "loadedmetadata", "canplay");
+  await opened;
+  const played = r.player.play();
+  await settle();
+  r.element.resolvePlay();
+  r.element.fire("playing");
+  await played;
+}

@@ -3,7 +3,7 @@ import { SourceError, SourceFailure } from "../../../src/platform/audio/errors.t
 import { FocusEvent, MUSIC_FOCUS } from "../../../src/platform/audio/focus.ts";
 import { OPEN_NO_DATA_MS, RELEASE_GAP_MS } from "../../../src/platform/audio/media_element_player.ts";
 import type { MediaEventName } from "../../../src/platform/audio/media_events.ts";
-import { now, type Rig, rig, settle, show } from "./fakes.ts";
+import { now, type Rig, rig, settle, show, startPlaying } from "./fakes.ts";
 
 const MP3 = "http://radio.test/live.mp3";
 const HLS = "http://radio.test/live/index.m3u8";
@@ -18,18 +18,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** Opens `url` and starts playing it, as the controller does: set source, then play. */
-async function playing(r: Rig, url = MP3): Promise<void> {
-  const opened = r.player.setUrl(url);
-  await settle();
-  r.element.fire("loadstart", "loadedmetadata", "canplay");
-  await opened;
-  const played = r.player.play();
-  await settle();
-  r.element.resolvePlay();
-  r.element.fire("playing");
-  await played;
-}
+const playing = (r: Rig, url = MP3): Promise<void> => startPlaying(r, url);
 
 async function rejection(promise: Promise<unknown>): Promise<SourceError> {
   const error = await promise.then(

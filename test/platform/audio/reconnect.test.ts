@@ -8,7 +8,7 @@ import { FocusEvent } from "../../../src/platform/audio/focus.ts";
 import { NETWORK_RETRY_MIN_MS, OPEN_NO_DATA_MS } from "../../../src/platform/audio/media_element_player.ts";
 import { RECONNECT_POLICY, reconnectDelay } from "../../../src/platform/audio/reconnect_policy.ts";
 import type { NetworkSignals } from "../../../src/platform/audio/web_signals.ts";
-import { now, type Rig, type RigOptions, rig, settle } from "./fakes.ts";
+import { now, type Rig, type RigOptions, rig, settle, startPlaying } from "./fakes.ts";
 
 const MP3 = "http://radio.test/live.mp3";
 const HLS = "http://radio.test/live/index.m3u8";
@@ -28,15 +28,7 @@ afterEach(() => {
 /** Opens `url` and plays it, then lets the link show a steady pace, so its quiet time is learnt. */
 async function playing(options: RigOptions & { gapMs?: number } = {}, url = MP3): Promise<Rig> {
   const r = rig(options);
-  const opened = r.player.setUrl(url);
-  await settle();
-  r.element.fire("loadstart", "loadedmetadata", "canplay");
-  await opened;
-  const played = r.player.play();
-  await settle();
-  r.element.resolvePlay();
-  r.element.fire("playing");
-  await played;
+  await startPlaying(r, url);
   for (let i = 0; i < GAPS_TO_LEARN + 2; i++) {
     await vi.advanceTimersByTimeAsync(options.gapMs ?? 360);
     if (url === HLS) r.hls.attached.at(-1)?.signals?.data(1_000);
