@@ -2,7 +2,15 @@ import { mkdir, writeFile } from "node:fs/promises";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { type Station, startStation } from "../demo/station.ts";
-import { type AppPage, carregando, openApp, parar, tocar, waitForSound } from "./support/app_page.ts";
+import {
+  type AppPage,
+  carregando,
+  openApp,
+  parar,
+  pararCarregando,
+  tocar,
+  waitForSound,
+} from "./support/app_page.ts";
 import { launchBrowser } from "./support/browser.ts";
 
 let station: Station;
@@ -262,7 +270,7 @@ describe("the screen", () => {
     },
   );
 
-  test("the waiting circle is an 85×85 box in the play/stop area while the stream loads", async () => {
+  test("the waiting circle is an 85×85 box in the play/stop area, and a tap on it stops", async () => {
     station.behave = { stream: { mode: "stall", afterMs: 0 } };
     app = await openApp(browser, station);
     const { page } = app;
@@ -270,11 +278,14 @@ describe("the screen", () => {
     const box = await page.locator(".circulo-espera").boundingBox();
     expect(box?.width).toBeCloseTo(85, 0);
     expect(box?.height).toBeCloseTo(85, 0);
+    await pararCarregando(page).click();
+    await tocar(page).waitFor();
+    expect(station.stream.openConnections).toBe(0);
+    // The watchdog leaves a stopped stream alone: nothing is opened again after a whole period.
     const conexoes = station.stream.totalConnections;
-    await page.locator(".circulo-espera").click({ force: true });
-    await page.waitForTimeout(200);
-    expect(await carregando(page).isVisible()).toBe(true);
+    await page.waitForTimeout(5_500);
     expect(station.stream.totalConnections).toBe(conexoes);
+    expect(await tocar(page).isVisible()).toBe(true);
   });
 
   test("the volume slider moves but the sound stays at full volume", async () => {

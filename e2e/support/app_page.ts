@@ -5,10 +5,17 @@ import { recordMedia } from "./media.ts";
 
 export { waitForSound } from "./media.ts";
 
-/** The play/stop button and the waiting circle, found by the names a screen reader gives them. */
+/**
+ * The play/stop button and the waiting circle, found by the names a screen reader gives them. The
+ * circle sits in a stop button of its own ("Parar" too), so `parar` is the stop picture only.
+ */
 export const tocar = (page: Page): Locator => page.getByRole("button", { name: "Tocar" });
-export const parar = (page: Page): Locator => page.getByRole("button", { name: "Parar" });
 export const carregando = (page: Page): Locator => page.getByRole("progressbar", { name: "Carregando" });
+export const parar = (page: Page): Locator =>
+  page.getByRole("button", { name: "Parar" }).filter({ hasNot: carregando(page) });
+/** The waiting circle's stop button. */
+export const pararCarregando = (page: Page): Locator =>
+  page.getByRole("button", { name: "Parar" }).filter({ has: carregando(page) });
 
 declare global {
   interface Window {

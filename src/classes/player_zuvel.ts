@@ -91,9 +91,15 @@ export class PlayerZuvel {
     });
   }
 
-  /** What the button shows now: the waiting circle, the stop picture or the play picture. */
+  /**
+   * What the button shows now: the waiting circle, the stop picture or the play picture. The
+   * circle is a stop button too: an outage can keep it up for half a minute, and the listener
+   * must always be able to stop.
+   */
   botaoPlayer(url: string, urlNoToque?: () => string): VNode {
-    if (this.carregando) return new CirculoEspera().criar();
+    if (this.carregando) {
+      return new Botao().criarBotaoPlano(new CirculoEspera().criar(), () => this.stop(), "Parar");
+    }
     // The playing flag is read from the player at each drawing, not taken from the state value.
     if (this._player.playing) {
       return new Botao().criarBotaoImagem("images/btnstop.png", () => this.stop(), "Parar");

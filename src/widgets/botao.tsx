@@ -1,4 +1,4 @@
-import type { VNode } from "preact";
+import type { ComponentChild, VNode } from "preact";
 import type { Acao } from "./acao.ts";
 import { origemAdiada } from "./imagem_adiada.ts";
 
@@ -48,6 +48,18 @@ export class Botao {
 
   /** A flat button without a background of its own around a picture drawn 85×85. */
   criarBotaoImagem(imagem: string, acao: Acao, rotulo = ""): VNode {
+    return this.criarBotaoPlano(
+      <img src={imagem} alt="" width={85} height={85} draggable={false} />,
+      acao,
+      rotulo,
+    );
+  }
+
+  /**
+   * The same flat button around any piece: the play/stop area makes the waiting circle a stop
+   * button with it, so the listener can stop while the stream loads.
+   */
+  criarBotaoPlano(conteudo: ComponentChild, acao: Acao, rotulo = ""): VNode {
     return (
       <button
         type="button"
@@ -57,7 +69,7 @@ export class Botao {
           acao();
         }}
       >
-        <img src={imagem} alt="" width={85} height={85} draggable={false} />
+        {conteudo}
       </button>
     );
   }

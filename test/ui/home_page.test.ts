@@ -228,7 +228,8 @@ describe("the play/stop button", () => {
 
   function mostra(no: VNode): Mostra {
     const props = no.props as Record<string, unknown>;
-    if (props.class === "circulo-espera") return "circulo";
+    const filho = props.children as VNode | undefined;
+    if ((filho?.props as Record<string, unknown> | undefined)?.class === "circulo-espera") return "circulo";
     return props["aria-label"] as Mostra;
   }
 
@@ -322,5 +323,19 @@ describe("the play/stop button", () => {
     expect(estado.player.tocando).toBe(false);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(plays).toEqual(["", STREAM]);
+  });
+
+  test("a tap on the waiting circle stops, so an outage never leaves the listener without a stop", async () => {
+    const { estado, plays } = iniciar();
+    const player = players[0] as FakePlayer;
+    player.setUrlAnswer = "pending";
+    tocar(desenhar(estado, STREAM, { playing: false, processingState: ProcessingState.idle }));
+    const circulo = desenhar(estado, STREAM, { playing: true, processingState: ProcessingState.loading });
+    expect(mostra(circulo)).toBe("circulo");
+    tocar(circulo);
+    expect(estado.player.tocando).toBe(false);
+    expect(player.calls.at(-1)).toBe("stop");
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(plays).toEqual([STREAM]);
   });
 });
