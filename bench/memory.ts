@@ -2,7 +2,10 @@ import type { CDPSession, Page } from "playwright-core";
 import type { Station } from "../demo/station.ts";
 import { launchBrowser, newPhonePage } from "../e2e/support/browser.ts";
 import { countMedia, type MediaCount, recordMedia, waitForSound } from "../e2e/support/media.ts";
-import { RELEASE_GAP_MS } from "../src/platform/audio/media_element_player.ts";
+import { ENGINE_POLICY } from "../src/platform/audio/policy.ts";
+
+const RELEASE_GAP_MS = ENGINE_POLICY.releaseGapMs;
+
 import type { BenchRow } from "./run.ts";
 import { startAppSite } from "./support/app_site.ts";
 import { BENCH_PAGE, benchPageUrl } from "./support/bench_page.ts";

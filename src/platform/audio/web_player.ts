@@ -19,12 +19,15 @@ export function createWebAudioPlayer(
   const state = playerStateSubject();
   let engine: AudioPlayer | undefined;
   let loading: Promise<AudioPlayer> | undefined;
+  // The listener's volume, for an engine that is not there yet.
+  let volume = 1;
   // A chunk that could not be fetched (the network gone during the first load) is asked for
   // again by the next call, so the watchdog's next tick can still start the stream.
   const load = (): Promise<AudioPlayer> => {
     loading ??= import("./web_engine.ts").then(
       ({ createWebEngine }) => {
         engine = createWebEngine(element, state, focusFor);
+        void engine.setVolume(volume);
         return engine;
       },
       (error: unknown) => {
@@ -48,9 +51,18 @@ export function createWebAudioPlayer(
     get playerStateStream(): ValueStream<PlayerState> {
       return state;
     },
-    setVolume: (volume) => later((player) => player.setVolume(volume)),
+    setVolume(value) {
+      if (engine) return engine.setVolume(value);
+      if (!(value >= 0 && value <= 1)) {
+        return Promise.reject(new RangeError(`volume must be between 0 and 1, got ${value}`));
+      }
+      // Kept for the engine, which takes it as soon as it is made: nothing to wait for or fail.
+      volume = value;
+      return Promise.resolve();
+    },
     setUrl: (url) => later((player) => player.setUrl(url)),
     play: () => later((player) => player.play()),
-    stop: () => later((player) => player.stop()),
+    // Without its engine nothing is loaded, so nothing plays: a stop has nothing to fail on.
+    stop: () => later((player) => player.stop()).catch(() => undefined),
   };
 }

@@ -1,4 +1,5 @@
-import type { AttachedSource, EngineSignals, StreamEngine } from "../../../src/platform/audio/engines.ts";
+import type { LibraryFailure } from "../../../src/platform/audio/engine_types.ts";
+import type { AttachedSource, LibrarySignals, StreamEngine } from "../../../src/platform/audio/engines.ts";
 import type { AudioFocus, FocusEvent, FocusRequest } from "../../../src/platform/audio/focus.ts";
 import { MediaElementPlayer } from "../../../src/platform/audio/media_element_player.ts";
 import type { MediaElementLike, MediaEventName } from "../../../src/platform/audio/media_events.ts";
@@ -101,13 +102,14 @@ export class FakeFocus implements AudioFocus {
   }
 }
 
-/** A stand-in for hls.js or dash.js that records attaches and destroys. */
+/** A stand-in for hls.js or dash.js that records attaches, destroys and media recoveries. */
 export class FakeEngine implements StreamEngine<FakeElement> {
   readonly attached: Array<{
     url: string;
     destroyed: boolean;
-    fail(detail: string): void;
-    signals: EngineSignals | undefined;
+    recoveries: boolean[];
+    fail(detail: string, failure?: LibraryFailure): void;
+    signals: LibrarySignals;
   }> = [];
   loads = 0;
 
@@ -118,18 +120,24 @@ export class FakeEngine implements StreamEngine<FakeElement> {
     return Promise.resolve(this);
   };
 
-  attach(
-    element: FakeElement,
-    url: string,
-    onFatal: (detail: string) => void,
-    signals?: EngineSignals,
-  ): AttachedSource {
+  attach(element: FakeElement, url: string, signals: LibrarySignals): AttachedSource {
     element.src = `blob:${url}`;
-    const entry = { url, destroyed: false, fail: onFatal, signals };
+    const entry = {
+      url,
+      destroyed: false,
+      recoveries: [] as boolean[],
+      fail: (detail: string, failure: LibraryFailure = "network") => signals.failed(failure, detail),
+      signals,
+    };
     this.attached.push(entry);
     return {
       destroy: () => {
         entry.destroyed = true;
+      },
+      recoverMedia: (swapCodec) => {
+        entry.recoveries.push(swapCodec);
+        // As hls.js does: the media is reloaded and the element left paused.
+        element.load();
       },
     };
   }
