@@ -93,4 +93,23 @@ describe("the web engine in Chromium", () => {
     expect(await snapshot(phone.page)).toMatchObject({ playing: true, generation: before.generation });
     await hearsPlayback(phone.page, 1);
   });
+
+  test("with workers refused by the page's policy, the engine's timers run on the page's and keep to their source", async () => {
+    const strict = await newPhonePage(browser);
+    try {
+      await strict.page.goto(devServerUrl("/e2e/pages/audio-no-worker.html"));
+      await strict.page.waitForFunction(() => window.audioProbe !== undefined);
+      await strict.page.evaluate((url) => window.audioProbe.zuvelPlay(url), station.streamUrl);
+      await hearsPlayback(strict.page, 1);
+      // Past the open deadline, which a timeout moved off the failed worker must not still hold.
+      await hearsPlayback(strict.page, 6, 15_000);
+      expect(station.stream.totalConnections).toBe(1);
+      expect(strict.consoleLines.some((line) => line.includes("timer worker failed"))).toBe(true);
+      station.stream.dropAll();
+      await hearsPlayback(strict.page, 2, 15_000);
+      expect(station.stream.maxOpenConnections).toBe(1);
+    } finally {
+      await strict.close();
+    }
+  }, 60_000);
 });
