@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { describe, expect, test } from "vitest";
 import {
   createNativeTransport,
@@ -7,6 +8,7 @@ import {
   type RawHttpPlugin,
 } from "../../../src/platform/android/native_transport.ts";
 import { PlatformCallError } from "../../../src/platform/errors.ts";
+import { TIME_LIMITS } from "../../../src/platform/http/transport.ts";
 
 // What the bridge carries and how its failures are split. The answers themselves, through the
 // real RawGet on the JDK, are rows of the panel table (test/platform/http/panel_answers.ts).
@@ -106,4 +108,15 @@ describe("native transport: failures of the native call", () => {
     expect((failure as Error).message).toBe(`GET ${PAINEL}/x: network failure: ${text}`);
     expect((failure as Error).cause).toBe(error);
   });
+});
+
+test("RawGet keeps the web's time limits", () => {
+  // Nothing else ties the Java constants to TIME_LIMITS before the app runs on a phone.
+  const java = readFileSync(
+    new URL("../../../android/app/src/main/java/br/com/quelmarefm/radio/RawGet.java", import.meta.url),
+    "utf8",
+  );
+  const limit = (name: string) =>
+    Number(new RegExp(`\\b${name}\\s*=\\s*([\\d_]+);`).exec(java)?.[1]?.replaceAll("_", ""));
+  expect({ headersMs: limit("HEADERS_MS"), wholeMs: limit("WHOLE_MS") }).toEqual(TIME_LIMITS);
 });
