@@ -40,7 +40,10 @@ export async function startJvmRawHttp(limits: TimeLimits): Promise<JvmRawHttp> {
   java.stderr.on("data", (chunk: Buffer) => {
     stderr += chunk.toString();
   });
-  const exited = new Promise<void>((resolve) => java.on("exit", () => resolve()));
+  java.on("error", (error) => {
+    stderr += `could not start "java": ${error.message}`;
+  });
+  const exited = new Promise<void>((resolve) => java.on("close", () => resolve()));
   void exited.then(() => {
     for (const call of waiting.values()) call.reject(new Error(`the JVM bridge exited: ${stderr}`));
     waiting.clear();

@@ -25,8 +25,10 @@ const utf8 = (text: string) => new TextEncoder().encode(text);
 
 /** A status line, header lines and the body with its Content-Length. */
 function answer(status: string, headers: readonly string[], body: string | Uint8Array = ""): Step[] {
-  const length = typeof body === "string" ? body.length : body.length;
-  return [`HTTP/1.1 ${status}\r\n${[...headers, `Content-Length: ${length}`].join("\r\n")}\r\n\r\n`, body];
+  return [
+    `HTTP/1.1 ${status}\r\n${[...headers, `Content-Length: ${body.length}`].join("\r\n")}\r\n\r\n`,
+    body,
+  ];
 }
 
 const ok = (body: string, text: string | { readonly fails: TextFailure }) => ({ status: 200, body, text });
