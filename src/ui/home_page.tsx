@@ -13,7 +13,7 @@ import { Botao } from "../widgets/botao.tsx";
 import { origemAdiada } from "../widgets/imagem_adiada.ts";
 import { textoCompartilhar } from "./texto_compartilhar.ts";
 
-/** The logo, with its size in pixels, which the lock screen is told along with the picture. */
+/** The logo and its size in pixels, told to the lock screen (a browser test checks it against the file). */
 export const LOGO = { src: "images/logo.png", width: 1116, height: 744 } as const;
 
 /** The app's one screen. */
