@@ -47,5 +47,7 @@ describe("npm start refuses clearly what it cannot use", () => {
     expect(code).toBe(1);
     expect(stderr).toContain(message);
     expect(stderr).toContain(advice);
-  });
+    // Each case starts Node with tsx, about 2.5 s on an idle machine and several times that on a
+    // loaded one: the child's own 30 s limit is the one that counts.
+  }, 35_000);
 });
