@@ -42,10 +42,16 @@ describe("npm start refuses clearly what it cannot use", () => {
     ],
     ["a port that is not a number", { PORT: "oitenta" }, 'PORT="oitenta" is not a port number', ""],
     ["one port for both", { PORT: "9999", STREAM_PORT: "9999" }, "PORT and STREAM_PORT are both 9999", ""],
-  ])("%s: exit code 1 and a message naming it", async (_, env, message, advice) => {
-    const { code, stderr } = await start(env);
-    expect(code).toBe(1);
-    expect(stderr).toContain(message);
-    expect(stderr).toContain(advice);
-  });
+  ])(
+    "%s: exit code 1 and a message naming it",
+    async (_, env, message, advice) => {
+      const { code, stderr } = await start(env);
+      expect(code).toBe(1);
+      expect(stderr).toContain(message);
+      expect(stderr).toContain(advice);
+      // Each case starts Node with tsx, about 2.5 s on an idle machine and several times that on a
+      // loaded one: the child's own 30 s limit is the one that counts.
+    },
+    35_000,
+  );
 });

@@ -317,6 +317,28 @@ describe("offline app shell", () => {
       expect(fromWorker((url) => url.href === `${station.url}/`)).toEqual([true]);
     });
 
+    test("opened with no network, the screen comes up, and once the network is back a tap plays", async () => {
+      const { page, context } = visitor;
+      await context.setOffline(true);
+      try {
+        const stationAsked = () => station.requests.filter((r) => r.path === PANEL_ENDPOINTS.station.path);
+        const before = stationAsked().length;
+        const errors = visitor.pageErrors.length;
+        await page.goto(`${station.url}/`);
+        await tocar(page).waitFor();
+        await until(() => visitor.pageErrors.length >= errors + 2, "the start's two failed station requests");
+        expect(stationAsked()).toHaveLength(before);
+        await context.setOffline(false);
+        await tocar(page).click();
+        await soundAdvances(page, 0.3);
+        await parar(page).waitFor();
+        expect(stationAsked()).toHaveLength(before + 1);
+        expect(visitor.pageErrors.filter((error) => /empty/i.test(error))).toEqual([]);
+      } finally {
+        await context.setOffline(false);
+      }
+    });
+
     test.each([
       { what: "the app's page", path: "/", status: 200, cached: true },
       { what: "index.html", path: "/index.html", status: 200, cached: true },

@@ -96,6 +96,41 @@ describe("start-up", () => {
     expect(app.consoleLines).not.toContain("Exception occurred while trying to register the services.");
     expect(app.pageErrors.some((e) => e.includes("/Get/Radio.aspx"))).toBe(true);
   });
+
+  test("a start with the panel unreachable recovers: a tap asks for the station again and plays once it answers", async () => {
+    station.behave = { station: { destroy: true }, audience: { destroy: true } };
+    app = await openApp(browser, station);
+    const { page } = app;
+    const pedidosDaEstacao = () =>
+      app?.panelRequests.filter((r) => r.includes("/Get/Radio.aspx")).length ?? 0;
+    await until(() => errosDaPagina().length >= 2 && pedidosDaEstacao() === 2);
+    await page.waitForTimeout(500);
+    const erros = errosDaPagina().length;
+
+    // Still unreachable: the tap asks once, and nothing is left failing every 5 s.
+    await tocar(page).click();
+    await until(() => pedidosDaEstacao() === 3 && errosDaPagina().length === erros + 1);
+    await page.waitForTimeout(5_500);
+    expect(errosDaPagina()).toHaveLength(erros + 1);
+    expect(errosDaPagina().filter((e) => /empty/i.test(e))).toEqual([]);
+    expect(station.stream.totalConnections).toBe(0);
+
+    station.behave = {};
+    await tocar(page).click();
+    await waitForSound(page, 0.3);
+    await parar(page).waitFor();
+    const estacao = "GET /Get/Radio.aspx?origem=IOS&cod=83";
+    expect(app.panelRequests).toEqual([
+      estacao,
+      estacao,
+      "GET /Set/Audiencia.aspx?origem=A&cod=83",
+      estacao,
+      estacao,
+      "GET /Get/Programacao.aspx?origem=A&dia=-1&cod=83",
+    ]);
+    expect(station.audienceHits).toBe(0);
+    expect(errosDaPagina()).toHaveLength(erros + 1);
+  });
 });
 
 describe("play/stop", () => {
@@ -288,17 +323,46 @@ describe("the screen", () => {
     expect(await tocar(page).isVisible()).toBe(true);
   });
 
-  test("the volume slider moves but the sound stays at full volume", async () => {
+  test("the volume slider sets the sound's volume as it moves, and every start begins at full volume", async () => {
     app = await openApp(browser, station);
     const { page } = app;
     await waitForSound(page, 0.2);
+    const volumeDaMidia = async () => (await app?.midia())?.volume;
     expect(await volume(page).inputValue()).toBe("1");
-    await volume(page).focus();
-    await page.keyboard.press("Home");
-    expect(Number(await volume(page).inputValue())).toBe(0);
-    expect((await app.midia())?.volume).toBe(1);
+    expect(await volumeDaMidia()).toBe(1);
+
+    // A drag from the right end to the left one: the sound follows every position on the way.
+    const caixa = await volume(page).boundingBox();
+    if (!caixa) throw new Error("the slider is not on screen");
+    const y = caixa.y + caixa.height / 2;
+    await page.mouse.move(caixa.x + caixa.width - 1, y);
+    await page.mouse.down();
+    const vistos: Array<[number, number | undefined]> = [];
+    for (const fracao of [0.75, 0.5, 0.25, 0]) {
+      await page.mouse.move(caixa.x + caixa.width * fracao, y);
+      vistos.push([Number(await volume(page).inputValue()), await volumeDaMidia()]);
+    }
+    await page.mouse.up();
+    for (const [slider, midia] of vistos) expect(midia).toBe(slider);
+    expect(new Set(vistos.map(([slider]) => slider)).size).toBe(4);
+    expect(vistos.at(-1)?.[0]).toBe(0);
+
+    for (const [tecla, esperado] of [
+      ["End", 1],
+      ["Home", 0],
+    ] as const) {
+      await volume(page).press(tecla);
+      expect(await volumeDaMidia()).toBe(esperado);
+    }
+    // Silent is not stopped.
     await page.waitForTimeout(300);
     expect((await app.midia())?.paused).toBe(false);
+    await parar(page).waitFor();
+
+    await page.reload({ waitUntil: "domcontentloaded" });
+    await waitForSound(page, 0.2);
+    expect(await volume(page).inputValue()).toBe("1");
+    expect(await volumeDaMidia()).toBe(1);
   });
 
   test("footer pictures, logo and volume pictures react to no tap", async () => {
@@ -327,53 +391,5 @@ describe("the screen", () => {
     expect(page.url()).toBe(endereco);
     expect(popups).toEqual([]);
     expect(app.pageErrors).toEqual([]);
-  });
-});
-
-describe("lock screen", () => {
-  const metadata = (page: Page) =>
-    page.evaluate(() => {
-      const m = navigator.mediaSession.metadata;
-      return m ? { title: m.title, artist: m.artist, artwork: m.artwork.map((a) => a.src) } : null;
-    });
-  const acionar = (page: Page, acao: MediaSessionAction) =>
-    page.evaluate((a) => window.__acoes[a]?.({ action: a }), acao);
-
-  test("shows the programme and the station once the answers are in", async () => {
-    app = await openApp(browser, station);
-    const { page } = app;
-    await page.waitForFunction(() => {
-      const title = navigator.mediaSession.metadata?.title;
-      return title !== undefined && title !== "Rádio Quelmaré FM";
-    });
-    const info = await metadata(page);
-    expect(info?.artist).toBe("Rádio Quelmaré FM");
-    expect(info?.title).not.toBe("");
-    expect(info?.artwork[0]).toMatch(/\/images\/logo\.png$/);
-  });
-
-  test("without a programme the title is the station", async () => {
-    station.behave = { programme: { body: [] } };
-    app = await openApp(browser, station);
-    const { page } = app;
-    await waitForSound(page, 0.2);
-    await page.waitForTimeout(300);
-    expect((await metadata(page))?.title).toBe("Rádio Quelmaré FM");
-  });
-
-  test("its pause stops the stream for good and its play starts it again", async () => {
-    app = await openApp(browser, station);
-    const { page } = app;
-    await waitForSound(page, 0.3);
-    await acionar(page, "pause");
-    await tocar(page).waitFor();
-    await until(() => station.stream.openConnections === 0, 3000);
-    const antes = station.stream.totalConnections;
-    await page.waitForTimeout(5500);
-    expect(station.stream.totalConnections).toBe(antes);
-
-    await acionar(page, "play");
-    await waitForSound(page, 0.3);
-    await parar(page).waitFor();
   });
 });

@@ -1,6 +1,7 @@
 // Compiles the Android app's plain-Java classes (those without Android or Capacitor imports)
 // with their tests and runs the tests on this machine's JDK. The plugin shims around them need
-// the Android SDK and are left to the Gradle build.
+// the Android SDK and are left to the Gradle build. The panel table's Android runner compiles
+// the same classes through compileJava() and drives RawHttpBridge.
 //
 //   npm run test:java
 import { spawnSync } from "node:child_process";
@@ -31,6 +32,32 @@ function run(command: string, args: string[]): boolean {
   return spawnSync(command, args, { cwd: ROOT, stdio: "inherit" }).status === 0;
 }
 
+/** The plain-Java sources of the app and every test source, as paths from the repository's root. */
+export function javaSources(): {
+  readonly all: string[];
+  readonly plain: string[];
+  readonly tests: string[];
+} {
+  const all = javaFiles(MAIN);
+  const plain = all.filter((file) => isPlainJava(readFileSync(path.join(ROOT, file), "utf8")));
+  return { all, plain, tests: javaFiles(TESTS) };
+}
+
+/** Compiles the plain-Java classes and their tests into `out`; says what failed, or nothing. */
+export function compileJava(out: string): string | undefined {
+  const { plain, tests } = javaSources();
+  const javac = spawnSync(
+    "javac",
+    ["-Xlint:all", "-Werror", "-encoding", "UTF-8", "-d", out, ...plain, ...tests],
+    {
+      cwd: ROOT,
+      encoding: "utf8",
+    },
+  );
+  if (javac.error) return `could not start "javac" (${javac.error.message}); install openjdk-17-jdk-headless`;
+  return javac.status === 0 ? undefined : `javac found errors:\n${javac.stdout}${javac.stderr}`;
+}
+
 function requireJdk(): void {
   for (const command of ["javac", "java"]) {
     const result = spawnSync(command, ["-version"], { stdio: "ignore" });
@@ -46,10 +73,9 @@ function fail(message: string): never {
 }
 
 /** Compiles into `out` and runs each test class; says what failed, or nothing. */
-function compileAndRun(out: string, files: string[], mains: string[]): string | undefined {
-  if (!run("javac", ["-Xlint:all", "-Werror", "-encoding", "UTF-8", "-d", out, ...files])) {
-    return "javac found errors (above)";
-  }
+function compileAndRun(out: string, mains: string[]): string | undefined {
+  const problem = compileJava(out);
+  if (problem !== undefined) return problem;
   const testRoot = path.join(ROOT, "android/app/src/test/java");
   const failed = mains
     .map((file) =>
@@ -68,9 +94,7 @@ function compileAndRun(out: string, files: string[], mains: string[]): string | 
 
 function main(): void {
   requireJdk();
-  const sources = javaFiles(MAIN);
-  const plain = sources.filter((file) => isPlainJava(readFileSync(path.join(ROOT, file), "utf8")));
-  const tests = javaFiles(TESTS);
+  const { all: sources, plain, tests } = javaSources();
   const mains = tests.filter((file) => file.endsWith("Test.java"));
   if (plain.length === 0 || mains.length === 0) fail(`no plain-Java classes or no tests under ${MAIN}`);
   const names = (files: string[]) => files.map((file) => path.basename(file)).join(", ");
@@ -81,7 +105,7 @@ function main(): void {
   const out = mkdtempSync(path.join(tmpdir(), "java-tests-"));
   let problem: string | undefined;
   try {
-    problem = compileAndRun(out, [...plain, ...tests], mains);
+    problem = compileAndRun(out, mains);
   } finally {
     rmSync(out, { recursive: true, force: true });
   }

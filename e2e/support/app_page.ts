@@ -23,21 +23,34 @@ declare global {
     __compartilhados: string[];
     /** The lock-screen action handlers the app registered. */
     __acoes: Partial<Record<MediaSessionAction, MediaSessionActionHandler | null>>;
+    /** Every playback state the app gave the lock screen, in order. */
+    __estadosSessao: MediaSessionPlaybackState[];
   }
 }
 
 /**
  * Before any page script: give the page a share sheet, which Linux Chromium lacks, and record
- * the lock-screen handlers the app registers.
+ * the lock-screen handlers and playback states the app gives.
  */
 function instrument(): void {
   window.__compartilhados = [];
   window.__acoes = {};
-  const setActionHandler = navigator.mediaSession.setActionHandler.bind(navigator.mediaSession);
-  navigator.mediaSession.setActionHandler = (action, handler) => {
+  window.__estadosSessao = [];
+  const session = navigator.mediaSession;
+  const setActionHandler = session.setActionHandler.bind(session);
+  session.setActionHandler = (action, handler) => {
     window.__acoes[action] = handler;
     setActionHandler(action, handler);
   };
+  const state = Object.getOwnPropertyDescriptor(MediaSession.prototype, "playbackState");
+  Object.defineProperty(session, "playbackState", {
+    configurable: true,
+    get: () => state?.get?.call(session),
+    set: (value: MediaSessionPlaybackState) => {
+      window.__estadosSessao.push(value);
+      state?.set?.call(session, value);
+    },
+  });
   Object.defineProperty(navigator, "share", {
     configurable: true,
     value: async (data: ShareData) => {

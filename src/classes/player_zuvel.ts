@@ -70,14 +70,20 @@ export class PlayerZuvel {
     await this._player.stop();
   }
 
+  /** The volume slider's value, 0.0 to 1.0, at once: it is the player's volume from now on. */
+  ajustarVolume(valor: number): Promise<void> {
+    return this._player.setVolume(valor);
+  }
+
   /**
    * The play/stop button for the stream `url` of this drawing of the screen. It redraws only
    * itself on each player state; the first call creates the audio player and the watchdog.
    * A drawing made before the station record arrived has an empty `url`; its play action then
-   * plays what `urlNoToque` gives at the tap (the record's stream as it is by then), since the
-   * screen may never be drawn again (the programme request failed).
+   * runs `tocarSemUrl`, which the screen gives to play the station as it stands at the tap,
+   * since the screen may never be drawn again (the programme request failed, or the panel was
+   * unreachable at start).
    */
-  criarBotaoPlayer(url: string, urlNoToque?: () => string): ComponentChild {
+  criarBotaoPlayer(url: string, tocarSemUrl?: () => Promise<void>): ComponentChild {
     return h(StreamBuilder<PlayerState>, {
       stream: this._player.playerStateStream,
       builder: (estado) => {
@@ -86,7 +92,7 @@ export class PlayerZuvel {
             estado.processingState === ProcessingState.loading ||
             estado.processingState === ProcessingState.buffering;
         }
-        return this.botaoPlayer(url, urlNoToque);
+        return this.botaoPlayer(url, tocarSemUrl);
       },
     });
   }
@@ -96,7 +102,7 @@ export class PlayerZuvel {
    * circle is a stop button too: an outage can keep it up for half a minute, and the listener
    * must always be able to stop.
    */
-  botaoPlayer(url: string, urlNoToque?: () => string): VNode {
+  botaoPlayer(url: string, tocarSemUrl?: () => Promise<void>): VNode {
     if (this.carregando) {
       return new Botao().criarBotaoPlano(new CirculoEspera().criar(), () => this.stop(), "Parar");
     }
@@ -104,7 +110,7 @@ export class PlayerZuvel {
     if (this._player.playing) {
       return new Botao().criarBotaoImagem("images/btnstop.png", () => this.stop(), "Parar");
     }
-    const tocar = () => this.play(url === "" && urlNoToque ? urlNoToque() : url);
+    const tocar = url === "" && tocarSemUrl ? tocarSemUrl : () => this.play(url);
     return new Botao().criarBotaoImagem("images/btnplay.png", tocar, "Tocar");
   }
 

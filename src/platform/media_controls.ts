@@ -1,10 +1,23 @@
+/** A picture for the lock screen: its address relative to the page, and its size in pixels. */
+export interface Artwork {
+  readonly src: string;
+  readonly width: number;
+  readonly height: number;
+}
+
 /** What the lock screen and the media notification show and send back. */
 export interface MediaInfo {
   readonly title: string;
   readonly artist: string;
-  /** Address of the artwork picture, relative to the page. */
-  readonly artwork: string;
+  readonly artwork: Artwork;
 }
+
+/**
+ * What the lock screen tells: "playing" while sound plays, "paused" while it is wanted and not
+ * flowing (opening, buffering, the engine's own tries, between the watchdog's), "none" when it
+ * is not wanted.
+ */
+export type PlaybackState = "none" | "paused" | "playing";
 
 export interface MediaActions {
   play(): void;
@@ -15,6 +28,12 @@ export interface MediaActions {
 export interface MediaControls {
   setInfo(info: MediaInfo): void;
   setActions(actions: MediaActions): void;
+  setPlaybackState(state: PlaybackState): void;
+}
+
+/** The artwork as Media Session metadata takes it, with a full address. */
+export function artworkImage({ src, width, height }: Artwork, baseUrl: string): MediaImage {
+  return { src: new URL(src, baseUrl).href, sizes: `${width}x${height}`, type: "image/png" };
 }
 
 type SessionNavigator = { mediaSession?: MediaSession };
@@ -25,8 +44,14 @@ export function createWebMediaControls(nav: SessionNavigator = navigator): Media
   return {
     setInfo({ title, artist, artwork }) {
       if (!session || typeof MediaMetadata === "undefined") return;
-      const src = new URL(artwork, document.baseURI).href;
-      session.metadata = new MediaMetadata({ title, artist, artwork: [{ src, type: "image/png" }] });
+      session.metadata = new MediaMetadata({
+        title,
+        artist,
+        artwork: [artworkImage(artwork, document.baseURI)],
+      });
+    },
+    setPlaybackState(state) {
+      if (session) session.playbackState = state;
     },
     setActions({ play, stop }) {
       if (!session) return;

@@ -13,6 +13,9 @@ import { Botao } from "../widgets/botao.tsx";
 import { origemAdiada } from "../widgets/imagem_adiada.ts";
 import { textoCompartilhar } from "./texto_compartilhar.ts";
 
+/** The logo and its size in pixels, told to the lock screen (a browser test checks it against the file). */
+export const LOGO = { src: "images/logo.png", width: 1116, height: 744 } as const;
+
 /** The app's one screen. */
 export class HomePage implements StatefulWidget {
   createState(): _HomePageState {
@@ -26,10 +29,12 @@ export class _HomePageState extends State {
   readonly player: PlayerZuvel = PlayerZuvel.instance;
   valorVolume = 1.0;
   readonly botao = new Botao();
+  /** A station answer has been stored: until then `radioDados` is the empty record of the start. */
+  private _comRegistro = false;
 
   override initState(): void {
     servicos().mediaControls?.setActions({
-      play: () => void this.player.play(this.radioDados.streaming),
+      play: () => void this._tocarEstacao(),
       stop: () => void this.player.stop(),
     });
     // Started in this order and awaited by nobody, so the requests leave as
@@ -48,15 +53,31 @@ export class _HomePageState extends State {
       console.log("Exception occurred while trying to register the services.");
       return;
     }
-    this.radioDados = radioDados;
-    this._mostrarNosControles();
+    this._guardarRadio(radioDados);
   }
 
   async _iniciarPlayer(): Promise<void> {
-    this.radioDados = await new BuscarRadios().get();
-    this._mostrarNosControles();
+    this._guardarRadio(await new BuscarRadios().get());
     void this.buscarProgAtual();
     void this.player.play(this.radioDados.streaming);
+  }
+
+  _guardarRadio(radioDados: RadioDados): void {
+    this.radioDados = radioDados;
+    this._comRegistro = true;
+    this._mostrarNosControles();
+  }
+
+  /**
+   * Play from a button drawn before the station record, or from the lock screen: the stored
+   * record's stream; while no station answer was ever stored (the panel unreachable at start,
+   * as when the installed app opens offline) the record is asked for again first, once per tap,
+   * and played as the start would have. If that request fails too, nothing plays: an empty
+   * address would only fail every 5 s, and the next tap asks again.
+   */
+  _tocarEstacao(): Promise<void> {
+    if (this._comRegistro) return this.player.play(this.radioDados.streaming);
+    return this._iniciarPlayer();
   }
 
   async buscarProgAtual(): Promise<void> {
@@ -71,7 +92,7 @@ export class _HomePageState extends State {
     servicos().mediaControls?.setInfo({
       title: this.programacao.nome === "" ? estacao : this.programacao.nome,
       artist: estacao,
-      artwork: "images/logo.png",
+      artwork: LOGO,
     });
   }
 
@@ -85,10 +106,9 @@ export class _HomePageState extends State {
   }
 
   _criarRowPlayer(): VNode {
-    // A drawing from before the station record plays the record's stream as it is at the tap.
-    const urlNoToque = () => this.radioDados.streaming;
+    const tocarSemUrl = () => this._tocarEstacao();
     return (
-      <div class="area-player">{this.player.criarBotaoPlayer(this.radioDados.streaming, urlNoToque)}</div>
+      <div class="area-player">{this.player.criarBotaoPlayer(this.radioDados.streaming, tocarSemUrl)}</div>
     );
   }
 
@@ -104,7 +124,7 @@ export class _HomePageState extends State {
           aria-label="Volume"
           onInput={(evento) => {
             const valor = evento.currentTarget.valueAsNumber;
-            // The slider only moves: its value is kept for the next drawing and reaches no player.
+            void this.player.ajustarVolume(valor);
             this.setState(() => {
               this.valorVolume = valor;
             });
@@ -120,7 +140,7 @@ export class _HomePageState extends State {
         <img class="tela__fundo" {...origemAdiada("images/fundo.png")} alt="" draggable={false} />
         <main class="pagina">
           <div class="area-logo">
-            <img class="area-logo__logo" src="images/logo.png" alt="Rádio Quelmaré FM" draggable={false} />
+            <img class="area-logo__logo" src={LOGO.src} alt="Rádio Quelmaré FM" draggable={false} />
           </div>
           <div class="linha-player">
             {this._criarRowPlayer()}

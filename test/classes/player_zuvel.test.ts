@@ -136,6 +136,21 @@ describe("play and stop", () => {
     expect(player().calls.length).toBe(before);
   });
 
+  test("each volume goes to the player at once, in order, and stays there", async () => {
+    const controller = PlayerZuvel.instance;
+    for (const valor of [0, 0.25, 1, 0.6]) void controller.ajustarVolume(valor);
+    await controller.play(A);
+    expect(player().calls).toEqual([
+      "volume 1",
+      "volume 0",
+      "volume 0.25",
+      "volume 1",
+      "volume 0.6",
+      `setUrl ${A}`,
+      "play",
+    ]);
+  });
+
   test("an empty URL fails at set source, and a new try follows every 5 s until stop", async () => {
     const controller = PlayerZuvel.instance;
     const failures = recordFailures(controller);

@@ -1,10 +1,11 @@
 import type { VNode } from "preact";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { PlayerZuvel } from "../../src/classes/player_zuvel.ts";
+import { PlayerZuvel, WATCHDOG_PERIOD_MS } from "../../src/classes/player_zuvel.ts";
 import { type PlayerState, ProcessingState } from "../../src/platform/audio/types.ts";
 import { PlatformCallError } from "../../src/platform/errors.ts";
 import type { HttpResponse } from "../../src/platform/http/transport.ts";
-import { wireServices } from "../../src/platform/servicos.ts";
+import type { MediaActions } from "../../src/platform/media_controls.ts";
+import { servicos, wireServices } from "../../src/platform/servicos.ts";
 import { webTimer } from "../../src/platform/timer.ts";
 import { type _HomePageState, HomePage } from "../../src/ui/home_page.tsx";
 import { FakePlayer } from "../classes/fake_player.ts";
@@ -198,14 +199,22 @@ describe("start-up", () => {
     expect(redesenhos()).toBe(0);
   });
 
-  test("the slider's move redraws with the new value and leaves the player alone", () => {
+  test("each move of the slider goes to the player at once and redraws with the new value", () => {
     const { estado, redesenhos } = iniciar();
-    const calls = players[0]?.calls.length;
-    estado.setState(() => {
-      estado.valorVolume = 0;
-    });
-    expect([estado.valorVolume, redesenhos()]).toEqual([0, 1]);
-    expect(players[0]?.calls.length).toBe(calls);
+    const player = players[0] as FakePlayer;
+    const slider = estado.criarSliderVolume() as VNode<{
+      children: VNode<{ onInput: (e: unknown) => void }>;
+    }>;
+    const mover = (valor: number) =>
+      slider.props.children.props.onInput({ currentTarget: { valueAsNumber: valor } });
+    for (const valor of [0.4, 0, 1]) mover(valor);
+    expect(player.calls.filter((c) => c.startsWith("volume"))).toEqual([
+      "volume 1",
+      "volume 0.4",
+      "volume 0",
+      "volume 1",
+    ]);
+    expect([estado.valorVolume, redesenhos()]).toEqual([1, 3]);
   });
 
   test("share reads the records at the moment of the press", async () => {
@@ -279,21 +288,70 @@ describe("the play/stop button", () => {
     return row.props.children.props.builder(valor);
   }
 
-  test.each([
-    ["the record arrived after that drawing: its stream", true, STREAM],
-    ["no record yet: the empty address, as before", false, ""],
-  ])("a play drawn before the station record, tapped when %s", async (_nome, chegou, esperado) => {
+  test("a play drawn before the station record, tapped once the record arrived, plays its stream", async () => {
     const { estado, plays } = iniciar();
     // Drawn before any answer, as the first drawing always is; the programme answer never comes.
     const semUrl = area(estado, { playing: false, processingState: ProcessingState.idle });
-    if (chegou) {
-      pedido(1).responder(ESTACAO);
-      await esperar();
-      await estado.player.stop();
-      plays.length = 0;
-    }
+    pedido(1).responder(ESTACAO);
+    await esperar();
+    await estado.player.stop();
+    plays.length = 0;
+    const antes = pedidos.length;
     tocar(semUrl);
-    expect(plays).toEqual([esperado]);
+    expect(plays).toEqual([STREAM]);
+    expect(pedidos).toHaveLength(antes);
+  });
+
+  /** A start with the panel unreachable: both station requests fail, nothing is stored. */
+  async function semPainel() {
+    const inicio = iniciar();
+    pedido(0).falhar(new Error("GET …: network failure"));
+    pedido(1).falhar(new Error("GET …: network failure"));
+    await esperar();
+    inicio.falhas.length = 0;
+    return inicio;
+  }
+  const ESTACAO_PEDIDO = "/Get/Radio.aspx?origem=IOS&cod=83";
+
+  test.each([
+    { painel: "answers", resposta: ESTACAO, plays: [STREAM], falhas: [] },
+    { painel: "fails again", resposta: undefined, plays: [], falhas: ["_iniciarPlayer"] },
+  ])(
+    "with no record ever stored, a tap asks for it once; the panel $painel",
+    async ({ resposta, plays: esperado, falhas: esperadas }) => {
+      const { estado, plays, falhas } = await semPainel();
+      const semUrl = area(estado, { playing: false, processingState: ProcessingState.idle });
+      const antes = pedidos.length;
+      tocar(semUrl);
+      expect(pedidos.slice(antes).map(caminho)).toEqual([ESTACAO_PEDIDO]);
+      if (resposta) pedido(antes).responder(resposta);
+      else pedido(antes).falhar(new Error("GET …: network failure"));
+      await esperar();
+      // No empty address left for the watchdog to fail on every 5 s.
+      await vi.advanceTimersByTimeAsync(2 * WATCHDOG_PERIOD_MS);
+      expect(plays).toEqual(esperado);
+      expect(estado.player.tocando).toBe(resposta !== undefined);
+      expect(falhas.map(([nome]) => nome)).toEqual(esperadas);
+      // Stored as at a start: the programme follows.
+      const programa = resposta ? ["/Get/Programacao.aspx?origem=A&dia=-1&cod=83"] : [];
+      expect(pedidos.slice(antes + 1).map(caminho)).toEqual(programa);
+    },
+  );
+
+  test("with no record ever stored, every tap and the lock screen's play each ask for it", async () => {
+    const acoes: MediaActions[] = [];
+    wireServices({
+      ...servicos(),
+      mediaControls: { setInfo: () => {}, setActions: (a) => acoes.push(a), setPlaybackState: () => {} },
+    });
+    const { estado, plays } = await semPainel();
+    const semUrl = area(estado, { playing: false, processingState: ProcessingState.idle });
+    const antes = pedidos.length;
+    tocar(semUrl);
+    tocar(semUrl);
+    acoes[0]?.play();
+    expect(pedidos.slice(antes).map(caminho)).toEqual([ESTACAO_PEDIDO, ESTACAO_PEDIDO, ESTACAO_PEDIDO]);
+    expect(plays).toEqual([]);
   });
 
   test("a play drawn with a stream URL keeps acting on it, whatever the record holds by the tap", async () => {

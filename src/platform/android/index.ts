@@ -10,32 +10,25 @@ import { BECOMING_NOISY, type BecomingNoisyPlugin, withBecomingNoisy } from "./n
 import { createNativeMediaControls } from "./native_media_session.ts";
 import { createNativeShare } from "./native_share.ts";
 import { createNativeTransport, RAW_HTTP, type RawHttpPlugin } from "./native_transport.ts";
-import { trackSoundWanted } from "./sound_wanted.ts";
 
 /** The services that differ inside the Android app; the rest are the web ones. */
 export type AndroidServices = Pick<Servicos, "http" | "share" | "createAudioPlayer" | "mediaControls">;
 
 /**
  * The app's own native HTTP (exact bytes, redirects handed back to the client, time limits),
- * the system share sheet, and the web audio player with the headphones-out notice added to its
- * focus and the media notification following whether sound is wanted. Merge over the web
+ * the system share sheet, the media notification, and the web audio player with the
+ * headphones-out notice added to its focus. Merge over the web
  * services: `{ ...webServices, ...androidServices(createWebAudioPlayer) }`. The maker of the web
  * player is handed in rather than imported, so that the web bundle keeps it in its entry chunk.
  */
 export function androidServices(makeWebPlayer: typeof createWebAudioPlayer): AndroidServices {
   const rawHttp = registerPlugin<RawHttpPlugin>(RAW_HTTP.plugin);
   const becomingNoisy = registerPlugin<BecomingNoisyPlugin>(BECOMING_NOISY.plugin);
-  const mediaControls = createNativeMediaControls(MediaSession);
   return {
     http: createNativeTransport(rawHttp),
     share: createNativeShare(Share),
-    mediaControls,
-    createAudioPlayer: () => {
-      const { player, wanted } = trackSoundWanted(
-        makeWebPlayer(undefined, (element) => withBecomingNoisy(createWebFocus(element), becomingNoisy)),
-      );
-      mediaControls.follow(wanted);
-      return player;
-    },
+    mediaControls: createNativeMediaControls(MediaSession),
+    createAudioPlayer: () =>
+      makeWebPlayer(undefined, (element) => withBecomingNoisy(createWebFocus(element), becomingNoisy)),
   };
 }

@@ -1,5 +1,4 @@
-import type { ValueStream } from "../audio/types.ts";
-import type { MediaControls } from "../media_controls.ts";
+import { artworkImage, type MediaControls, type PlaybackState } from "../media_controls.ts";
 
 /** What we use of the media-session plugin (@capgo/capacitor-media-session). */
 export interface MediaSessionPluginLike {
@@ -8,38 +7,33 @@ export interface MediaSessionPluginLike {
     artist?: string;
     artwork?: Array<{ src: string; type?: string; sizes?: string }>;
   }): Promise<void>;
-  setPlaybackState(options: { playbackState: "none" | "paused" | "playing" }): Promise<void>;
+  setPlaybackState(options: { playbackState: PlaybackState }): Promise<void>;
   setActionHandler(
     options: { action: "play" | "pause" | "stop" },
     handler: (() => void) | null,
   ): Promise<void>;
 }
 
-export interface NativeMediaControls extends MediaControls {
-  /** Shows the notification, and keeps its foreground service, while sound is wanted. */
-  follow(wanted: ValueStream<boolean>): () => void;
-}
-
 /**
  * The media notification and lock-screen controls inside the Android app. Android's WebView has
- * no Media Session of its own; the plugin runs a media-playback foreground service from state
- * "playing" until state "none", which keeps the process, and with it the stream and the
- * watchdog, alive with the screen off. So the state follows "sound wanted", not the playing
- * flag: a dead stream must not end the service exactly when the watchdog is about to restart
- * it, and Android 12 and later may refuse to start it again from the background. A stop (the
- * button, the lock screen, the notification) ends it and takes the notification away.
+ * no Media Session of its own; the plugin runs a media-playback foreground service from the
+ * first "playing" or "paused" until "none", which keeps the process, and with it the stream and
+ * the watchdog, alive with the screen off. The states come from what the listener hears while
+ * sound is wanted ("playing" or "paused"), and "none" only at a stop: a dead stream must not end
+ * the service exactly when the watchdog is about to restart it, and Android 12 and later may
+ * refuse to start it again from the background. A stop (the button, the lock screen, the
+ * notification) ends it and takes the notification away.
  */
 export function createNativeMediaControls(
   plugin: MediaSessionPluginLike,
   baseUrl: () => string = () => document.baseURI,
-): NativeMediaControls {
+): MediaControls {
   const report = (what: string) => (erro: unknown) =>
     console.error(`media notification: ${what} failed:`, erro);
   return {
     setInfo({ title, artist, artwork }) {
-      const src = new URL(artwork, baseUrl()).href;
       plugin
-        .setMetadata({ title, artist, artwork: [{ src, type: "image/png" }] })
+        .setMetadata({ title, artist, artwork: [artworkImage(artwork, baseUrl())] })
         .catch(report("setMetadata"));
     },
     setActions({ play, stop }) {
@@ -54,16 +48,8 @@ export function createNativeMediaControls(
         plugin.setActionHandler({ action }, handler).catch(report(`setActionHandler(${action})`));
       }
     },
-    follow(wanted) {
-      // Nothing is shown before the first play.
-      let last = false;
-      return wanted.listen((isWanted) => {
-        if (isWanted === last) return;
-        last = isWanted;
-        plugin
-          .setPlaybackState({ playbackState: isWanted ? "playing" : "none" })
-          .catch(report("setPlaybackState"));
-      });
+    setPlaybackState(playbackState) {
+      plugin.setPlaybackState({ playbackState }).catch(report("setPlaybackState"));
     },
   };
 }

@@ -28,21 +28,23 @@ export const RAW_HTTP = {
   method: "get",
   options: ["url"] satisfies ReadonlyArray<keyof RawHttpOptions>,
   answer: ["status", "headers", "body"] satisfies ReadonlyArray<keyof RawHttpAnswer>,
-  /** The rejection code of a failure of the network or the server (RawGet.NETWORK_FAILURE). */
+  /** The rejection code of a failure the network or the panel caused (RawGet.NETWORK_FAILURE). */
   networkFailure: "NETWORK_FAILURE",
 } as const;
 
 /**
- * The Android app's transport, over the app's own RawHttp plugin (Java's HttpURLConnection),
- * which knows neither mixed content nor CORS. The plugin follows no redirect and hands every
- * answer back with its status, its headers and its body byte for byte, whatever the status and
- * the content type, so the client counts redirects and applies the text rule as it does in Node.
- * The plugin gives up on a panel that takes 15 s to accept the connection or then sends nothing
- * for 30 s.
+ * The Android app's transport, over the app's own RawHttp plugin (RawGet.java: one GET on a
+ * socket of its own), which knows neither mixed content nor CORS. The plugin follows no redirect
+ * and hands every answer back with its status, its headers and its body byte for byte, whatever
+ * the status and the content type, so the client counts redirects and applies the text rule as
+ * it does in Node. It keeps the web's time limits (TIME_LIMITS): 15 s to the headers, 30 s to
+ * the end of the answer, counted from the call.
  *
- * A rejection with the network-failure code is a plain Error, as fetch's failures are on the
- * web; any other rejection, and an answer not in the plugin's form, is a PlatformCallError.
- * Both name the address and keep the plugin's error as `cause`.
+ * A rejection with the network-failure code (whatever the network or the panel caused, a
+ * redirect to an address that is not http(s) included) is a plain Error, as fetch's failures
+ * are on the web. Only a failure of the native side itself is a PlatformCallError: the plugin
+ * missing, a rejection without that code, an answer not in the plugin's form. Both name the
+ * address and keep the plugin's error as `cause`.
  */
 export function createNativeTransport(plugin: RawHttpPlugin): HttpTransport {
   return {

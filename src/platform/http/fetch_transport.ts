@@ -1,13 +1,10 @@
-import type { HttpRequest, HttpResponse, HttpTransport } from "./transport.ts";
-
-/** How long a request may wait for the answer's status and headers, and for the whole answer. */
-export interface TimeLimits {
-  readonly headersMs: number;
-  readonly wholeMs: number;
-}
-
-/** The same limits as the Android app's native transport: a panel that never answers fails. */
-export const TIME_LIMITS: TimeLimits = { headersMs: 15_000, wholeMs: 30_000 };
+import {
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTransport,
+  TIME_LIMITS,
+  type TimeLimits,
+} from "./transport.ts";
 
 /**
  * The web app's transport, over the browser's fetch. It differs from the Node transport in

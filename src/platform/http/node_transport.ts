@@ -2,22 +2,29 @@
 // never import this file; the web app wires fetch_transport.ts instead.
 import http from "node:http";
 import https from "node:https";
-import type { HttpRequest, HttpResponse, HttpTransport } from "./transport.ts";
+import {
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTransport,
+  TIME_LIMITS,
+  type TimeLimits,
+} from "./transport.ts";
 
 /**
  * A transport over node:http and node:https that behaves as the panel client wants a client
  * to behave: `agent: false` gives every request a connection of its own, closed once the
  * answer is read (Node then sends "Connection: close"); nothing is pooled or kept alive.
  * Redirects are handed back untouched for the client to follow and count. The request is
- * a bare GET: Node adds only Host and Connection, no compression is asked for, and no time
- * limit is set.
+ * a bare GET: Node adds only Host and Connection, and no compression is asked for. The time
+ * limits are the other transports': to the headers, and to the end of the answer.
  */
-export const nodeTransport: HttpTransport = {
-  followsRedirects: false,
-  send: (request) => sendWithNode(request),
-};
+export function createNodeTransport(limits: TimeLimits = TIME_LIMITS): HttpTransport {
+  return { followsRedirects: false, send: (request) => sendWithNode(request, limits) };
+}
 
-function sendWithNode({ url }: HttpRequest): Promise<HttpResponse> {
+export const nodeTransport: HttpTransport = createNodeTransport();
+
+function sendWithNode({ url }: HttpRequest, limits: TimeLimits): Promise<HttpResponse> {
   return new Promise((resolve, reject) => {
     const fail = (what: string, cause?: unknown): void => {
       reject(new Error(`GET ${url}: ${what}`, cause === undefined ? undefined : { cause }));
@@ -32,28 +39,57 @@ function sendWithNode({ url }: HttpRequest): Promise<HttpResponse> {
       fail(`the scheme "${target.protocol}" is not HTTP`);
       return;
     }
+    const timers: NodeJS.Timeout[] = [];
+    const settle = () => {
+      for (const timer of timers) clearTimeout(timer);
+    };
     const outgoing = client.request(target, { method: "GET", agent: false }, (incoming) => {
+      clearTimeout(timers[0]);
       const chunks: Buffer[] = [];
       incoming.on("data", (chunk: Buffer) => chunks.push(chunk));
       incoming.on("error", (error) => fail(`the answer broke off: ${error.message}`, error));
       incoming.on("end", () => {
-        const headers = incoming.headers;
+        settle();
+        const headers = joinedHeaders(incoming.rawHeaders);
         resolve({
           status: incoming.statusCode ?? 0,
-          header: (name) => {
-            const value = headers[name.toLowerCase()];
-            if (value === undefined) return null;
-            return Array.isArray(value) ? value.join(", ") : value;
-          },
+          header: (name) => headers.get(name.toLowerCase()) ?? null,
           body: Buffer.concat(chunks),
         });
       });
       // A connection that closes before the announced end of the body ends without "end".
       incoming.on("close", () => {
+        settle();
         if (!incoming.complete) fail("the connection closed before the whole answer arrived");
       });
     });
-    outgoing.on("error", (error) => fail(error.message || String(error), error));
+    const expire = (ms: number, what: string) =>
+      setTimeout(() => {
+        const error = new Error(`timed out: ${what} in ${ms / 1000} s`);
+        fail(`network failure: ${error.message}`, error);
+        outgoing.destroy(error);
+      }, ms);
+    timers.push(expire(limits.headersMs, "no headers"), expire(limits.wholeMs, "answer not complete"));
+    outgoing.on("error", (error) => {
+      settle();
+      fail(error.message || String(error), error);
+    });
     outgoing.end();
   });
+}
+
+/**
+ * Every header's values in the order sent, joined by ", " as fetch's Headers.get joins them.
+ * Node's own `headers` object keeps only the first of some (Content-Type among them), which
+ * would let this transport read an answer with two Content-Types that the others refuse.
+ */
+function joinedHeaders(raw: readonly string[]): Map<string, string> {
+  const headers = new Map<string, string>();
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const name = (raw[i] ?? "").toLowerCase();
+    const value = raw[i + 1] ?? "";
+    const earlier = headers.get(name);
+    headers.set(name, earlier === undefined ? value : `${earlier}, ${value}`);
+  }
+  return headers;
 }

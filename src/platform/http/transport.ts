@@ -26,3 +26,16 @@ export interface HttpTransport {
   readonly followsRedirects: boolean;
   send(request: HttpRequest): Promise<HttpResponse>;
 }
+
+/** How long a request may wait for the answer's status and headers, and for the whole answer. */
+export interface TimeLimits {
+  readonly headersMs: number;
+  readonly wholeMs: number;
+}
+
+/**
+ * Every transport's limits, counted from the moment the request is sent: a panel that never
+ * answers, or that sends its answer a byte at a time, fails instead of holding the request.
+ * The Android app's RawGet keeps the same two numbers (HEADERS_MS, WHOLE_MS).
+ */
+export const TIME_LIMITS: TimeLimits = { headersMs: 15_000, wholeMs: 30_000 };

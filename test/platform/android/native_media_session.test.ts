@@ -3,7 +3,6 @@ import {
   createNativeMediaControls,
   type MediaSessionPluginLike,
 } from "../../../src/platform/android/native_media_session.ts";
-import { ValueSubject } from "../../../src/platform/audio/value_stream.ts";
 
 function fakePlugin(fail = false) {
   const calls: string[] = [];
@@ -11,7 +10,8 @@ function fakePlugin(fail = false) {
   const answer = () => (fail ? Promise.reject(new Error("plugin not implemented")) : Promise.resolve());
   const plugin: MediaSessionPluginLike = {
     setMetadata: (o) => {
-      calls.push(`metadata ${o.title} / ${o.artist} / ${o.artwork?.[0]?.src}`);
+      const art = o.artwork?.[0];
+      calls.push(`metadata ${o.title} / ${o.artist} / ${art?.src} ${art?.sizes} ${art?.type}`);
       return answer();
     },
     setPlaybackState: (o) => {
@@ -26,18 +26,28 @@ function fakePlugin(fail = false) {
   return { plugin, calls, handlers };
 }
 
+const LOGO = { src: "images/logo.png", width: 1116, height: 744 };
+
 describe("the Android media notification", () => {
-  test("shows the info with the artwork as a full address, and its pause and stop both stop", () => {
+  test("shows the info with the artwork as a full address and its size, passes the states on, and its pause and stop both stop", () => {
     const { plugin, calls, handlers } = fakePlugin();
     const controls = createNativeMediaControls(plugin, () => "http://localhost/");
-    controls.setInfo({ title: "Manhã", artist: "Rádio", artwork: "images/logo.png" });
+    controls.setInfo({ title: "Manhã", artist: "Rádio", artwork: LOGO });
+    controls.setPlaybackState("paused");
+    controls.setPlaybackState("playing");
+    controls.setPlaybackState("none");
     const play = vi.fn();
     const stop = vi.fn();
     controls.setActions({ play, stop });
     handlers.get("pause")?.();
     handlers.get("stop")?.();
     handlers.get("play")?.();
-    expect(calls).toEqual(["metadata Manhã / Rádio / http://localhost/images/logo.png"]);
+    expect(calls).toEqual([
+      "metadata Manhã / Rádio / http://localhost/images/logo.png 1116x744 image/png",
+      "state paused",
+      "state playing",
+      "state none",
+    ]);
     expect(stop).toHaveBeenCalledTimes(2);
     expect(play).toHaveBeenCalledTimes(1);
   });
@@ -46,8 +56,8 @@ describe("the Android media notification", () => {
     const { plugin } = fakePlugin(true);
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
     const controls = createNativeMediaControls(plugin, () => "http://localhost/");
-    controls.setInfo({ title: "t", artist: "a", artwork: "images/logo.png" });
-    controls.follow(new ValueSubject(true, (a, b) => a === b));
+    controls.setInfo({ title: "t", artist: "a", artwork: LOGO });
+    controls.setPlaybackState("playing");
     await vi.waitFor(() => expect(error).toHaveBeenCalledTimes(2));
     expect(String(error.mock.calls[0]?.[0])).toMatch(/media notification: setMetadata failed/);
     error.mockRestore();

@@ -19,35 +19,9 @@ function redirectChain(status: number, location: (n: number) => string = (n) => 
   });
 }
 
-describe("httpGet answers", () => {
-  const allBytes = Uint8Array.from({ length: 256 }, (_, i) => i);
-
-  test.each([200, 204, 304, 404, 500, 302])(
-    "status %i: handed over with its whole body untouched",
-    async (status) => {
-      // 302 without a Location is no redirect: it comes back like any other answer.
-      const body = status === 204 || status === 304 ? new Uint8Array() : allBytes;
-      server.handle(reply(status, { "X-Painel": "sim" }, body));
-      const answer = await httpGet(`${server.origin}/any`);
-      expect(answer.status).toBe(status);
-      expect([...answer.body]).toEqual([...body]);
-      expect(answer.header("x-PAINEL")).toBe("sim");
-      expect(answer.header("content-type")).toBeNull();
-      expect(answer.url).toBe(`${server.origin}/any`);
-    },
-  );
-
-  test("a body sent in many chunks is read to its end", async () => {
-    server.handle((_request, response) => {
-      response.writeHead(200);
-      for (let i = 0; i < 64; i++) response.write(Buffer.alloc(16 * 1024, i));
-      response.end();
-    });
-    const answer = await httpGet(`${server.origin}/big`);
-    expect(answer.body.length).toBe(64 * 16 * 1024);
-    expect(answer.body.at(-1)).toBe(63);
-  });
-
+// What the panel's answers come to through each transport is the panel table's
+// (panel_answers.ts); here, what the client itself adds: the request, connections, redirects.
+describe("httpGet requests", () => {
   test("the request is a bare GET of the exact path and query, sent before httpGet yields", async () => {
     const transport = recordingTransport();
     wirePanel(server.origin, transport);

@@ -1,42 +1,50 @@
 package br.com.quelmarefm.radio;
 
-import java.io.ByteArrayOutputStream;
 import java.io.IOException;
-import java.io.InputStream;
-import java.net.HttpURLConnection;
+import java.io.OutputStream;
+import java.net.InetAddress;
+import java.net.InetSocketAddress;
 import java.net.MalformedURLException;
-import java.net.ProtocolException;
+import java.net.Socket;
+import java.net.SocketTimeoutException;
 import java.net.URL;
-import java.net.URLConnection;
+import java.nio.charset.StandardCharsets;
 import java.util.Collections;
-import java.util.LinkedHashMap;
 import java.util.Locale;
 import java.util.Map;
+import javax.net.ssl.HostnameVerifier;
+import javax.net.ssl.SSLPeerUnverifiedException;
+import javax.net.ssl.SSLSocket;
+import javax.net.ssl.SSLSocketFactory;
 
 /**
- * One GET as the panel client needs it: redirects handed back (the client counts them), the
- * status and headers as sent, and the body as its exact bytes whatever the status and the
- * content type, for the client's text rule to read. No Android imports, so it is built and
- * tested on a plain JVM; RawHttpPlugin is the bridge around it.
+ * One GET as the panel client needs it, on a socket of its own: exactly one request per call,
+ * redirects handed back (the client counts them), the status and headers as sent, and the body
+ * as its exact bytes whatever the status and the content type, for the client's text rule.
+ *
+ * Not HttpURLConnection: the JDK's sends a GET a second time when the panel closes without
+ * answering (an audience hit counted twice), takes a 1xx interim answer for the final one,
+ * accepts a body cut short when a Content-Encoding is set, and has no limit on the whole
+ * answer. No Android imports, so it is built and tested on a plain JVM; RawHttpPlugin and
+ * RawHttpCalls are the bridge and the threads around it.
  */
 public final class RawGet {
 
-    /** A panel that takes the connection this long to accept it is unreachable. */
-    public static final int CONNECT_TIMEOUT_MS = 15_000;
+    /** The web transport's limits: to the answer's status and headers, and to its end. */
+    public static final int HEADERS_MS = 15_000;
 
-    /** A panel that has accepted and then sends nothing for this long is hung. */
-    public static final int READ_TIMEOUT_MS = 30_000;
+    public static final int WHOLE_MS = 30_000;
 
     /**
      * Panel answers are a few kilobytes. A panel address that ends up at an endless stream
-     * (a redirect to the radio itself) would otherwise fill the memory and never end.
+     * (a redirect to the radio itself) would otherwise fill the memory.
      */
     public static final int MAX_BODY_BYTES = 8 * 1024 * 1024;
 
-    /** The rejection code for a failure of the network or the server; anything else is ours. */
+    /** The rejection code for a failure the network or the server caused: an ordinary failure. */
     public static final String NETWORK_FAILURE = "NETWORK_FAILURE";
 
-    /** The rejection code for a failure of the plugin itself or of what it was given. */
+    /** The rejection code for a failure of the native side itself: a platform-call failure. */
     public static final String NATIVE_FAILURE = "NATIVE_FAILURE";
 
     /** What the server answered. */
@@ -58,48 +66,43 @@ public final class RawGet {
         }
     }
 
-    private final int connectTimeoutMs;
-    private final int readTimeoutMs;
+    private final SSLSocketFactory tls;
+    private final HostnameVerifier hostnames;
+    private final String userAgent;
 
-    public RawGet() {
-        this(CONNECT_TIMEOUT_MS, READ_TIMEOUT_MS);
-    }
-
-    public RawGet(int connectTimeoutMs, int readTimeoutMs) {
-        this.connectTimeoutMs = connectTimeoutMs;
-        this.readTimeoutMs = readTimeoutMs;
+    /**
+     * @param tls the sockets for https panels
+     * @param hostnames the check that a certificate is the panel's, made after the handshake
+     * @param userAgent sent as User-Agent, or null for none
+     */
+    public RawGet(SSLSocketFactory tls, HostnameVerifier hostnames, String userAgent) {
+        this.tls = tls;
+        this.hostnames = hostnames;
+        this.userAgent = userAgent;
     }
 
     /**
-     * Sends the GET and reads the whole answer.
+     * Sends the GET and reads the whole answer within the call's deadlines.
      *
-     * @throws IOException the network or the server failed: unreachable, refused, unknown host,
-     *     a time limit passed, an answer that is not HTTP or that broke off
-     * @throws IllegalArgumentException the address is not an http or https URL
+     * @throws IOException the network or the server failed: not an http(s) address, unknown host,
+     *     refused, a time limit passed, a certificate not the panel's, an answer that is not HTTP
+     *     or that broke off
      */
-    public Answer get(String address) throws IOException {
-        HttpURLConnection connection = open(address);
-        try {
-            connection.setInstanceFollowRedirects(false);
-            connection.setUseCaches(false);
-            connection.setConnectTimeout(connectTimeoutMs);
-            connection.setReadTimeout(readTimeoutMs);
-            // A fresh connection for every request, as the panel client expects of every transport.
-            connection.setRequestProperty("Connection", "close");
-            int status = connection.getResponseCode();
-            if (status < 0) throw new ProtocolException("the answer is not HTTP");
-            Map<String, String> headers = headers(connection);
-            byte[] body = readAll(bodyStream(connection, status));
-            checkLength(connection, status, body.length);
-            return new Answer(status, headers, body);
-        } finally {
-            connection.disconnect();
+    public Answer get(String address, Deadlines deadlines) throws IOException {
+        Target target = Target.of(address);
+        try (Socket socket = connect(target, deadlines)) {
+            OutputStream out = socket.getOutputStream();
+            out.write(requestHead(target));
+            out.flush();
+            return new AnswerReader(socket, deadlines).read();
         }
     }
 
-    /** The rejection code for a failure of get(). */
+    /** The rejection code for a failure of a call. */
     public static String failureCode(Throwable failure) {
-        return failure instanceof IOException ? NETWORK_FAILURE : NATIVE_FAILURE;
+        // An answer too large for the phone's memory is the answer's doing, like one over the limit.
+        boolean ordinary = failure instanceof IOException || failure instanceof OutOfMemoryError;
+        return ordinary ? NETWORK_FAILURE : NATIVE_FAILURE;
     }
 
     /** A failure as one line: the exception's class and its message. */
@@ -109,85 +112,92 @@ public final class RawGet {
         return message == null || message.isEmpty() ? kind : kind + ": " + message;
     }
 
-    private static HttpURLConnection open(String address) throws IOException {
-        if (address == null) throw new IllegalArgumentException("no address given");
-        URL url;
-        try {
-            url = new URL(address);
-        } catch (MalformedURLException e) {
-            throw new IllegalArgumentException("not an address: \"" + address + "\"", e);
-        }
-        String scheme = url.getProtocol().toLowerCase(Locale.ROOT);
-        if (!scheme.equals("http") && !scheme.equals("https")) {
-            throw new IllegalArgumentException("not an http or https address: \"" + address + "\"");
-        }
-        URLConnection connection = url.openConnection();
-        if (!(connection instanceof HttpURLConnection)) {
-            throw new IllegalArgumentException("no HTTP connection for \"" + address + "\"");
-        }
-        return (HttpURLConnection) connection;
-    }
+    /** What the request line and the Host header need of an address. */
+    static final class Target {
+        final boolean secure;
+        final String host;
+        final int port;
+        final String authority;
+        final String pathAndQuery;
 
-    // Read by position, not through getHeaderFields(): the JDK's map lists a repeated header's
-    // values last first. Position 0 is the status line, which has no name. (Map.merge and
-    // putIfAbsent would need Android 7; the app runs from Android 6.)
-    private static Map<String, String> headers(HttpURLConnection connection) {
-        Map<String, String> spelling = new LinkedHashMap<>();
-        Map<String, String> values = new LinkedHashMap<>();
-        for (int i = 0; ; i++) {
-            String name = connection.getHeaderFieldKey(i);
-            String value = connection.getHeaderField(i);
-            if (name == null && value == null) break;
-            if (name == null || value == null) continue;
-            String key = name.toLowerCase(Locale.ROOT);
-            String earlier = values.get(key);
-            if (earlier == null) spelling.put(key, name);
-            values.put(key, earlier == null ? value : earlier + ", " + value);
+        private Target(boolean secure, String host, int port, String authority, String pathAndQuery) {
+            this.secure = secure;
+            this.host = host;
+            this.port = port;
+            this.authority = authority;
+            this.pathAndQuery = pathAndQuery;
         }
-        Map<String, String> headers = new LinkedHashMap<>();
-        for (Map.Entry<String, String> entry : values.entrySet()) {
-            headers.put(spelling.get(entry.getKey()), entry.getValue());
-        }
-        return headers;
-    }
 
-    // For 4xx and 5xx the body is on the error stream, which is null when the body is empty
-    // (Android) or when the runtime found nothing to read (the JDK).
-    private static InputStream bodyStream(HttpURLConnection connection, int status) throws IOException {
-        return status >= 400 ? connection.getErrorStream() : connection.getInputStream();
-    }
-
-    // The JDK ends a body that broke off before its Content-Length like a complete one; a cut
-    // panel answer must fail, not reach the client as a shorter text. A decompressed body
-    // (Android unzips gzip by itself and drops the length then) has no length to hold it to.
-    private static void checkLength(HttpURLConnection connection, int status, int received) throws IOException {
-        if (status == 204 || status == 304 || connection.getHeaderField("Content-Encoding") != null) return;
-        String declared = connection.getHeaderField("Content-Length");
-        if (declared == null) return;
-        long length;
-        try {
-            length = Long.parseLong(declared.trim());
-        } catch (NumberFormatException e) {
-            throw new ProtocolException("the answer's Content-Length is not a number: \"" + declared + "\"");
-        }
-        if (received != length) {
-            throw new ProtocolException("the answer broke off after " + received + " of its " + length + " bytes");
-        }
-    }
-
-    private static byte[] readAll(InputStream in) throws IOException {
-        if (in == null) return new byte[0];
-        try (InputStream stream = in) {
-            ByteArrayOutputStream out = new ByteArrayOutputStream();
-            byte[] buffer = new byte[16 * 1024];
-            for (int n; (n = stream.read(buffer)) != -1; ) {
-                if (out.size() + n > MAX_BODY_BYTES) {
-                    throw new IOException("the answer's body is larger than " + MAX_BODY_BYTES + " bytes");
-                }
-                out.write(buffer, 0, n);
+        // Path and query go out exactly as given: the panel's queries are part of its interface.
+        static Target of(String address) throws MalformedURLException {
+            if (address == null) throw new IllegalArgumentException("no address given");
+            int colon = address.indexOf(':');
+            String scheme = colon < 0 ? "" : address.substring(0, colon).toLowerCase(Locale.ROOT);
+            if (!scheme.equals("http") && !scheme.equals("https")) {
+                throw new MalformedURLException("not an http or https address: \"" + address + "\"");
             }
-            return out.toByteArray();
+            URL url = new URL(address);
+            String host = url.getHost();
+            int port = url.getPort() == -1 ? url.getDefaultPort() : url.getPort();
+            if (host.isEmpty() || port < 1 || port > 65_535) {
+                throw new MalformedURLException("no host and port in \"" + address + "\"");
+            }
+            String file = url.getFile();
+            String pathAndQuery = file.isEmpty() ? "/" : file.startsWith("?") ? "/" + file : file;
+            for (int i = 0; i < pathAndQuery.length(); i++) {
+                char c = pathAndQuery.charAt(i);
+                if (c <= ' ' || c >= 0x7f) {
+                    throw new MalformedURLException("a character that may not stand in a request line in \"" + address + "\"");
+                }
+            }
+            String authority = url.getPort() == -1 ? host : host + ":" + port;
+            String bare = host.startsWith("[") ? host.substring(1, host.length() - 1) : host;
+            return new Target(scheme.equals("https"), bare, port, authority, pathAndQuery);
         }
+    }
+
+    private byte[] requestHead(Target target) {
+        StringBuilder head = new StringBuilder("GET ").append(target.pathAndQuery).append(" HTTP/1.1\r\n");
+        head.append("Host: ").append(target.authority).append("\r\n");
+        if (userAgent != null && !userAgent.isEmpty()) head.append("User-Agent: ").append(userAgent).append("\r\n");
+        // A connection of its own for every request, as the panel client expects of every transport.
+        head.append("Connection: close\r\n\r\n");
+        return head.toString().getBytes(StandardCharsets.ISO_8859_1);
+    }
+
+    // Each of the host's addresses in turn, as HttpURLConnection tried them, within the limit to
+    // the headers. The name lookup itself cannot be given a limit; RawHttpCalls ends the call at
+    // its deadline even then.
+    private Socket connect(Target target, Deadlines deadlines) throws IOException {
+        IOException last = null;
+        for (InetAddress address : InetAddress.getAllByName(target.host)) {
+            Socket socket = new Socket();
+            try {
+                deadlines.watch(socket);
+                socket.setTcpNoDelay(true);
+                socket.connect(new InetSocketAddress(address, target.port), deadlines.remainingMs());
+                return target.secure ? secure(socket, target, deadlines) : socket;
+            } catch (SocketTimeoutException e) {
+                socket.close();
+                throw deadlines.timeout();
+            } catch (IOException e) {
+                socket.close();
+                last = e;
+            }
+        }
+        throw last != null ? last : new IOException("no address for " + target.host);
+    }
+
+    private Socket secure(Socket plain, Target target, Deadlines deadlines) throws IOException {
+        SSLSocket socket = (SSLSocket) tls.createSocket(plain, target.host, target.port, true);
+        deadlines.watch(socket);
+        socket.setSoTimeout(deadlines.remainingMs());
+        socket.startHandshake();
+        if (!hostnames.verify(target.host, socket.getSession())) {
+            socket.close();
+            throw new SSLPeerUnverifiedException("the certificate is not for " + target.host);
+        }
+        return socket;
     }
 
     private static final char[] BASE64 =

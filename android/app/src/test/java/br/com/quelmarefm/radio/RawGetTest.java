@@ -6,204 +6,215 @@ import static br.com.quelmarefm.radio.Check.fails;
 import static br.com.quelmarefm.radio.Check.isTrue;
 import static br.com.quelmarefm.radio.Check.test;
 
+import java.io.File;
+import java.io.FileInputStream;
 import java.io.IOException;
+import java.io.InputStream;
 import java.net.ConnectException;
 import java.net.InetAddress;
+import java.net.MalformedURLException;
+import java.net.ProtocolException;
 import java.net.ServerSocket;
-import java.net.SocketTimeoutException;
-import java.net.UnknownHostException;
 import java.nio.charset.StandardCharsets;
+import java.nio.file.Files;
+import java.security.KeyStore;
 import java.util.ArrayList;
 import java.util.Base64;
 import java.util.List;
 import java.util.Random;
+import java.util.concurrent.TimeUnit;
+import javax.net.ssl.HostnameVerifier;
+import javax.net.ssl.KeyManagerFactory;
+import javax.net.ssl.SSLContext;
+import javax.net.ssl.SSLHandshakeException;
+import javax.net.ssl.SSLPeerUnverifiedException;
+import javax.net.ssl.SSLSocketFactory;
+import javax.net.ssl.TrustManagerFactory;
 
-/** RawGet against loopback panels, one case per answer the panel client must get byte for byte. */
+/**
+ * What RawGet does beyond the panel's answers that the shared table runs through every
+ * transport (test/platform/http/panel_answers.ts): the request it writes, the addresses it
+ * refuses and how, its size limits, https, the failure codes and the bridge's base64.
+ */
 public final class RawGetTest {
 
-    private static final byte[] LATIN1_HIGH = new byte[128];
-    private static final byte[] MALFORMED_UTF8 = {'[', '"', 'R', (byte) 0xC3, '(', 'd', (byte) 0xFF, '"', ']'};
-    private static final byte[] BOM_JSON = {(byte) 0xEF, (byte) 0xBB, (byte) 0xBF, '[', ']'};
-    private static final byte[] RADIOS_JSON =
-        "[{\"nome\":\"R\\u00e1dio\",\"cod\":83,\"x\":1.50}]\r\n".getBytes(StandardCharsets.UTF_8);
+    private static final HostnameVerifier ANY_NAME = (host, session) -> true;
 
-    static {
-        for (int i = 0; i < 128; i++) LATIN1_HIGH[i] = (byte) (0x80 + i);
+    private static RawGet plain(String userAgent) {
+        return new RawGet((SSLSocketFactory) SSLSocketFactory.getDefault(), ANY_NAME, userAgent);
+    }
+
+    private static Deadlines shortLimits() {
+        return new Deadlines(System.nanoTime(), 2_000, 4_000);
     }
 
     private static byte[] ascii(String text) {
         return text.getBytes(StandardCharsets.ISO_8859_1);
     }
 
-    /** Starts a server with one answer, GETs it with short time limits, and closes the server. */
-    private static RawGet.Answer getFrom(RawServer.Reply reply, String path) throws Exception {
-        try (RawServer server = new RawServer(reply)) {
-            RawGet.Answer answer = new RawGet(2_000, 2_000).get(server.url(path));
-            equal(1, server.requests.size(), "requests the server received");
-            return answer;
-        }
-    }
-
-    private static List<Check.Case> bodyCases() {
+    private static List<Check.Case> requestCases() {
         List<Check.Case> cases = new ArrayList<>();
-        Object[][] table = {
-            {"Latin-1 bytes 0x80-0xFF under application/json", LATIN1_HIGH, "application/json"},
-            {"Latin-1 bytes under charset=iso-8859-1", LATIN1_HIGH, "application/json; charset=iso-8859-1"},
-            {"malformed UTF-8 under charset=utf-8, not repaired", MALFORMED_UTF8, "application/json; charset=utf-8"},
-            {"a byte-order mark, kept", BOM_JSON, "application/json"},
-            {"JSON with escapes and a fraction, not re-serialised", RADIOS_JSON, "application/json"},
-            {"no Content-Type", LATIN1_HIGH, null},
+        String[][] table = {
+            {null, ""},
+            {"Dalvik/2.1.0 (Linux; U; Android 15)", "User-Agent: Dalvik/2.1.0 (Linux; U; Android 15)\r\n"},
         };
-        for (Object[] row : table) {
-            byte[] body = (byte[]) row[1];
-            String type = (String) row[2];
-            cases.add(test((String) row[0], () -> {
-                RawServer.Reply reply = type == null
-                    ? RawServer.answer("200 OK", body)
-                    : RawServer.answer("200 OK", body, "Content-Type", type);
-                RawGet.Answer answer = getFrom(reply, "/Get/Radio.aspx?origem=IOS&cod=83");
-                equal(200, answer.status, "status");
-                bytes(body, answer.body, "body");
-                equal(type, answer.headers.get("Content-Type"), "Content-Type");
-                equal(Base64.getEncoder().encodeToString(body), answer.bodyBase64(), "base64");
-            }));
-        }
-        return cases;
-    }
-
-    private static List<Check.Case> statusCases() {
-        List<Check.Case> cases = new ArrayList<>();
-        cases.add(test("404 with an empty body: the status, no failure", () -> {
-            RawServer.Reply reply = RawServer.answer("404 Not Found", new byte[0], "Content-Type", "text/html");
-            RawGet.Answer answer = getFrom(reply, "/Set/Audiencia.aspx");
-            equal(404, answer.status, "status");
-            bytes(new byte[0], answer.body, "body");
-        }));
-        cases.add(test("404 with an empty body and no length, closed by the server", () -> {
-            RawGet.Answer answer = getFrom((head, out) -> {
-                out.write(ascii("HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n"));
-                return false;
-            }, "/Set/Audiencia.aspx");
-            equal(404, answer.status, "status");
-            bytes(new byte[0], answer.body, "body");
-        }));
-        cases.add(test("500 with JSON: the status and the exact bytes", () -> {
-            RawServer.Reply reply =
-                RawServer.answer("500 Internal Server Error", RADIOS_JSON, "Content-Type", "application/json");
-            RawGet.Answer answer = getFrom(reply, "/");
-            equal(500, answer.status, "status");
-            bytes(RADIOS_JSON, answer.body, "body");
-        }));
-        for (String status : new String[] {"301 Moved Permanently", "302 Found", "307 Temporary Redirect"}) {
-            cases.add(test(status + " with a relative Location: handed back, not followed", () -> {
-                RawServer.Reply reply = RawServer.answer(status, new byte[0], "Location", "../outro/Radio.aspx?cod=83");
-                RawGet.Answer answer = getFrom(reply, "/Get/Radio.aspx");
-                equal(Integer.parseInt(status.substring(0, 3)), answer.status, "status");
-                equal("../outro/Radio.aspx?cod=83", answer.headers.get("Location"), "Location");
-            }));
-        }
-        cases.add(test("repeated headers are joined in the order sent; names keep their spelling", () -> {
-            RawServer.Reply reply = RawServer.answer(
-                "200 OK", new byte[0], "X-Painel", "um", "x-painel", "dois", "Content-Type", "text/plain");
-            RawGet.Answer answer = getFrom(reply, "/");
-            equal("um, dois", answer.headers.get("X-Painel"), "X-Painel");
-            equal("text/plain", answer.headers.get("Content-Type"), "Content-Type");
-        }));
-        return cases;
-    }
-
-    private static List<Check.Case> transferCases() {
-        List<Check.Case> cases = new ArrayList<>();
-        byte[] large = new byte[3 * 1024 * 1024 + 7];
-        new Random(83).nextBytes(large);
-        cases.add(test("a large body with a length", () -> {
-            RawServer.Reply reply = RawServer.answer("200 OK", large, "Content-Type", "application/octet-stream");
-            RawGet.Answer answer = getFrom(reply, "/");
-            bytes(large, answer.body, "body");
-            equal(Base64.getEncoder().encodeToString(large), answer.bodyBase64(), "base64");
-        }));
-        cases.add(test("a large body in chunks", () -> {
-            RawGet.Answer answer = getFrom((head, out) -> {
-                out.write(ascii("HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n"));
-                for (int at = 0; at < large.length; at += 65_000) {
-                    int n = Math.min(65_000, large.length - at);
-                    out.write(ascii(Integer.toHexString(n) + "\r\n"));
-                    out.write(large, at, n);
-                    out.write(new byte[] {'\r', '\n'});
+        for (String[] row : table) {
+            cases.add(test("one bare GET of the exact path and query, " + (row[0] == null ? "no User-Agent" : "the phone's User-Agent"), () -> {
+                try (RawServer server = new RawServer(RawServer.answer("200 OK", new byte[0]))) {
+                    plain(row[0]).get(server.url("/Get/Programacao.aspx?origem=A&dia=-1&cod=83"), shortLimits());
+                    equal("GET /Get/Programacao.aspx?origem=A&dia=-1&cod=83 HTTP/1.1\r\nHost: 127.0.0.1:" + server.port()
+                        + "\r\n" + row[1] + "Connection: close\r\n\r\n", String.join("", server.requests), "requests");
                 }
-                out.write(ascii("0\r\n\r\n"));
-                return true;
-            }, "/");
-            bytes(large, answer.body, "body");
-        }));
-        cases.add(test("a body over the limit fails as a network failure, not out of memory", () -> {
-            byte[] tooLarge = new byte[RawGet.MAX_BODY_BYTES + 1];
-            IOException failure = fails(IOException.class, () -> getFrom(RawServer.answer("200 OK", tooLarge), "/"));
-            isTrue(failure.getMessage().contains("larger than"), "message: " + failure.getMessage());
-        }));
-        cases.add(test("a body cut short fails", () ->
-            fails(IOException.class, () -> getFrom((head, out) -> {
-                out.write(ascii("HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\n[{\"nome\""));
-                return false;
-            }, "/"))));
-        cases.add(test("an answer that is not HTTP fails", () ->
-            fails(IOException.class, () -> getFrom((head, out) -> {
-                out.write(ascii("<html>ola</html>\r\n"));
-                return false;
-            }, "/"))));
-        cases.add(test("one GET of the exact path and query, no body, asking for the connection to be closed", () -> {
-            try (RawServer server = new RawServer(RawServer.answer("200 OK", RADIOS_JSON))) {
-                RawGet get = new RawGet(2_000, 2_000);
-                get.get(server.url("/Get/Programacao.aspx?origem=A&dia=-1&cod=83"));
-                equal(1, server.requests.size(), "requests");
-                String head = server.requests.get(0);
-                String line = "GET /Get/Programacao.aspx?origem=A&dia=-1&cod=83 HTTP/1.1\r\n";
-                isTrue(head.startsWith(line), "request line: " + head);
-                isTrue(!head.toLowerCase().contains("content-length"), "no body: " + head);
-                isTrue(head.contains("\r\nConnection: close\r\n"), "asks for the connection to be closed: " + head);
+            }));
+        }
+        cases.add(test("an address without a path asks for /", () -> {
+            try (RawServer server = new RawServer(RawServer.answer("200 OK", new byte[0]))) {
+                plain(null).get(server.url("?cod=83"), shortLimits());
+                isTrue(server.requests.get(0).startsWith("GET /?cod=83 HTTP/1.1\r\n"), server.requests.get(0));
             }
         }));
-        return cases;
-    }
-
-    private static List<Check.Case> failureCases() {
-        List<Check.Case> cases = new ArrayList<>();
-        cases.add(test("a refused connection is a network failure", () -> {
+        cases.add(test("addresses that cannot be asked for are ordinary failures; no address at all is ours", () -> {
+            String[] refused = {"", "painel", "ftp://painel.example/x", "file:///etc/hosts", "data:application/json,[]",
+                "ws://painel.example/", "http://painel.example:99999/", "http:///Radio.aspx", "http://painel.example/a b"};
+            for (String address : refused) {
+                MalformedURLException failure = fails(MalformedURLException.class, () -> plain(null).get(address, shortLimits()));
+                equal(RawGet.NETWORK_FAILURE, RawGet.failureCode(failure), "code for " + address);
+            }
+            IllegalArgumentException none = fails(IllegalArgumentException.class, () -> plain(null).get(null, shortLimits()));
+            equal(RawGet.NATIVE_FAILURE, RawGet.failureCode(none), "code without an address");
+        }));
+        cases.add(test("a refused connection is an ordinary failure", () -> {
             int port;
             try (ServerSocket closed = new ServerSocket(0, 1, InetAddress.getLoopbackAddress())) {
                 port = closed.getLocalPort();
             }
-            int at = port;
-            ConnectException failure =
-                fails(ConnectException.class, () -> new RawGet(2_000, 2_000).get("http://127.0.0.1:" + at + "/"));
+            String address = "http://127.0.0.1:" + port + "/";
+            ConnectException failure = fails(ConnectException.class, () -> plain(null).get(address, shortLimits()));
             equal(RawGet.NETWORK_FAILURE, RawGet.failureCode(failure), "code");
         }));
-        cases.add(test("a panel that accepts and never answers times out at the read limit", () -> {
-            try (RawServer server = new RawServer((head, out) -> {
-                Thread.sleep(60_000);
+        return cases;
+    }
+
+    private static List<Check.Case> limitCases() {
+        List<Check.Case> cases = new ArrayList<>();
+        byte[] block = new byte[64 * 1024];
+        Object[][] table = {
+            {"a Content-Length over the limit, refused before reading", (RawServer.Reply) (head, out) -> {
+                out.write(ascii("HTTP/1.1 200 OK\r\nContent-Length: " + (RawGet.MAX_BODY_BYTES + 1) + "\r\n\r\n"));
+                return true;
+            }, "larger than"},
+            {"a body read until close that passes the limit", (RawServer.Reply) (head, out) -> {
+                out.write(ascii("HTTP/1.1 200 OK\r\n\r\n"));
+                for (int sent = 0; sent <= RawGet.MAX_BODY_BYTES; sent += block.length) out.write(block);
                 return false;
+            }, "larger than"},
+            {"chunks that pass the limit", (RawServer.Reply) (head, out) -> {
+                out.write(ascii("HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n"));
+                for (int sent = 0; sent <= RawGet.MAX_BODY_BYTES; sent += block.length) {
+                    out.write(ascii("10000\r\n"));
+                    out.write(block);
+                    out.write(ascii("\r\n"));
+                }
+                return false;
+            }, "larger than"},
+            {"a head over 64 KiB", (RawServer.Reply) (head, out) -> {
+                out.write(ascii("HTTP/1.1 200 OK\r\n"));
+                for (int i = 0; i < 70; i++) out.write(ascii("X-Muito: " + new String(new char[1000]).replace('\0', 'a') + "\r\n"));
+                return false;
+            }, "head is larger"},
+            {"two Content-Lengths that disagree", (RawServer.Reply) (head, out) -> {
+                out.write(ascii("HTTP/1.1 200 OK\r\nContent-Length: 2\r\nContent-Length: 3\r\n\r\n[]]"));
+                return false;
+            }, "two Content-Lengths"},
+        };
+        for (Object[] row : table) {
+            cases.add(test((String) row[0] + ": an ordinary failure, not out of memory", () -> {
+                try (RawServer server = new RawServer((RawServer.Reply) row[1])) {
+                    IOException failure = fails(IOException.class, () -> plain(null).get(server.url("/"), shortLimits()));
+                    isTrue(failure.getMessage().contains((String) row[2]), "message: " + failure.getMessage());
+                    equal(RawGet.NETWORK_FAILURE, RawGet.failureCode(failure), "code");
+                }
+            }));
+        }
+        cases.add(test("two Content-Lengths that agree are one", () -> {
+            try (RawServer server = new RawServer((head, out) -> {
+                out.write(ascii("HTTP/1.1 200 OK\r\nContent-Length: 2\r\nContent-Length: 2\r\n\r\n[]"));
+                return true;
             })) {
-                long start = System.nanoTime();
-                SocketTimeoutException failure =
-                    fails(SocketTimeoutException.class, () -> new RawGet(2_000, 300).get(server.url("/")));
-                long ms = (System.nanoTime() - start) / 1_000_000;
-                equal(RawGet.NETWORK_FAILURE, RawGet.failureCode(failure), "code");
-                isTrue(ms >= 250, "gave up after " + ms + " ms, before the read limit");
+                bytes(ascii("[]"), plain(null).get(server.url("/"), shortLimits()).body, "body");
             }
         }));
-        cases.add(test("addresses that are not http URLs are the plugin's failure, not the network's", () -> {
-            for (String address : new String[] {null, "", "painel", "ftp://painel.example/x", "file:///etc/hosts"}) {
-                IllegalArgumentException failure =
-                    fails(IllegalArgumentException.class, () -> new RawGet().get(address));
-                equal(RawGet.NATIVE_FAILURE, RawGet.failureCode(failure), "code for " + address);
+        return cases;
+    }
+
+    private static List<Check.Case> httpsCases() throws Exception {
+        List<Check.Case> cases = new ArrayList<>();
+        File dir = Files.createTempDirectory("rawget-tls").toFile();
+        File store = new File(dir, "painel.p12");
+        dir.deleteOnExit();
+        store.deleteOnExit();
+        char[] password = "senha-de-teste".toCharArray();
+        KeyStore keys = KeyStore.getInstance("PKCS12");
+        Process keytool = new ProcessBuilder(System.getProperty("java.home") + "/bin/keytool", "-genkeypair", "-alias",
+            "painel", "-keyalg", "EC", "-groupname", "secp256r1", "-dname", "CN=painel", "-ext", "SAN=ip:127.0.0.1",
+            "-validity", "2", "-keystore", store.getPath(), "-storetype", "PKCS12", "-storepass", new String(password))
+            .redirectErrorStream(true).start();
+        isTrue(keytool.waitFor(60, TimeUnit.SECONDS) && keytool.exitValue() == 0, "keytool made the panel's certificate");
+        try (InputStream in = new FileInputStream(store)) {
+            keys.load(in, password);
+        }
+        KeyManagerFactory keyManagers = KeyManagerFactory.getInstance(KeyManagerFactory.getDefaultAlgorithm());
+        keyManagers.init(keys, password);
+        SSLContext serverSide = SSLContext.getInstance("TLS");
+        serverSide.init(keyManagers.getKeyManagers(), null, null);
+        TrustManagerFactory trust = TrustManagerFactory.getInstance(TrustManagerFactory.getDefaultAlgorithm());
+        trust.init(keys);
+        SSLContext clientSide = SSLContext.getInstance("TLS");
+        clientSide.init(null, trust.getTrustManagers(), null);
+        SSLSocketFactory trusting = clientSide.getSocketFactory();
+        List<String> asked = new ArrayList<>();
+        Object[][] table = {
+            {"a trusted certificate the check accepts: the answer", trusting, true, null},
+            {"a trusted certificate the check refuses: an ordinary failure", trusting, false, SSLPeerUnverifiedException.class},
+            {"a certificate nobody vouches for: an ordinary failure", SSLSocketFactory.getDefault(), true, SSLHandshakeException.class},
+        };
+        for (Object[] row : table) {
+            cases.add(test("https, " + row[0], () -> {
+                try (RawServer server = new RawServer(
+                    serverSide.getServerSocketFactory().createServerSocket(0, 50, InetAddress.getLoopbackAddress()),
+                    RawServer.answer("200 OK", ascii("[]"), "Content-Type", "application/json"))) {
+                    asked.clear();
+                    RawGet get = new RawGet((SSLSocketFactory) row[1], (host, session) -> asked.add(host) && (boolean) row[2], null);
+                    String address = "https://127.0.0.1:" + server.port() + "/Get/Radio.aspx?origem=IOS&cod=83";
+                    @SuppressWarnings("unchecked")
+                    Class<? extends IOException> failure = (Class<? extends IOException>) row[3];
+                    if (failure == null) {
+                        bytes(ascii("[]"), get.get(address, shortLimits()).body, "body");
+                        equal("[127.0.0.1]", asked.toString(), "the name the certificate is checked for");
+                    } else {
+                        equal(RawGet.NETWORK_FAILURE, RawGet.failureCode(fails(failure, () -> get.get(address, shortLimits()))), "code");
+                    }
+                }
+            }));
+        }
+        return cases;
+    }
+
+    private static List<Check.Case> bridgeCases() {
+        List<Check.Case> cases = new ArrayList<>();
+        cases.add(test("failure codes: what the network or the answer caused is ordinary, anything else ours", () -> {
+            Object[][] table = {
+                {new java.net.UnknownHostException("painel.example"), RawGet.NETWORK_FAILURE, "UnknownHostException: painel.example"},
+                {new java.net.SocketTimeoutException(), RawGet.NETWORK_FAILURE, "SocketTimeoutException"},
+                {new OutOfMemoryError("Java heap space"), RawGet.NETWORK_FAILURE, "OutOfMemoryError: Java heap space"},
+                {new IllegalStateException("um erro nosso"), RawGet.NATIVE_FAILURE, "IllegalStateException: um erro nosso"},
+                {new NoSuchMethodError("javax.net.ssl.SSLParameters.x"), RawGet.NATIVE_FAILURE, "NoSuchMethodError: javax.net.ssl.SSLParameters.x"},
+            };
+            for (Object[] row : table) {
+                Throwable failure = (Throwable) row[0];
+                equal(row[1], RawGet.failureCode(failure), "code of " + failure);
+                equal(row[2], RawGet.describe(failure), "description of " + failure);
             }
-        }));
-        cases.add(test("failure codes and one-line descriptions", () -> {
-            UnknownHostException unknownHost = new UnknownHostException("painel.example");
-            equal(RawGet.NETWORK_FAILURE, RawGet.failureCode(unknownHost), "unknown host");
-            equal(RawGet.NATIVE_FAILURE, RawGet.failureCode(new IllegalStateException()), "a bug of ours");
-            equal("UnknownHostException: painel.example", RawGet.describe(unknownHost), "with message");
-            equal("SocketTimeoutException", RawGet.describe(new SocketTimeoutException()), "without message");
         }));
         cases.add(test("base64 agrees with the JDK's for every length up to 3 blocks and every byte", () -> {
             Random random = new Random(7);
@@ -221,10 +232,10 @@ public final class RawGetTest {
 
     public static void main(String[] args) throws Exception {
         List<Check.Case> cases = new ArrayList<>();
-        cases.addAll(bodyCases());
-        cases.addAll(statusCases());
-        cases.addAll(transferCases());
-        cases.addAll(failureCases());
+        cases.addAll(requestCases());
+        cases.addAll(limitCases());
+        cases.addAll(httpsCases());
+        cases.addAll(bridgeCases());
         Check.run("RawGet", cases, 30);
     }
 }

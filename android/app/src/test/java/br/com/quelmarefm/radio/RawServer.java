@@ -28,7 +28,12 @@ final class RawServer implements AutoCloseable {
     final List<String> requests = Collections.synchronizedList(new ArrayList<>());
 
     RawServer(Reply reply) throws IOException {
-        server = new ServerSocket(0, 50, InetAddress.getLoopbackAddress());
+        this(new ServerSocket(0, 50, InetAddress.getLoopbackAddress()), reply);
+    }
+
+    /** On a server socket of the test's own, such as a TLS one. */
+    RawServer(ServerSocket server, Reply reply) {
+        this.server = server;
         Thread acceptor = new Thread(() -> {
             while (!server.isClosed()) {
                 try {
@@ -48,6 +53,10 @@ final class RawServer implements AutoCloseable {
 
     String url(String pathAndQuery) {
         return "http://127.0.0.1:" + server.getLocalPort() + pathAndQuery;
+    }
+
+    int port() {
+        return server.getLocalPort();
     }
 
     private void serve(Socket socket, Reply reply) {

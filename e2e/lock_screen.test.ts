@@ -1,0 +1,142 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { type Station, startStation } from "../demo/station.ts";
+import { type AppPage, openApp, parar, tocar, waitForSound } from "./support/app_page.ts";
+import { launchBrowser } from "./support/browser.ts";
+
+let station: Station;
+let browser: Browser;
+let app: AppPage | undefined;
+
+beforeAll(async () => {
+  station = await startStation();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await station?.close();
+});
+
+beforeEach(() => station.reset());
+
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+async function until(condition: () => boolean, timeout = 10_000): Promise<void> {
+  const end = Date.now() + timeout;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error("condition not met in time");
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+const metadata = (page: Page) =>
+  page.evaluate(() => {
+    const m = navigator.mediaSession.metadata;
+    return m
+      ? { title: m.title, artist: m.artist, artwork: m.artwork.map(({ src, sizes }) => ({ src, sizes })) }
+      : null;
+  });
+const acionar = (page: Page, acao: MediaSessionAction) =>
+  page.evaluate((a) => window.__acoes[a]?.({ action: a }), acao);
+/** The playback states the app has given the lock screen, from `desde` on. */
+const estados = (page: Page, desde = 0) => page.evaluate((d) => window.__estadosSessao.slice(d), desde);
+const estadoAgora = (page: Page, estado: MediaSessionPlaybackState) =>
+  page.waitForFunction((e) => navigator.mediaSession.playbackState === e, estado, { timeout: 15_000 });
+
+describe("what the lock screen shows", () => {
+  test("the programme and the station once the answers are in, with the logo at its real size", async () => {
+    app = await openApp(browser, station);
+    const { page } = app;
+    await page.waitForFunction(() => {
+      const title = navigator.mediaSession.metadata?.title;
+      return title !== undefined && title !== "Rádio Quelmaré FM";
+    });
+    const info = await metadata(page);
+    expect(info?.artist).toBe("Rádio Quelmaré FM");
+    expect(info?.title).not.toBe("");
+    const [artwork] = info?.artwork ?? [];
+    expect(artwork?.src).toMatch(/\/images\/logo\.png$/);
+    const real = await page.evaluate(async (src) => {
+      const image = new Image();
+      image.src = src;
+      await image.decode();
+      return `${image.naturalWidth}x${image.naturalHeight}`;
+    }, artwork?.src ?? "");
+    expect(artwork?.sizes).toBe(real);
+  });
+
+  test("without a programme the title is the station", async () => {
+    station.behave = { programme: { body: [] } };
+    app = await openApp(browser, station);
+    const { page } = app;
+    await waitForSound(page, 0.2);
+    await page.waitForTimeout(300);
+    expect((await metadata(page))?.title).toBe("Rádio Quelmaré FM");
+  });
+});
+
+describe("the playback state tells what the listener hears", () => {
+  test("nothing before the first play, paused while the stream opens, playing while it sounds, none after a stop", async () => {
+    // The station answers late, so the first play comes well after the first drawing.
+    station.behave = { station: { delayMs: 1_000 } };
+    app = await openApp(browser, station);
+    const { page } = app;
+    await tocar(page).waitFor();
+    expect(await estados(page)).toEqual([]);
+    await waitForSound(page, 0.3);
+    expect((await estados(page)).slice(0, 2)).toEqual(["paused", "playing"]);
+    await estadoAgora(page, "playing");
+
+    const antesDoStop = (await estados(page)).length;
+    await parar(page).click();
+    await tocar(page).waitFor();
+    await until(() => station.stream.openConnections === 0, 3_000);
+    expect(await estados(page, antesDoStop)).toEqual(["none"]);
+
+    const antesDoPlay = (await estados(page)).length;
+    await tocar(page).click();
+    await waitForSound(page, 0.3);
+    await estadoAgora(page, "playing");
+    expect((await estados(page, antesDoPlay)).slice(0, 2)).toEqual(["paused", "playing"]);
+  });
+
+  test("paused while the engine opens a stalled stream again, never none, and playing once it sounds again", async () => {
+    app = await openApp(browser, station);
+    const { page } = app;
+    await waitForSound(page, 0.3);
+    await estadoAgora(page, "playing");
+    const antes = (await estados(page)).length;
+    station.stream.stallAll();
+    await estadoAgora(page, "paused");
+    await station.stream.waitForConnections(2);
+    await estadoAgora(page, "playing");
+    const depois = await estados(page, antes);
+    expect(depois[0]).toBe("paused");
+    expect(depois).not.toContain("none");
+    // Each change is told once.
+    expect(depois.filter((estado, i) => estado === depois[i - 1])).toEqual([]);
+  });
+
+  test("the lock screen's pause stops the stream for good and says none; its play starts it again", async () => {
+    app = await openApp(browser, station);
+    const { page } = app;
+    await waitForSound(page, 0.3);
+    await acionar(page, "pause");
+    await tocar(page).waitFor();
+    await estadoAgora(page, "none");
+    await until(() => station.stream.openConnections === 0, 3_000);
+    const antes = station.stream.totalConnections;
+    await page.waitForTimeout(5_500);
+    expect(station.stream.totalConnections).toBe(antes);
+    expect(await page.evaluate(() => navigator.mediaSession.playbackState)).toBe("none");
+
+    await acionar(page, "play");
+    await waitForSound(page, 0.3);
+    await parar(page).waitFor();
+    await estadoAgora(page, "playing");
+  });
+});
