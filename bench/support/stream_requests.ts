@@ -22,7 +22,7 @@ export interface StreamRequests {
 }
 
 /**
- * Every request for the stream's path, from the DevTools protocol's network events of the page:
+ * Every request for the stream (its origin and path), from the DevTools protocol's network events of the page:
  * unlike the server, these also count tries that never reached it (refused, or offline).
  */
 export async function watchStreamRequests(
@@ -32,11 +32,12 @@ export async function watchStreamRequests(
 ): Promise<StreamRequests> {
   const cdp: CDPSession = await context.newCDPSession(page);
   await cdp.send("Network.enable");
-  const path = new URL(streamUrl).pathname;
+  const stream = new URL(streamUrl);
   const byId = new Map<string, StreamRequest>();
   const all: StreamRequest[] = [];
   cdp.on("Network.requestWillBeSent", (event) => {
-    if (new URL(event.request.url).pathname !== path) return;
+    const url = new URL(event.request.url);
+    if (url.origin !== stream.origin || url.pathname !== stream.pathname) return;
     const headers = event.request.headers as Record<string, string | undefined>;
     const request: StreamRequest = { sentAt: wallClock(), range: headers.Range ?? headers.range };
     byId.set(event.requestId, request);
