@@ -3,7 +3,7 @@ import { startAppSite } from "./support/app_site.ts";
 import { circlesIn, installPlaybackProbe, waitForPlaying, wallClock } from "./support/playback_probe.ts";
 import { type BenchRow, rowsOf } from "./support/rows.ts";
 import { envCount, seconds, sleep, times } from "./support/stats.ts";
-import { watchStreamRequests } from "./support/stream_requests.ts";
+import { isResume, watchStreamRequests } from "./support/stream_requests.ts";
 
 const START_TIMEOUT_MS = 30_000;
 
@@ -42,7 +42,7 @@ export async function burstyLink(runSeconds = envCount("BURSTY_SECONDS", 600)): 
       at: window.__playback.now(),
     }));
     const sent = requests.sentBetween(from, to);
-    const resumes = sent.filter((request) => request.range !== undefined && request.range !== "bytes=0-");
+    const resumes = sent.filter(isResume);
     const loads = after.loads - before.loads;
     const connections = station.stream.totalConnections;
     const teardowns = Math.max(sent.length, loads, connections);

@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { PANEL_ENDPOINTS } from "../demo/station.ts";
+import { loadTune } from "../demo/tune.ts";
 import { launchBrowser, newPhonePage } from "../e2e/support/browser.ts";
 import { type Icecast, startIcecast } from "../e2e/support/icecast.ts";
 import { startAppSite } from "./support/app_site.ts";
@@ -70,6 +71,8 @@ export async function icecast(outages = envCount("ICECAST_OUTAGES", 30)): Promis
       const requests = await watchStreamRequests(context, page, server.mountUrl);
       await page.goto(`${site.station.url}/`, { waitUntil: "domcontentloaded" });
       await waitForPlaying(page, STEADY_S, GIVE_UP_MS);
+      // The source sends the demo's tune unchanged (ffmpeg copies its frames).
+      const bytesPerSecond = ((await loadTune()).bitrateKbps * 1000) / 8;
       const samples: Array<{ outage: Outage<Context>; timed: Timed; peak: number }> = [];
       let stopped: string | undefined;
       for (let i = 0; i < outages && stopped === undefined; i++) {
@@ -79,7 +82,7 @@ export async function icecast(outages = envCount("ICECAST_OUTAGES", 30)): Promis
             page,
             outage,
             { icecast: server, page },
-            { i, n: Math.floor(i / ICECAST_OUTAGES.length) },
+            { i, n: Math.floor(i / ICECAST_OUTAGES.length), requests, bytesPerSecond },
           );
           samples.push({ outage, timed, peak: (await server.mountStatus())?.peak ?? 0 });
         } catch (error) {

@@ -1,4 +1,5 @@
 import { PANEL_ENDPOINTS, type Station, type StreamBehaviour } from "../demo/station.ts";
+import { loadTune } from "../demo/tune.ts";
 import { launchBrowser, newPhonePage } from "../e2e/support/browser.ts";
 import { FAULTS, type Fault, type FaultContext } from "./recovery_faults.ts";
 import { startAppSite } from "./support/app_site.ts";
@@ -6,7 +7,7 @@ import { GIVE_UP_MS, runRow, STEADY_S, soundBackRows, type Timed, timeOutage } f
 import { installPlaybackProbe, waitForPlaying } from "./support/playback_probe.ts";
 import { type BenchRow, rowsOf } from "./support/rows.ts";
 import { envCount } from "./support/stats.ts";
-import { type StreamRequest, type StreamRequests, watchStreamRequests } from "./support/stream_requests.ts";
+import { isResume, type StreamRequests, watchStreamRequests } from "./support/stream_requests.ts";
 
 /** The panel requests of one start of the app: two station records, one programme, one audience hit. */
 const START_REQUESTS = { station: 2, programme: 1, audience: 1 } as const;
@@ -60,7 +61,8 @@ async function rowSet(burst: (typeof BURSTS)[number], outages: number): Promise<
     // Not "load": a media element delays the load event until its stream delivers data.
     await page.goto(`${station.url}/`, { waitUntil: "domcontentloaded" });
     await waitForPlaying(page, STEADY_S, GIVE_UP_MS);
-    const faultContext: FaultContext = { station, page, requests, normal: burst.normal };
+    const bytesPerSecond = ((await loadTune()).bitrateKbps * 1000) / 8;
+    const faultContext: FaultContext = { station, page, requests, normal: burst.normal, bytesPerSecond };
     const samples: Sample[] = [];
     let stopped: string | undefined;
     for (let i = 0; i < outages && stopped === undefined; i++) {
@@ -81,7 +83,12 @@ async function rowSet(burst: (typeof BURSTS)[number], outages: number): Promise<
 async function outage(context: FaultContext, fault: Fault, i: number): Promise<Sample> {
   const { station, page, requests } = context;
   station.stream.resetCounters();
-  const timed = await timeOutage(page, fault, context, { i, n: Math.floor(i / FAULTS.length) });
+  const timed = await timeOutage(page, fault, context, {
+    i,
+    n: Math.floor(i / FAULTS.length),
+    requests,
+    bytesPerSecond: context.bytesPerSecond,
+  });
   const { heardAt } = timed;
   const freshConnection =
     heardAt !== undefined &&
@@ -97,7 +104,7 @@ async function outage(context: FaultContext, fault: Fault, i: number): Promise<S
     timed,
     freshConnection,
     tries: during.length,
-    opens: during.filter((request) => !resumes(request)).length,
+    opens: during.filter((request) => !isResume(request)).length,
     mostOpen: station.stream.maxOpenConnections,
   };
 }
@@ -149,7 +156,7 @@ function rows(
   out.push(
     row(
       "sound back while a request sent after the fault had data",
-      `${heard.length - stale.length} of ${heard.length}${staleKinds.length > 0 ? ` (not: ${staleKinds.map(([kind, n]) => `${kind} ${n}`).join(", ")})` : ""}; ${requests.all.length} stream requests in all, ${requests.all.filter(resumes).length} of them Chromium's own resumes`,
+      `${heard.length - stale.length} of ${heard.length}${staleKinds.length > 0 ? ` (not: ${staleKinds.map(([kind, n]) => `${kind} ${n}`).join(", ")})` : ""}; ${requests.all.length} stream requests in all, ${requests.all.filter(isResume).length} of them Chromium's own resumes`,
     ),
   );
   const asked = {
@@ -169,11 +176,6 @@ function rows(
   );
   out.push(runRow(row, samples.length, planned, stopped));
   return out;
-}
-
-/** Chromium's own reconnect asks for the bytes after those it has; the player's opens start at 0. */
-function resumes(request: StreamRequest): boolean {
-  return request.range !== undefined && request.range !== "bytes=0-";
 }
 
 function panelRequests(station: Station, path: string): number {

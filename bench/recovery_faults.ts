@@ -9,6 +9,8 @@ export interface FaultContext {
   readonly requests: StreamRequests;
   /** The stream's behaviour when nothing is wrong: the burst on connect of this row set. */
   readonly normal: StreamBehaviour | undefined;
+  /** The demo tune's bitrate, in bytes a second. */
+  readonly bytesPerSecond: number;
 }
 
 export type Fault = Outage<FaultContext>;

@@ -3,6 +3,7 @@ import { WATCHDOG_PERIOD_MS } from "../../src/classes/player_zuvel.ts";
 import { markPlayback, waitForNewAudio, waitForPlaying, wallClock } from "./playback_probe.ts";
 import type { BenchRow, Judged } from "./rows.ts";
 import { median, percentile, seconds, sleep } from "./stats.ts";
+import type { StreamRequests } from "./stream_requests.ts";
 
 /** Sound back after an outage: every kind's median and worst. The silent stall's quiet time comes first. */
 export const RECOVERY_TARGETS = {
@@ -54,9 +55,10 @@ export interface Timed {
 
 /**
  * One outage on a playing page: the fault, its length, the stream back, then sound back, which is
- * audio received after the fault playing (never the old buffer playing out, nor Chromium's own
- * resume of the old connection playing what it held; see playback_probe.ts), then STEADY_S of
- * playing. Each outage starts at its own point of the watchdog's 5 s beat (golden-ratio steps over
+ * audio received after the fault playing: never the old buffer playing out, however much of it
+ * the element has not reported yet (what it holds of its source is known from the bytes received,
+ * at a constant bitrate; see playback_probe.ts), nor Chromium's own resume of the old connection
+ * playing what it held; then STEADY_S of playing. Each outage starts at its own point of the watchdog's 5 s beat (golden-ratio steps over
  * `i`, the outage's place in the run), the same way on every run; `n` is its place among its kind.
  * Throws when the page does not
  * play again within GIVE_UP_MS: the outages after it would measure nothing.
@@ -65,8 +67,16 @@ export async function timeOutage<C>(
   page: Page,
   outage: Outage<C>,
   context: C,
-  { i, n }: { readonly i: number; readonly n: number },
+  how: {
+    /** The outage's place in the run, and among its kind. */
+    readonly i: number;
+    readonly n: number;
+    readonly requests: StreamRequests;
+    /** The stream's bitrate in bytes a second, to tell how much audio the bytes received hold. */
+    readonly bytesPerSecond: number;
+  },
 ): Promise<Timed> {
+  const { i, n, requests } = how;
   await sleep(((i * 0.618034) % 1) * WATCHDOG_PERIOD_MS);
   const lengthMs = outage.lengthMs(n);
   const faultAt = wallClock();
@@ -74,7 +84,7 @@ export async function timeOutage<C>(
   const begun = wallClock();
   if (lengthMs > 0) await sleep(lengthMs);
   // Taken before the stream is back, so nothing received after it counts as old.
-  const mark = await markPlayback(page);
+  const mark = await markPlayback(page, requests.heldBytes() / how.bytesPerSecond);
   const back = await outage.end(context);
   const backAt = back?.wallAt ?? (lengthMs > 0 ? wallClock() : begun);
   const backOnPage = back?.pageAt ?? backAt + mark.offset;
