@@ -130,6 +130,11 @@ function requestsWhileGone(
   if (gone.length === 0) return "no outage with the source gone";
   const minutes = gone.reduce((sum, sample) => sum + sample.timed.lengthMs, 0) / 60_000;
   const sent = gone.flatMap((sample) => requests.sentBetween(sample.timed.faultAt, sample.timed.backAt));
-  const answered404 = sent.filter((request) => request.status === 404).length;
-  return `${(sent.length / minutes).toFixed(1)} (${answered404} of ${sent.length} answered 404)`;
+  const outcomes = new Map<string, number>();
+  for (const request of sent) {
+    const outcome = request.status !== undefined ? String(request.status) : (request.failure ?? "no answer");
+    outcomes.set(outcome, (outcomes.get(outcome) ?? 0) + 1);
+  }
+  const answers = [...outcomes].map(([outcome, n]) => `${outcome} ×${n}`).join(", ");
+  return `${(sent.length / minutes).toFixed(1)} (${sent.length} in all${answers ? `: ${answers}` : ""})`;
 }
