@@ -49,7 +49,11 @@ function freePort(): Promise<number> {
     server.once("error", reject);
     server.listen(0, "127.0.0.1", () => {
       const address = server.address();
-      server.close(() => (address && typeof address === "object" ? resolve(address.port) : reject()));
+      server.close(() =>
+        address && typeof address === "object"
+          ? resolve(address.port)
+          : reject(new Error("no port for icecast2")),
+      );
     });
   });
 }
@@ -170,18 +174,20 @@ export async function startIcecast(options: { burstBytes?: number } = {}): Promi
     }
   };
 
+  const exited = (child: ChildProcess) => () => child.exitCode !== null || child.signalCode !== null;
+
   const startServer = async () => {
     const child = track(spawn(ICECAST, ["-c", file], { stdio: "ignore" }));
     server = child;
     await until(
       "no answer on its port",
       async () => (await fetch(`${origin}/status-json.xsl`)).ok,
-      () => child.exitCode !== null || child.signalCode !== null,
+      exited(child),
     );
   };
 
   const startSource = async () => {
-    source = track(
+    const child = track(
       spawn(
         "ffmpeg",
         [
@@ -204,7 +210,8 @@ export async function startIcecast(options: { burstBytes?: number } = {}): Promi
         { stdio: "ignore" },
       ),
     );
-    return until("the mount did not go live", async () => (await status()) !== undefined);
+    source = child;
+    return until("the mount did not go live", async () => (await status()) !== undefined, exited(child));
   };
 
   const stopSource = async () => {
@@ -224,12 +231,20 @@ export async function startIcecast(options: { burstBytes?: number } = {}): Promi
     } catch (error) {
       if (server) await ended(server, "SIGKILL");
       if (attempt === 3) {
+        process.off("exit", killAll);
         await rm(dir, { recursive: true, force: true });
         throw error;
       }
     }
   }
-  await startSource();
+  try {
+    await startSource();
+  } catch (error) {
+    await Promise.all([...children].map((child) => ended(child, "SIGKILL")));
+    process.off("exit", killAll);
+    await rm(dir, { recursive: true, force: true });
+    throw error;
+  }
 
   return {
     origin,
