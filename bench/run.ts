@@ -68,24 +68,41 @@ async function runOne(bench: Bench): Promise<BenchRow[]> {
   }
 }
 
+/** Values longer than this go on to lines of their own, so the target and verdict stay in view. */
+const VALUE_WIDTH = 100;
+
+/** `text` cut at spaces into lines of at most `width` (a longer word keeps a line of its own). */
+function wrap(text: string, width: number): string[] {
+  const lines: string[] = [];
+  let line = "";
+  for (const word of text.split(" ")) {
+    if (line !== "" && line.length + 1 + word.length > width) {
+      lines.push(line);
+      line = word;
+    } else line = line === "" ? word : `${line} ${word}`;
+  }
+  return [...lines, line];
+}
+
 function table(rows: readonly BenchRow[]): string {
-  const cells = (row: BenchRow) => [
-    row.bench,
-    row.measure,
-    row.value,
-    row.target ?? "(informs)",
-    row.met === undefined ? "" : row.met ? "met" : "NOT MET",
-  ];
   const header = ["bench", "measure", "value", "target", "verdict"];
-  const all = [header, ...rows.map(cells)];
+  const lines = rows.flatMap((row) => {
+    const [first = "", ...more] = wrap(row.value, VALUE_WIDTH);
+    const verdict = row.met === undefined ? "" : row.met ? "met" : "NOT MET";
+    return [
+      [row.bench, row.measure, first, row.target ?? "(informs)", verdict],
+      ...more.map((part) => ["", "", `  ${part}`, "", ""]),
+    ];
+  });
+  const all = [header, ...lines];
   const widths = header.map((_, i) => Math.max(...all.map((line) => (line[i] as string).length)));
   const line = (cols: readonly string[]) =>
     cols
-      .map((col, i) => (i === cols.length - 1 ? col : col.padEnd(widths[i] as number)))
+      .map((col, i) => col.padEnd(widths[i] as number))
       .join("  ")
       .trimEnd();
   const rule = "-".repeat(widths.reduce((sum, width) => sum + width + 2, -2));
-  return [line(header), rule, ...all.slice(1).map(line)].join("\n");
+  return [line(header), rule, ...lines.map(line)].join("\n");
 }
 
 const args = process.argv.slice(2);
