@@ -1,9 +1,9 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { launchBrowser, newPhonePage } from "../e2e/support/browser.ts";
-import type { BenchRow } from "./run.ts";
 import { startAppSite } from "./support/app_site.ts";
 import { circlesIn, installPlaybackProbe, waitForNewAudio } from "./support/playback_probe.ts";
-import { envCount, ms, seconds, sleep, times, verdict } from "./support/stats.ts";
+import { type BenchRow, rowsOf } from "./support/rows.ts";
+import { envCount, ms, seconds, sleep, times } from "./support/stats.ts";
 import { watchStreamRequests } from "./support/stream_requests.ts";
 
 /** At most this many stream connections before the first tap. */
@@ -54,16 +54,23 @@ export async function autoplayBlocked(waitSeconds = envCount("AUTOPLAY_SECONDS",
       now: window.__playback.now(),
     }));
     const circles = circlesIn(button, loadedAt, tappedAt ?? now);
-    const row = (measure: string, value: string): BenchRow => ({ bench: "autoplay blocked", measure, value });
-    const met = beforeTap.requests <= CONNECTIONS_BEFORE_TAP_TARGET;
+    const row = rowsOf("autoplay blocked");
     return [
       row(
         `stream connections in ${waitSeconds} s before the first tap`,
-        `${beforeTap.requests} (target ≤ ${CONNECTIONS_BEFORE_TAP_TARGET}: ${verdict(met)}); the server saw ${beforeTap.connections}, at most ${beforeTap.mostOpen} open at once, ${beforeTap.openNow} open at the tap`,
+        `${beforeTap.requests}; the server saw ${beforeTap.connections}, at most ${beforeTap.mostOpen} open at once, ${beforeTap.openNow} open at the tap`,
+        {
+          target: `≤ ${CONNECTIONS_BEFORE_TAP_TARGET}`,
+          met: beforeTap.requests <= CONNECTIONS_BEFORE_TAP_TARGET,
+        },
       ),
+      row("waiting circle before the tap", `drawn ${times(circles.times)} (${seconds(circles.ms)} in all)`, {
+        target: "never",
+        met: circles.times === 0,
+      }),
       row(
-        "what the listener met before the tap",
-        `the waiting circle drawn ${times(circles.times)} (${seconds(circles.ms)} in all); ${beforeTap.consoleLines} console line${beforeTap.consoleLines === 1 ? "" : "s"}, ${beforeTap.pageErrors} page error${beforeTap.pageErrors === 1 ? "" : "s"}`,
+        "console before the tap",
+        `${beforeTap.consoleLines} line${beforeTap.consoleLines === 1 ? "" : "s"}, ${beforeTap.pageErrors} page error${beforeTap.pageErrors === 1 ? "" : "s"}`,
       ),
       row(
         "sound before the tap",

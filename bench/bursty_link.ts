@@ -1,9 +1,9 @@
 import { launchBrowser, newPhonePage } from "../e2e/support/browser.ts";
-import type { BenchRow } from "./run.ts";
 import { startAppSite } from "./support/app_site.ts";
 import { circlesIn, installPlaybackProbe, waitForPlaying, wallClock } from "./support/playback_probe.ts";
-import { envCount, seconds, sleep, times, verdict } from "./support/stats.ts";
-import { watchStreamRequests } from "./support/stream_requests.ts";
+import { type BenchRow, rowsOf } from "./support/rows.ts";
+import { envCount, seconds, sleep, times } from "./support/stats.ts";
+import { isResume, watchStreamRequests } from "./support/stream_requests.ts";
 
 const START_TIMEOUT_MS = 30_000;
 
@@ -42,23 +42,27 @@ export async function burstyLink(runSeconds = envCount("BURSTY_SECONDS", 600)): 
       at: window.__playback.now(),
     }));
     const sent = requests.sentBetween(from, to);
-    const resumes = sent.filter((request) => request.range !== undefined && request.range !== "bytes=0-");
+    const resumes = sent.filter(isResume);
     const loads = after.loads - before.loads;
     const connections = station.stream.totalConnections;
     const teardowns = Math.max(sent.length, loads, connections);
     const span = (to - from) / 1000;
     const circles = circlesIn(after.button, before.at, after.at);
-    const row = (measure: string, value: string): BenchRow => ({ bench: "bursty link", measure, value });
+    const row = rowsOf("bursty link");
     return [
       row(
         `teardowns over ${span.toFixed(0)} s of playing`,
-        `${teardowns} (target 0: ${verdict(teardowns === 0)}): ${sent.length} new stream requests (${resumes.length} of them Chromium's own resumes), ${loads} sources loaded afresh, ${connections} new connections at the server`,
+        `${teardowns}: ${sent.length} new stream requests (${resumes.length} of them Chromium's own resumes), ${loads} sources loaded afresh, ${connections} new connections at the server`,
+        { target: "0", met: teardowns === 0 },
       ),
       row(
         "what the listener met",
         `the stream moved on ${loads === 0 ? `${(after.position.seconds - before.position).toFixed(1)} s` : "(restarted)"}${after.position.paused ? ", paused at the end" : ""}; the element ran out of data ${times(after.waits - before.waits)}, the waiting circle was drawn ${times(circles.times)} (${seconds(circles.ms)} in all)`,
       ),
-      row("most stream connections open at once", String(station.stream.maxOpenConnections)),
+      row("most stream connections open at once", String(station.stream.maxOpenConnections), {
+        target: "1",
+        met: station.stream.maxOpenConnections <= 1,
+      }),
     ];
   } finally {
     await browser.close();

@@ -1,16 +1,15 @@
-import { writeFile } from "node:fs/promises";
-import path from "node:path";
-import type { Browser, CDPSession } from "playwright-core";
+import type { Browser } from "playwright-core";
 import type { Station, StationBehaviour } from "../demo/station.ts";
 import { launchBrowser, newPhonePage, type PhonePage } from "../e2e/support/browser.ts";
 import { CAMINHO_RADIO } from "../src/dados_web/buscar_radios.ts";
-import type { BenchRow } from "./run.ts";
 import { startAppSite } from "./support/app_site.ts";
-import { median, ms, verdict } from "./support/stats.ts";
+import { BARE_PAGE, PEER_PAGE, writeComparisonPages } from "./support/first_sound_pages.ts";
+import { type NetworkMarks, recordNetwork } from "./support/network_log.ts";
+import { type BenchRow, rowsOf } from "./support/rows.ts";
+import { kb } from "./support/sizes.ts";
+import { envCount, median, ms } from "./support/stats.ts";
 
 const SOUND_TIMEOUT_MS = 20_000;
-/** The bare page, written next to the built app so both come from the same origin. */
-const BARE_PAGE = "bench-bare.html";
 const STATION_PATH = CAMINHO_RADIO.split("?")[0] as string;
 
 /** Chromium's slow 4G as Lighthouse models it: 150 ms round trip, 1.6 Mbps down, 750 kbps up. */
@@ -24,6 +23,10 @@ const SLOW_4G = {
 /** What a stream server such as Icecast sends at once on connect by default. */
 const BURST_64_KB: StationBehaviour["stream"] = { mode: "play", burst: { bytes: 64 * 1024 } };
 
+/** What the page fetches before the stream can be asked for, gzipped as sent. */
+export const BEFORE_STREAM_TARGET_BYTES = 15_000;
+const BEFORE_STREAM_AIM_BYTES = 10_000;
+
 interface Condition {
   readonly name: string;
   /** The stream's behaviour; undefined is the demo's own one-second burst. */
@@ -32,13 +35,13 @@ interface Condition {
   /** A second visit in the same profile: the app's offline shell (service worker) is in place. */
   readonly repeat?: boolean;
   /** How the app's median may compare with the bare page's. */
-  readonly target: { readonly ratio: number } | { readonly behindMs: number };
+  readonly target: { readonly ratio: number; readonly aim?: number } | { readonly behindMs: number };
 }
 
 export const CONDITIONS: readonly Condition[] = [
-  { name: "loopback, demo burst (1 s)", stream: undefined, target: { ratio: 1.1 } },
+  { name: "slow 4G, first visit", stream: BURST_64_KB, network: SLOW_4G, target: { ratio: 1.1, aim: 1.05 } },
   { name: "loopback, 64 KB burst", stream: BURST_64_KB, target: { behindMs: 30 } },
-  { name: "slow 4G, first visit", stream: BURST_64_KB, network: SLOW_4G, target: { ratio: 1.1 } },
+  { name: "loopback, demo burst (1 s)", stream: undefined, target: { ratio: 1.1 } },
   {
     name: "slow 4G, repeat visit",
     stream: BURST_64_KB,
@@ -47,14 +50,14 @@ export const CONDITIONS: readonly Condition[] = [
     target: { ratio: 1.05 },
   },
 ];
+/** The condition whose first visits give the bytes fetched before the stream: on loopback all of them arrive. */
+const BYTES_CONDITION = "loopback, 64 KB burst";
 
-/** Times of one load in ms from its start: page clock for sound, DevTools' network clock for the rest. */
-export interface LoadMarks {
-  /** The first station request left the page. */
-  readonly station: number;
-  /** The first byte of the stream arrived. */
-  readonly streamByte: number;
-  /** The media element's position first moved on while playing: sound. */
+type Kind = "app" | "bare" | "peer";
+const KINDS: readonly Kind[] = ["app", "bare", "peer"];
+
+/** One load: its network marks, and sound, in ms from navigation start on the page's clock. */
+export interface LoadMarks extends NetworkMarks {
   readonly sound: number;
 }
 
@@ -67,7 +70,7 @@ declare global {
 
 /**
  * Before any page script: from the first play() on, watch every element played for its position
- * to move. Both pages get the same watcher, so its cost is on both sides.
+ * to move. Every page gets the same watcher, so its cost is on every side.
  */
 function watchFirstSound(): void {
   const marks: Window["__firstSound"] = {};
@@ -85,54 +88,6 @@ function watchFirstSound(): void {
     }, 1);
     return play.call(this);
   };
-}
-
-/**
- * The engine's own limit for this job: fetch the station record once (with the app's fetch
- * options), then play its stream in a plain audio element, from an inline script that needs no
- * other file.
- */
-export function barePage(stationPath: string): string {
-  return `<!doctype html>
-<html lang="pt-BR">
-  <head>
-    <meta charset="utf-8" />
-    <title>bare audio element</title>
-  </head>
-  <body>
-    <script>
-      fetch(${JSON.stringify(stationPath)}, { cache: "no-store", credentials: "same-origin" })
-        .then((answer) => answer.json())
-        .then((records) => {
-          const audio = new Audio();
-          audio.src = records[0].streaming;
-          return audio.play();
-        })
-        .catch((error) => console.error("bare page:", error));
-    </script>
-  </body>
-</html>
-`;
-}
-
-/** The page's requests as DevTools sees them, in seconds of its monotonic clock. */
-function networkMarks(cdp: CDPSession, streamUrl: string) {
-  const seen = { document: Number.NaN, station: Number.NaN, streamByte: Number.NaN };
-  let streamRequest: string | undefined;
-  cdp.on("Network.requestWillBeSent", ({ request, timestamp, type, requestId }) => {
-    if (type === "Document" && Number.isNaN(seen.document)) seen.document = timestamp;
-    if (new URL(request.url).pathname === STATION_PATH && Number.isNaN(seen.station))
-      seen.station = timestamp;
-    if (request.url === streamUrl) streamRequest ??= requestId;
-  });
-  cdp.on("Network.dataReceived", ({ requestId, timestamp, dataLength }) => {
-    if (requestId === streamRequest && dataLength > 0 && Number.isNaN(seen.streamByte))
-      seen.streamByte = timestamp;
-  });
-  return () => ({
-    station: (seen.station - seen.document) * 1000,
-    streamByte: (seen.streamByte - seen.document) * 1000,
-  });
 }
 
 async function waitForWorker(phone: PhonePage): Promise<void> {
@@ -158,6 +113,7 @@ async function untilStreamClosed(station: Station): Promise<void> {
 async function load(
   browser: Browser,
   station: Station,
+  kind: Kind,
   url: string,
   condition: Condition,
 ): Promise<LoadMarks> {
@@ -166,7 +122,7 @@ async function load(
     if (condition.repeat) {
       // The first visit, on the open link: the app's worker installs its shell meanwhile.
       await phone.page.goto(url);
-      if (!url.endsWith(BARE_PAGE)) await waitForWorker(phone);
+      if (kind === "app") await waitForWorker(phone);
       await phone.page.goto("about:blank");
       await untilStreamClosed(station);
     }
@@ -174,7 +130,7 @@ async function load(
     const cdp = await phone.context.newCDPSession(phone.page);
     await cdp.send("Network.enable");
     if (condition.network) await cdp.send("Network.emulateNetworkConditions", condition.network);
-    const network = networkMarks(cdp, station.streamUrl);
+    const network = recordNetwork(cdp, station.streamUrl, STATION_PATH);
     await phone.page.goto(url, { waitUntil: "commit" });
     await phone.page
       .waitForFunction(() => window.__firstSound?.sound !== undefined, undefined, {
@@ -191,7 +147,14 @@ async function load(
         );
       });
     const sound = await phone.page.evaluate(() => window.__firstSound.sound ?? Number.NaN);
-    return { ...network(), sound };
+    const marks = { ...(await network()), sound };
+    // Chromium throttles a page's media requests with the rest; a stream that came sooner than
+    // the link's round trip would mean a figure measured on an open link.
+    if (condition.network && !(marks.streamByte - marks.streamSent >= condition.network.latency))
+      throw new Error(
+        `${url}: the stream's first byte came within ${ms(marks.streamByte - marks.streamSent)} of its request, faster than the emulated link`,
+      );
+    return marks;
   } finally {
     await phone.close();
     await untilStreamClosed(station);
@@ -199,30 +162,36 @@ async function load(
 }
 
 /**
- * Navigation start to sound, in Chromium, for the built app and for the bare page, alternating in
- * one browser, in each condition: each load in a fresh context (a first visit, or a repeat visit
- * in that context), the order switched every round, one load of each before the runs.
+ * Navigation start to sound, in Chromium, for the built app, the bare page and the peer page,
+ * taking turns in one browser, in each condition: each load in a fresh context (an off-the-record
+ * profile of its own: empty cache, no worker, its own connections), a first visit or a repeat
+ * visit in that context, the order rotated every round, one load of each before the runs.
+ * FIRST_SOUND_RUNS sets fewer rounds for a trial run.
  */
-export async function firstSound(runs = 11): Promise<BenchRow[]> {
+export async function firstSound(runs = envCount("FIRST_SOUND_RUNS", 12)): Promise<BenchRow[]> {
   const site = await startAppSite("first-sound");
   let browser: Browser | undefined;
   try {
-    await writeFile(path.join(site.outDir, BARE_PAGE), barePage(CAMINHO_RADIO));
+    await writeComparisonPages(site.outDir, CAMINHO_RADIO);
     browser = await launchBrowser();
-    const pages = { app: `${site.station.url}/`, bare: `${site.station.url}/${BARE_PAGE}` } as const;
+    const pages: Record<Kind, string> = {
+      app: `${site.station.url}/`,
+      bare: `${site.station.url}/${BARE_PAGE}`,
+      peer: `${site.station.url}/${PEER_PAGE}`,
+    };
     const rows: BenchRow[] = [];
     for (const condition of CONDITIONS) {
       site.station.reset();
       site.station.behave = condition.stream ? { stream: condition.stream } : {};
-      const marks: Record<keyof typeof pages, LoadMarks[]> = { app: [], bare: [] };
+      const marks: Record<Kind, LoadMarks[]> = { app: [], bare: [], peer: [] };
       for (let round = -1; round < runs; round++) {
-        const order = round % 2 === 0 ? (["app", "bare"] as const) : (["bare", "app"] as const);
-        for (const kind of order) {
-          const got = await load(browser, site.station, pages[kind], condition);
+        const turn = ((round % KINDS.length) + KINDS.length) % KINDS.length;
+        for (const kind of [...KINDS.slice(turn), ...KINDS.slice(0, turn)]) {
+          const got = await load(browser, site.station, kind, pages[kind], condition);
           if (round >= 0) marks[kind].push(got);
         }
       }
-      rows.push(...firstSoundRows(condition, marks.app, marks.bare));
+      rows.push(...firstSoundRows(condition, marks));
     }
     return rows;
   } finally {
@@ -233,30 +202,73 @@ export async function firstSound(runs = 11): Promise<BenchRow[]> {
 
 export function firstSoundRows(
   condition: Condition,
-  app: readonly LoadMarks[],
-  bare: readonly LoadMarks[],
+  marks: Readonly<Record<Kind, readonly LoadMarks[]>>,
 ): BenchRow[] {
-  const row = (measure: string, value: string): BenchRow => ({ bench: "first sound", measure, value });
-  const at = (of: readonly LoadMarks[], key: keyof LoadMarks) => median(of.map((mark) => mark[key]));
+  const row = rowsOf("first sound");
+  const at = (of: readonly LoadMarks[], pick: (mark: LoadMarks) => number) => median(of.map(pick));
   const describe = (of: readonly LoadMarks[]) => {
     const sounds = of.map((mark) => mark.sound);
     return (
-      `${ms(at(of, "sound"))} (range ${ms(Math.min(...sounds))}–${ms(Math.max(...sounds))}; ` +
-      `station request leaves ${ms(at(of, "station"))}, first stream byte ${ms(at(of, "streamByte"))})`
+      `${ms(at(of, (mark) => mark.sound))} (range ${ms(Math.min(...sounds))}–${ms(Math.max(...sounds))}; ` +
+      `station request leaves ${ms(at(of, (mark) => mark.station))}, stream request ${ms(at(of, (mark) => mark.streamSent))}, first stream byte ${ms(at(of, (mark) => mark.streamByte))})`
     );
   };
-  const appSound = at(app, "sound");
-  const bareSound = at(bare, "sound");
-  const ratio = appSound / bareSound;
-  const behind = appSound - bareSound;
+  const sound = (kind: Kind) => at(marks[kind], (mark) => mark.sound);
+  const [app, bare, peer] = [sound("app"), sound("bare"), sound("peer")];
+  const ratio = app / bare;
+  const behind = app - bare;
   const { target } = condition;
-  const judged =
+  const out = [
+    row(`${condition.name}: app, median of ${marks.app.length}`, describe(marks.app)),
+    row(`${condition.name}: bare page, median of ${marks.bare.length}`, describe(marks.bare)),
+    row(`${condition.name}: peer page, median of ${marks.peer.length}`, describe(marks.peer)),
     "ratio" in target
-      ? `${ratio.toFixed(2)}, app ${ms(behind)} behind (target ≤ ${target.ratio.toFixed(2)}: ${verdict(ratio <= target.ratio)})`
-      : `${ratio.toFixed(2)}, app ${ms(behind)} behind (target ≤ ${ms(target.behindMs)} behind: ${verdict(behind <= target.behindMs)})`;
+      ? row(`${condition.name}: app ÷ bare page`, `${ratio.toFixed(2)}, app ${ms(behind)} behind`, {
+          target: `≤ ${target.ratio.toFixed(2)}${target.aim ? ` (aim ${target.aim.toFixed(2)})` : ""}`,
+          met: ratio <= target.ratio,
+        })
+      : row(`${condition.name}: app behind the bare page`, `${ms(behind)} (${ratio.toFixed(2)}×)`, {
+          target: `≤ ${ms(target.behindMs)}`,
+          met: behind <= target.behindMs,
+        }),
+    row(
+      `${condition.name}: app against the peer page`,
+      `app ${ms(Math.abs(peer - app))} ${app < peer ? "ahead" : "behind"} (peer ${(peer / bare).toFixed(2)}× the bare page)`,
+      { target: "app ahead", met: app < peer },
+    ),
+  ];
+  if (condition.name === BYTES_CONDITION) out.push(...bytesRows(marks));
+  return out;
+}
+
+/** The bytes each page had received when its stream request left, medians over the first visits. */
+function bytesRows(marks: Readonly<Record<Kind, readonly LoadMarks[]>>): BenchRow[] {
+  const row = rowsOf("first sound");
+  const summary = (of: readonly LoadMarks[]) => {
+    const pick = (get: (mark: LoadMarks) => number) => median(of.map(get));
+    const types = [...new Set(of.flatMap((mark) => Object.keys(mark.before.byType)))].sort();
+    return {
+      bodies: pick((mark) => mark.before.bodies),
+      text: `${kb(pick((mark) => mark.before.bodies))} in ${pick((mark) => mark.before.responses)} responses (${types
+        .map((type) => `${type} ${kb(pick((mark) => mark.before.byType[type] ?? 0))}`)
+        .join(", ")}); ${kb(pick((mark) => mark.before.wire))} with headers${
+        of.some((mark) => mark.before.partial > 0)
+          ? `; some still arriving: ${Math.max(...of.map((mark) => mark.before.partial))} at most`
+          : ""
+      }`,
+    };
+  };
+  const app = summary(marks.app);
   return [
-    row(`${condition.name}: app, median of ${app.length}`, describe(app)),
-    row(`${condition.name}: bare page, median of ${bare.length}`, describe(bare)),
-    row(`${condition.name}: app ÷ bare page`, judged),
+    row(
+      `received before the stream request left, first visit (network log, ${BYTES_CONDITION}): app`,
+      app.text,
+      {
+        target: `≤ ${kb(BEFORE_STREAM_TARGET_BYTES)} (aim ${kb(BEFORE_STREAM_AIM_BYTES)})`,
+        met: app.bodies <= BEFORE_STREAM_TARGET_BYTES,
+      },
+    ),
+    row("  the same, bare page", summary(marks.bare).text),
+    row("  the same, peer page", summary(marks.peer).text),
   ];
 }

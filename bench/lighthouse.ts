@@ -4,15 +4,16 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { findChromium, launchPhoneProfile, QUIET_CHROMIUM_ARGS } from "../e2e/support/browser.ts";
-import type { BenchRow } from "./run.ts";
 import { startAppSite } from "./support/app_site.ts";
+import { type BenchRow, rowsOf } from "./support/rows.ts";
 import { cacheDir, ROOT } from "./support/site.ts";
-import { verdict } from "./support/stats.ts";
 
 const run = promisify(execFile);
 
 /** The lowest score (out of 100) each category may have. */
-export const LIGHTHOUSE_TARGETS = { performance: 95, accessibility: 100, "best-practices": 100 } as const;
+export const LIGHTHOUSE_TARGETS = { performance: 100, accessibility: 100, "best-practices": 100 } as const;
+/** The latest the largest paint may come in Lighthouse's simulated mobile load. */
+export const LCP_TARGET_MS = 1_500;
 type Category = keyof typeof LIGHTHOUSE_TARGETS;
 const CATEGORIES = Object.keys(LIGHTHOUSE_TARGETS) as Category[];
 
@@ -23,6 +24,7 @@ interface Details {
 interface Audit {
   readonly score: number | null;
   readonly displayValue?: string;
+  readonly numericValue?: number;
   readonly details?: Details;
 }
 
@@ -111,24 +113,40 @@ export async function lighthouse(): Promise<BenchRow[]> {
 }
 
 export function lighthouseRows({ report, installability }: LighthouseRun): BenchRow[] {
-  const row = (measure: string, value: string): BenchRow => ({ bench: "lighthouse", measure, value });
+  const row = rowsOf("lighthouse");
   const metric = (id: string) => report.audits[id]?.displayValue ?? "?";
   const lcpElement = firstNode(report.audits["largest-contentful-paint-element"]?.details);
+  const lcp = report.audits["largest-contentful-paint"]?.numericValue ?? Number.NaN;
   return [
     ...CATEGORIES.map((category) => {
       const score = report.categories[category]?.score;
       const value = score === null || score === undefined ? Number.NaN : Math.round(score * 100);
       const target = LIGHTHOUSE_TARGETS[category];
-      return row(
-        `${category} (Lighthouse ${report.lighthouseVersion}, mobile)`,
-        `${value} (target ≥ ${target}: ${verdict(value >= target)})`,
-      );
+      return row(`${category} (Lighthouse ${report.lighthouseVersion}, mobile)`, String(value), {
+        target: `≥ ${target}`,
+        met: value >= target,
+      });
     }),
     row(
-      "  simulated slow 4G, mid-range phone",
-      `FCP ${metric("first-contentful-paint")}, LCP ${metric("largest-contentful-paint")}, TBT ${metric("total-blocking-time")}, CLS ${metric("cumulative-layout-shift")}${lcpElement ? `; LCP element ${lcpElement}` : ""}`,
+      "largest contentful paint (simulated slow 4G, mid-range phone)",
+      `${metric("largest-contentful-paint")}${lcpElement ? `; element ${lcpElement}` : ""}`,
+      { target: `≤ ${(LCP_TARGET_MS / 1000).toFixed(1)} s`, met: lcp <= LCP_TARGET_MS },
     ),
-    ...(report.runWarnings ?? []).map((warning) => row("  Lighthouse warning", warning)),
-    row("installability errors (Chromium)", installability.length === 0 ? "none" : installability.join("; ")),
+    row(
+      "  other timings, same simulation",
+      `FCP ${metric("first-contentful-paint")}, TBT ${metric("total-blocking-time")}, CLS ${metric("cumulative-layout-shift")}, speed index ${metric("speed-index")}`,
+    ),
+    // A warning's first sentence says what; the rest is a link to Lighthouse's own docs.
+    ...(report.runWarnings ?? []).map((warning) =>
+      row("  Lighthouse warning", warning.split(". ")[0] ?? warning),
+    ),
+    row(
+      "installability errors (Chromium)",
+      installability.length === 0 ? "none" : installability.join("; "),
+      {
+        target: "none",
+        met: installability.length === 0,
+      },
+    ),
   ];
 }

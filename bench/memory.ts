@@ -2,14 +2,10 @@ import type { CDPSession, Page } from "playwright-core";
 import type { Station } from "../demo/station.ts";
 import { launchBrowser, newPhonePage } from "../e2e/support/browser.ts";
 import { countMedia, type MediaCount, recordMedia, waitForSound } from "../e2e/support/media.ts";
-import { ENGINE_POLICY } from "../src/platform/audio/policy.ts";
-
-const RELEASE_GAP_MS = ENGINE_POLICY.releaseGapMs;
-
-import type { BenchRow } from "./run.ts";
 import { startAppSite } from "./support/app_site.ts";
 import { BENCH_PAGE, benchPageUrl } from "./support/bench_page.ts";
-import { mb, verdict } from "./support/stats.ts";
+import { type BenchRow, rowsOf } from "./support/rows.ts";
+import { mb } from "./support/stats.ts";
 
 /** The heap may grow this much over the run, after a forced garbage collection. */
 export const HEAP_GROWTH_TARGET_BYTES = 1_000_000;
@@ -18,6 +14,14 @@ const WARM_UP_CYCLES = 10;
 /** Every this many cycles, the accepted restart plays until sound and then dies as a dead stream. */
 const FULL_CYCLE_EVERY = 100;
 const WAIT_MS = 20_000;
+/**
+ * While waiting for a restart to reach the server, or a refused one to end, the bench runs the
+ * player's timers armed for at most this long: the short gap an engine leaves between letting go of
+ * a source and opening the next, and its first quick try. Longer ones (open deadlines, the quiet
+ * time of a dead stream, the later tries) run only in `silence`. A bound of the bench's own, so it
+ * holds whatever the engine's constants are.
+ */
+const SHORT_TIMER_MS = 1_000;
 
 interface Reading {
   readonly heap: number;
@@ -79,15 +83,12 @@ async function cycle(page: Page, station: Station, full: boolean): Promise<void>
   await settle(page, () => page.evaluate(() => window.bench.idle()), "the refused restart to end");
 }
 
-/**
- * Waits for `done`, running meanwhile the player's short timers (the gap it leaves between
- * letting go of a source and opening the next), which on the manual clock only run by hand.
- */
+/** Waits for `done`, running meanwhile the player's short timers, which on the manual clock only run by hand. */
 async function settle(page: Page, done: () => Promise<boolean>, what: string): Promise<void> {
   const deadline = Date.now() + WAIT_MS;
   while (!(await done())) {
     if (Date.now() > deadline) throw new Error(`waited ${WAIT_MS / 1000} s for ${what}`);
-    await page.evaluate((gap) => window.bench.elapse(gap), RELEASE_GAP_MS);
+    await page.evaluate((bound) => window.bench.elapse(bound), SHORT_TIMER_MS);
     await new Promise((resolve) => setTimeout(resolve, 2));
   }
 }
@@ -97,7 +98,7 @@ async function settle(page: Page, done: () => Promise<boolean>, what: string): P
  * controller on the screen's own page, in Chromium against the demo station.
  */
 export async function memory(restarts = 1_000): Promise<BenchRow[]> {
-  const site = await startAppSite("memory", BENCH_PAGE);
+  const site = await startAppSite("memory", { pages: BENCH_PAGE });
   const browser = await launchBrowser();
   try {
     const phone = await newPhonePage(browser);
@@ -137,7 +138,7 @@ export function memoryRows(
   after: Reading,
   run: { restarts: number; played: number; seconds: number; connections: number; maxOpen: number },
 ): BenchRow[] {
-  const row = (measure: string, value: string): BenchRow => ({ bench: "memory", measure, value });
+  const row = rowsOf("memory");
   const growth = after.heap - before.heap;
   const oneElement =
     after.media.created === 1 &&
@@ -146,19 +147,24 @@ export function memoryRows(
   return [
     row(
       "stream restarts by the controller",
-      `${run.restarts} (accepted and refused in turn, ${run.played} accepted ones played to sound) in ${run.seconds.toFixed(0)} s; ${run.connections} reached the server, at most ${run.maxOpen} open at once`,
+      `${run.restarts} (accepted and refused in turn, ${run.played} accepted ones played to sound) in ${run.seconds.toFixed(0)} s; ${run.connections} reached the server`,
     ),
-    row(
-      "JS heap after GC, before → after",
-      `${mb(before.heap)} → ${mb(after.heap)}, growth ${mb(growth)} (target < ${mb(HEAP_GROWTH_TARGET_BYTES)}: ${verdict(growth < HEAP_GROWTH_TARGET_BYTES)})`,
-    ),
+    row("most stream connections open at once, over the restarts", String(run.maxOpen), {
+      target: "1",
+      met: run.maxOpen <= 1,
+    }),
+    row("JS heap after GC, before → after", `${mb(before.heap)} → ${mb(after.heap)}, growth ${mb(growth)}`, {
+      target: `growth < ${mb(HEAP_GROWTH_TARGET_BYTES)}`,
+      met: growth < HEAP_GROWTH_TARGET_BYTES,
+    }),
     row(
       "media elements",
-      `${after.media.created} made, ${after.media.played} played, ${after.media.inDocument} in the document (target one: ${verdict(oneElement)})`,
+      `${after.media.created} made, ${after.media.played} played, ${after.media.inDocument} in the document`,
+      { target: "one, made and played", met: oneElement },
     ),
-    row(
-      "state-stream listeners, before → after",
-      `${before.listeners} → ${after.listeners} (target unchanged: ${verdict(after.listeners === before.listeners)})`,
-    ),
+    row("state-stream listeners, before → after", `${before.listeners} → ${after.listeners}`, {
+      target: "unchanged",
+      met: after.listeners === before.listeners,
+    }),
   ];
 }

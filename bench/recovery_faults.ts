@@ -1,30 +1,29 @@
 import type { Page } from "playwright-core";
-import type { Station } from "../demo/station.ts";
+import type { Station, StreamBehaviour } from "../demo/station.ts";
+import type { Outage } from "./support/outages.ts";
 import type { StreamRequests } from "./support/stream_requests.ts";
 
 export interface FaultContext {
   readonly station: Station;
   readonly page: Page;
   readonly requests: StreamRequests;
+  /** The stream's behaviour when nothing is wrong: the burst on connect of this row set. */
+  readonly normal: StreamBehaviour | undefined;
+  /** The demo tune's bitrate, in bytes a second. */
+  readonly bytesPerSecond: number;
 }
 
-export interface Fault {
-  readonly kind: string;
-  /** How long the stream stays away in this kind's `n`-th outage (from 0); 0: back at once. */
-  lengthMs(n: number): number;
-  begin(context: FaultContext): Promise<void>;
-  /**
-   * Makes the stream reachable again. Resolves with the page's time of that moment when the page
-   * knows it better (a tap), else undefined.
-   */
-  end(context: FaultContext): Promise<number | undefined>;
-}
+export type Fault = Outage<FaultContext>;
 
 const GOLDEN = 0.618034;
 /** The outages that last are 3 to 15 s long, spread evenly over that range in every kind. */
 const spread = (n: number) => 3_000 + 12_000 * ((n * GOLDEN) % 1);
 const atOnce = () => 0;
 const nothing = async () => undefined;
+const backToNormal = async ({ station, normal }: FaultContext) => {
+  station.behave.stream = normal;
+  return undefined;
+};
 /** A listener who taps stop and then changes their mind. */
 const STOPPED_MS = 2_000;
 const TAP_TIMEOUT_MS = 10_000;
@@ -44,6 +43,7 @@ export const FAULTS: readonly Fault[] = [
   {
     kind: "silent stall",
     lengthMs: atOnce,
+    quiet: true,
     begin: async ({ station }) => station.stream.stallAll(),
     end: nothing,
   },
@@ -63,10 +63,7 @@ export const FAULTS: readonly Fault[] = [
       station.behave.stream = { mode: "status", status: 503 };
       station.stream.dropAll();
     },
-    end: async ({ station }) => {
-      station.behave.stream = undefined;
-      return undefined;
-    },
+    end: backToNormal,
   },
   {
     // A phone losing its network: new requests fail at once, and the open connection breaks.
@@ -85,13 +82,11 @@ export const FAULTS: readonly Fault[] = [
   {
     kind: "half real time",
     lengthMs: () => 10_000,
-    begin: async ({ station }) => {
-      station.behave.stream = { mode: "slow", rate: 0.5 };
+    begin: async ({ station, normal }) => {
+      const burst = normal?.mode === "play" ? normal.burst : undefined;
+      station.behave.stream = { mode: "slow", rate: 0.5, ...(burst ? { burst } : {}) };
     },
-    end: async ({ station }) => {
-      station.behave.stream = undefined;
-      return undefined;
-    },
+    end: backToNormal,
   },
   {
     kind: "stop, then play",
@@ -100,7 +95,8 @@ export const FAULTS: readonly Fault[] = [
     end: async ({ page }) => {
       await tap(page, "Tocar");
       const taps = await page.evaluate(() => window.__playback.taps);
-      return taps.at(-1);
+      const pageAt = taps.at(-1);
+      return pageAt === undefined ? undefined : { pageAt };
     },
   },
 ];

@@ -2,33 +2,40 @@ import os from "node:os";
 import { autoplayBlocked } from "./autoplay_blocked.ts";
 import { burstyLink } from "./bursty_link.ts";
 import { firstSound } from "./first_sound.ts";
+import { icecast } from "./icecast.ts";
 import { lighthouse } from "./lighthouse.ts";
 import { memory } from "./memory.ts";
 import { recovery } from "./recovery.ts";
 import { size } from "./size.ts";
 import { steady } from "./steady.ts";
+import type { BenchRow } from "./support/rows.ts";
 
-/** One line of the printed table. */
-export interface BenchRow {
-  readonly bench: string;
-  readonly measure: string;
-  readonly value: string;
-}
+export type { BenchRow } from "./support/rows.ts";
 
-/** Every benchmark, run one after another; each returns its rows. */
-const BENCHES: ReadonlyArray<() => Promise<BenchRow[]>> = [
+type Bench = () => Promise<BenchRow[]>;
+
+/** Every benchmark, in the order of the printed table. */
+const BENCHES: readonly Bench[] = [
   size,
   firstSound,
   memory,
   steady,
+  lighthouse,
   recovery,
+  icecast,
   burstyLink,
   autoplayBlocked,
-  lighthouse,
 ];
 
+/**
+ * Benchmarks whose figures are seconds of timers and stream pacing, each with its own browser and
+ * servers: they run side by side, after the others, so a whole run stays within about 45 minutes.
+ * First sound (milliseconds), steady busy time, memory and Lighthouse (CPU-bound) run alone.
+ */
+const SIDE_BY_SIDE: ReadonlySet<Bench> = new Set([recovery, icecast, burstyLink, autoplayBlocked]);
+
 /** `--only size,memory` runs just those benchmarks, by function name. */
-function chosen(args: readonly string[]): ReadonlyArray<() => Promise<BenchRow[]>> {
+function chosen(args: readonly string[]): readonly Bench[] {
   const at = args.indexOf("--only");
   if (at === -1) return BENCHES;
   const names = (args[at + 1] ?? "").split(",").filter((name) => name !== "");
@@ -41,34 +48,87 @@ function chosen(args: readonly string[]): ReadonlyArray<() => Promise<BenchRow[]
   return BENCHES.filter((bench) => names.includes(bench.name));
 }
 
-function table(rows: BenchRow[]): string {
-  const header: BenchRow = { bench: "bench", measure: "measure", value: "value" };
-  const all = [header, ...rows];
-  const width = (key: keyof BenchRow) => Math.max(...all.map((row) => row[key].length));
-  const widths = { bench: width("bench"), measure: width("measure") };
-  const line = (row: BenchRow) =>
-    `${row.bench.padEnd(widths.bench)}  ${row.measure.padEnd(widths.measure)}  ${row.value}`;
-  const rule = "-".repeat(widths.bench + widths.measure + width("value") + 4);
-  return [line(header), rule, ...rows.map(line)].join("\n");
-}
-
-const rows: BenchRow[] = [];
-let failed = false;
-for (const bench of chosen(process.argv.slice(2))) {
+async function runOne(bench: Bench): Promise<BenchRow[]> {
+  const started = Date.now();
   try {
-    rows.push(...(await bench()));
+    const rows = await bench();
+    console.error(`${bench.name}: done in ${((Date.now() - started) / 60_000).toFixed(1)} min`);
+    return rows;
   } catch (error) {
-    failed = true;
-    rows.push({
-      bench: bench.name,
-      measure: "failed",
-      value: error instanceof Error ? error.message : String(error),
-    });
+    console.error(`${bench.name}: failed after ${((Date.now() - started) / 60_000).toFixed(1)} min`);
+    return [
+      {
+        bench: bench.name,
+        measure: "failed",
+        value: error instanceof Error ? error.message : String(error),
+        target: "runs to the end",
+        met: false,
+      },
+    ];
   }
 }
+
+/** Values longer than this go on to lines of their own, so the target and verdict stay in view. */
+const VALUE_WIDTH = 100;
+
+/** `text` cut at spaces into lines of at most `width` (a longer word keeps a line of its own). */
+function wrap(text: string, width: number): string[] {
+  const lines: string[] = [];
+  let line = "";
+  for (const word of text.split(" ")) {
+    if (line !== "" && line.length + 1 + word.length > width) {
+      lines.push(line);
+      line = word;
+    } else line = line === "" ? word : `${line} ${word}`;
+  }
+  return [...lines, line];
+}
+
+function table(rows: readonly BenchRow[]): string {
+  const header = ["bench", "measure", "value", "target", "verdict"];
+  const lines = rows.flatMap((row) => {
+    const [first = "", ...more] = wrap(row.value, VALUE_WIDTH);
+    const verdict = row.met === undefined ? "" : row.met ? "met" : "NOT MET";
+    return [
+      [row.bench, row.measure, first, row.target ?? "(informs)", verdict],
+      ...more.map((part) => ["", "", `  ${part}`, "", ""]),
+    ];
+  });
+  const all = [header, ...lines];
+  const widths = header.map((_, i) => Math.max(...all.map((line) => (line[i] as string).length)));
+  const line = (cols: readonly string[]) =>
+    cols
+      .map((col, i) => col.padEnd(widths[i] as number))
+      .join("  ")
+      .trimEnd();
+  const rule = "-".repeat(widths.reduce((sum, width) => sum + width + 2, -2));
+  return [line(header), rule, ...lines.map(line)].join("\n");
+}
+
+const args = process.argv.slice(2);
+const serial = args.includes("--serial");
+const benches = chosen(args);
+const loadBefore = os.loadavg();
+const results = new Map<Bench, BenchRow[]>();
+for (const bench of benches.filter((each) => serial || !SIDE_BY_SIDE.has(each))) {
+  results.set(bench, await runOne(bench));
+}
+const beside = serial ? [] : benches.filter((each) => SIDE_BY_SIDE.has(each));
+await Promise.all(beside.map(async (bench) => results.set(bench, await runOne(bench))));
+const rows = benches.flatMap((bench) => results.get(bench) ?? []);
+
 console.log(table(rows));
+const judged = rows.filter((row) => row.met !== undefined);
+const missed = judged.filter((row) => row.met === false);
 const cpus = os.cpus();
+const load = (values: readonly number[]) => values.map((value) => value.toFixed(1)).join(" / ");
 console.log(
-  `\n${new Date().toISOString().slice(0, 16).replace("T", " ")} UTC, ${cpus.length} cores (${cpus[0]?.model.trim() ?? "unknown CPU"}), Node ${process.version}`,
+  `\n${judged.length - missed.length} of ${judged.length} targets met` +
+    `${missed.length > 0 ? `; not met: ${missed.map((row) => `${row.bench}: ${row.measure}`).join("; ")}` : ""}`,
 );
-process.exitCode = failed ? 1 : 0;
+console.log(
+  `${new Date().toISOString().slice(0, 16).replace("T", " ")} UTC, ${cpus.length} cores (${cpus[0]?.model.trim() ?? "unknown CPU"}), Node ${process.version}; ` +
+    `load average (1 / 5 / 15 min) ${load(loadBefore)} at the start, ${load(os.loadavg())} at the end` +
+    `${beside.length > 1 ? `; ${beside.map((bench) => bench.name).join(", ")} ran side by side` : ""}`,
+);
+process.exitCode = missed.some((row) => row.measure === "failed") ? 1 : 0;

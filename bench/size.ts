@@ -1,6 +1,6 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import type { BenchRow } from "./run.ts";
+import { type BenchRow, rowsOf } from "./support/rows.ts";
 import { buildSite, cacheDir, ROOT } from "./support/site.ts";
 import {
   INITIAL_BUDGET_BYTES,
@@ -11,7 +11,6 @@ import {
   siteSizes,
   total,
 } from "./support/sizes.ts";
-import { verdict } from "./support/stats.ts";
 
 /** A built file's name without Vite's content hash: "assets/hls-DBwov-3e.js" gives "hls.js". */
 export function chunkName(file: string): string {
@@ -41,22 +40,24 @@ export async function size(): Promise<BenchRow[]> {
  * are lazy chunks the page fetches from its head all the same, so they count before the first sound.
  */
 export function sizeRows(sizes: SiteSizes, linked: readonly string[] = []): BenchRow[] {
-  const row = (measure: string, value: string): BenchRow => ({ bench: "size", measure, value });
+  const row = rowsOf("size");
   const initial = total(sizes.initial, "gzip");
   const pictures = total(sizes.pictures, "bytes");
   const early = sizes.lazy.filter((file) => linked.includes(file.file));
   const beforeSound = initial + total(early, "gzip");
+  const budget = `≤ ${kb(INITIAL_BUDGET_BYTES)}`;
   return [
-    row(
-      `first load JS+CSS, gzipped (${sizes.initial.length} files)`,
-      `${kb(initial)} (target ≤ ${kb(INITIAL_BUDGET_BYTES)}: ${verdict(initial <= INITIAL_BUDGET_BYTES)})`,
-    ),
+    row(`first load JS+CSS, gzipped (${sizes.initial.length} files, from the bundle graph)`, kb(initial), {
+      target: budget,
+      met: initial <= INITIAL_BUDGET_BYTES,
+    }),
     ...sizes.initial.map((file) =>
       row(`  ${chunkName(file.file)}`, `${kb(file.gzip)} gzipped, ${kb(file.bytes)} minified`),
     ),
     row(
-      `fetched from the page's head, gzipped (first load and ${early.length} preloaded lazy ${early.length === 1 ? "chunk" : "chunks"})`,
-      `${kb(beforeSound)} (target ≤ ${kb(INITIAL_BUDGET_BYTES)}: ${verdict(beforeSound <= INITIAL_BUDGET_BYTES)})${early.map((file) => `; ${chunkName(file.file)} ${kb(file.gzip)}`).join("")}`,
+      `linked from the page's head, gzipped (first load and ${early.length} preloaded lazy ${early.length === 1 ? "chunk" : "chunks"})`,
+      `${kb(beforeSound)}${early.map((file) => `; ${chunkName(file.file)} ${kb(file.gzip)}`).join("")}`,
+      { target: budget, met: beforeSound <= INITIAL_BUDGET_BYTES },
     ),
     row(
       `lazy chunks, gzipped (${sizes.lazy.length}, not in the entry's import graph)`,
@@ -64,7 +65,11 @@ export function sizeRows(sizes: SiteSizes, linked: readonly string[] = []): Benc
     ),
     row(
       `pictures (${sizes.pictures.length} of ${PICTURE_COUNT})`,
-      `${kb(pictures)} as stored, ${kb(total(sizes.pictures, "gzip"))} gzipped (target ≤ ${kb(PICTURES_BUDGET_BYTES)}: ${verdict(pictures <= PICTURES_BUDGET_BYTES && sizes.pictures.length === PICTURE_COUNT)})`,
+      `${kb(pictures)} as stored, ${kb(total(sizes.pictures, "gzip"))} gzipped`,
+      {
+        target: `≤ ${kb(PICTURES_BUDGET_BYTES)}, all ${PICTURE_COUNT}`,
+        met: pictures <= PICTURES_BUDGET_BYTES && sizes.pictures.length === PICTURE_COUNT,
+      },
     ),
   ];
 }

@@ -1,9 +1,9 @@
 import { launchBrowser, newPhonePage } from "../e2e/support/browser.ts";
 import { playedPosition, recordMedia, waitCount, waitForSound, waitsSince } from "../e2e/support/media.ts";
-import type { BenchRow } from "./run.ts";
 import { startAppSite } from "./support/app_site.ts";
 import { BENCH_PAGE, benchPageUrl } from "./support/bench_page.ts";
-import { sleep, verdict } from "./support/stats.ts";
+import { type BenchRow, rowsOf } from "./support/rows.ts";
+import { sleep } from "./support/stats.ts";
 import { type Busy, busyTime, pageMainThread, traceEvents } from "./support/trace.ts";
 
 /** Main-thread busy time while playing steadily, as a share of the time. */
@@ -32,7 +32,7 @@ export interface SteadyRun {
  * performance trace of the page's main thread.
  */
 export async function steady(seconds = 60): Promise<BenchRow[]> {
-  const site = await startAppSite("steady", BENCH_PAGE);
+  const site = await startAppSite("steady", { pages: BENCH_PAGE });
   const browser = await launchBrowser();
   try {
     const { page, context } = await newPhonePage(browser);
@@ -60,21 +60,24 @@ export async function steady(seconds = 60): Promise<BenchRow[]> {
 }
 
 export function steadyRows(run: SteadyRun): BenchRow[] {
-  const row = (measure: string, value: string): BenchRow => ({ bench: "steady", measure, value });
+  const row = rowsOf("steady");
   const share = run.busy.busyMs / (run.seconds * 1000);
   return [
     row(
       `playing, ${run.seconds.toFixed(0)} s window from ${SETTLE_S} s of stream`,
-      `the stream moved on ${run.played.toFixed(1)} s (target the whole window: ${verdict(run.played >= run.seconds - 1)})`,
+      `the stream moved on ${run.played.toFixed(1)} s`,
+      { target: "the whole window", met: run.played >= run.seconds - 1 },
     ),
-    row("whole-screen redraws", `${run.redraws.screen} (target 0: ${verdict(run.redraws.screen === 0)})`),
+    row("whole-screen redraws", String(run.redraws.screen), { target: "0", met: run.redraws.screen === 0 }),
     row(
       "play/stop button redraws",
-      `${run.redraws.button} (target 0: ${verdict(run.redraws.button === 0)}); the element waited for data ${run.waits.length} time${run.waits.length === 1 ? "" : "s"}${run.waits.length > 0 ? ` (at ${run.waits.map((at) => `${at.toFixed(1)} s`).join(", ")})` : ""}`,
+      `${run.redraws.button}; the element waited for data ${run.waits.length} time${run.waits.length === 1 ? "" : "s"}${run.waits.length > 0 ? ` (at ${run.waits.map((at) => `${at.toFixed(1)} s`).join(", ")})` : ""}`,
+      { target: "0", met: run.redraws.button === 0 },
     ),
     row(
       "main-thread busy time",
-      `${(share * 100).toFixed(2)} % (${Math.round(run.busy.busyMs)} ms in ${run.busy.tasks} tasks, longest ${run.busy.longestMs.toFixed(1)} ms; target < ${BUSY_TARGET * 100} %: ${verdict(share < BUSY_TARGET)})`,
+      `${(share * 100).toFixed(2)} % (${Math.round(run.busy.busyMs)} ms in ${run.busy.tasks} tasks, longest ${run.busy.longestMs.toFixed(1)} ms)`,
+      { target: `< ${BUSY_TARGET * 100} %`, met: share < BUSY_TARGET },
     ),
   ];
 }

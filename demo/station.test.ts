@@ -62,6 +62,18 @@ describe("panel default answers", () => {
     }
   });
 
+  test("a station started for another stream server names that mount and still runs its own stream", async () => {
+    const mount = "http://127.0.0.1:9/live.mp3";
+    const other = await startStation({ streaming: mount });
+    try {
+      const record = await (await fetch(`${other.url}/Get/Radio.aspx?origem=IOS&cod=83`)).json();
+      expect(record[0].streaming).toBe(mount);
+      expect((await fetch(other.streamUrl, { method: "HEAD" })).status).toBe(200);
+    } finally {
+      await other.close();
+    }
+  });
+
   test("every answer, errors included, may be read cross-origin and is never cached", async () => {
     for (const url of [
       address("station"),

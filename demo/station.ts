@@ -20,6 +20,11 @@ export interface StationOptions {
   log?: (line: string) => void;
   /** The clock the programme on air is chosen by. */
   now?: () => Date;
+  /**
+   * The stream address the station record names (`streaming`), such as a real stream server's
+   * mount; the demo's own stream (`streamUrl`) when left out. The demo stream runs either way.
+   */
+  streaming?: string;
 }
 
 export interface StationBehaviour {
@@ -161,7 +166,7 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
       staticDir: options.staticDir,
       answers: () => station.behave,
       origin: () => panelUrl,
-      streamUrl: () => streamUrl,
+      streamUrl: () => options.streaming ?? streamUrl,
       now: options.now ?? (() => new Date()),
       record: (request) => requests.push(request),
       audienceHit: () => ++audienceHits,

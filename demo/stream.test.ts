@@ -173,11 +173,15 @@ describe("stream scripting", () => {
     expect(station.stream.openConnections).toBe(1);
   });
 
-  test.each([
-    { burst: { bytes: 64 * 1024 }, at: 64 * 1024 },
-    { burst: { ms: 2_000 }, at: (2_000 / tune.frameDurationMs) * (tune.bytes.length / tune.frames.length) },
-  ])("a scripted burst of $burst arrives at once on connect, real time after it", async ({ burst, at }) => {
-    station.behave.stream = { mode: "play", burst };
+  test.each<{ stream: StationBehaviour["stream"]; at: number }>([
+    { stream: { mode: "play", burst: { bytes: 64 * 1024 } }, at: 64 * 1024 },
+    {
+      stream: { mode: "play", burst: { ms: 2_000 } },
+      at: (2_000 / tune.frameDurationMs) * (tune.bytes.length / tune.frames.length),
+    },
+    { stream: { mode: "slow", rate: 0.5, burst: { bytes: 64 * 1024 } }, at: 64 * 1024 },
+  ])("a scripted burst in $stream arrives at once on connect, real time after it", async ({ stream, at }) => {
+    station.behave.stream = stream;
     const received = collect(await listen());
     await vi.waitFor(() => expect(received.bytes.length).toBeGreaterThan(0));
     await sleep(60);

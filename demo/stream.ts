@@ -2,12 +2,11 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Socket } from "node:net";
 import type { Tune } from "./tune.ts";
 
+/** What a listener gets at once on connect, instead of the default one second of audio. */
+export type Burst = { readonly ms: number } | { readonly bytes: number };
+
 export type StreamBehaviour =
-  | {
-      mode: "play";
-      /** What a listener gets at once on connect, instead of the default one second of audio. */
-      burst?: { readonly ms: number } | { readonly bytes: number };
-    }
+  | { mode: "play"; burst?: Burst }
   | { mode: "status"; status: number }
   | { mode: "drop"; afterMs: number }
   | { mode: "stall"; afterMs: number }
@@ -22,9 +21,9 @@ export type StreamBehaviour =
   /**
    * The server sends at `rate` of real time (0.5: half) while this is the behaviour, to every
    * listener, connected already or not; afterwards real time again, without catching up, since
-   * live audio that was never sent is gone.
+   * live audio that was never sent is gone. A listener who connects meanwhile gets `burst` first.
    */
-  | { mode: "slow"; rate: number };
+  | { mode: "slow"; rate: number; burst?: Burst };
 
 export const STREAM_PATH = "/radio.mp3";
 export const STATION_NAME = "Rádio Quelmaré FM";
@@ -313,7 +312,7 @@ export class StreamServer {
   }
 
   #burstFramesFor(behaviour: Exclude<StreamBehaviour, { mode: "status" }>): number {
-    const burst = behaviour.mode === "play" ? behaviour.burst : undefined;
+    const burst = behaviour.mode === "play" || behaviour.mode === "slow" ? behaviour.burst : undefined;
     if (burst === undefined) return this.#burstFrames;
     const { tune } = this.#options;
     if ("ms" in burst) return Math.floor(burst.ms / tune.frameDurationMs);

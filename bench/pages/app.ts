@@ -7,7 +7,7 @@ import { PlayerZuvel } from "../../src/classes/player_zuvel.ts";
 import { main } from "../../src/main.tsx";
 import { loadDashJs, loadHlsJs } from "../../src/platform/audio/engines.ts";
 import { createWebFocus } from "../../src/platform/audio/focus.ts";
-import { type Clock, MediaElementPlayer } from "../../src/platform/audio/media_element_player.ts";
+import { MediaElementPlayer } from "../../src/platform/audio/media_element_player.ts";
 import type { AudioPlayer } from "../../src/platform/audio/types.ts";
 import { registerPlatform } from "../../src/platform/register.ts";
 import { servicos, wireServices } from "../../src/platform/servicos.ts";
@@ -55,6 +55,9 @@ options.diffed = (vnode: VNode) => {
   else if (type === StreamBuilder) redraws.button += 1;
   previousDiffed?.(vnode);
 };
+
+/** The clock the player takes as its `clock` option, from its constructor rather than its internals. */
+type Clock = NonNullable<ConstructorParameters<typeof MediaElementPlayer>[0]["clock"]>;
 
 const query = new URL(location.href).searchParams;
 const manual = query.get("clock") === "manual";

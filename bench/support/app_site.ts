@@ -1,5 +1,5 @@
 import type { Rolldown } from "vite";
-import { type Station, startStation } from "../../demo/station.ts";
+import { type Station, type StationOptions, startStation } from "../../demo/station.ts";
 import { buildSite, cacheDir } from "./site.ts";
 
 export interface AppSite {
@@ -10,16 +10,27 @@ export interface AppSite {
   close(): Promise<void>;
 }
 
+export interface AppSiteOptions {
+  /** Pages to build instead of the app's index.html (see BuildOptions.pages). */
+  readonly pages?: Readonly<Record<string, string>>;
+  /** For the demo station, such as the stream its record names. */
+  readonly station?: Omit<StationOptions, "staticDir">;
+}
+
 /**
  * The demo station on loopback serving a production build of the app made for it, the way
  * `npm start` runs them: the panel's origin is known only once the station listens, so the build
  * comes second. `name` picks the build's folder under the benchmarks' cache.
  */
-export async function startAppSite(name: string, pages?: Readonly<Record<string, string>>): Promise<AppSite> {
+export async function startAppSite(name: string, options: AppSiteOptions = {}): Promise<AppSite> {
   const outDir = cacheDir(name);
-  const station = await startStation({ staticDir: outDir });
+  const station = await startStation({ ...options.station, staticDir: outDir });
   try {
-    const output = await buildSite({ panelUrl: station.url, outDir, ...(pages ? { pages } : {}) });
+    const output = await buildSite({
+      panelUrl: station.url,
+      outDir,
+      ...(options.pages ? { pages: options.pages } : {}),
+    });
     return { station, outDir, output, close: () => station.close() };
   } catch (error) {
     await station.close();

@@ -14,9 +14,11 @@ export interface PlaybackProbe {
   /**
    * Notes, for every media element, its source and the media it holds now, and from then on
    * watches for audio beyond that: a source loaded later playing, or the same source playing past
-   * the end of what it held. Returns the page time of the mark.
+   * the end of what it held. `heldEnd` (s of the source) is that end as known from the bytes
+   * received; else, or when less, the end the element reports, or that of an earlier mark of the
+   * same source. Returns the page time of the mark.
    */
-  mark(): number;
+  mark(heldEnd?: number): number;
   /** Page time at which any element first played (its position moved while not paused). */
   firstSound: number | undefined;
   /** The first new audio since the last mark, once there is some. */
@@ -49,8 +51,10 @@ declare global {
  * so a run under the browser's autoplay policy needs no page.evaluate or locator (both run script
  * as a user gesture) before its first tap.
  *
- * Chromium reports what a progressive element holds in 32 KB blocks and plays nothing beyond the
- * end it reports, so playing past the end noted at the mark needs bytes received after it.
+ * What a progressive element reports in `buffered` is not what it holds: Chromium parses a live
+ * MP3 only about 2 s ahead of the position, and holds back the last incomplete 32 KB block of
+ * what came, which it plays out when the response ends. So the end the element reports at the mark
+ * can be passed later by audio received before it; the bench gives the end it knows from the bytes.
  */
 export function watchPlayback(): void {
   const now = () => performance.timeOrigin + performance.now();
@@ -75,9 +79,14 @@ export function watchPlayback(): void {
     const { buffered } = element;
     return buffered.length > 0 ? buffered.end(buffered.length - 1) : 0;
   };
-  const mark = () => {
+  const mark = (held?: number) => {
     marked = new Map(
-      elements.map((element) => [element, { loads: loadCount.get(element) ?? 0, end: heldEnd(element) }]),
+      elements.map((element) => {
+        const loads = loadCount.get(element) ?? 0;
+        const before = marked.get(element);
+        const earlier = before?.loads === loads ? before.end : 0;
+        return [element, { loads, end: Math.max(held ?? 0, heldEnd(element), earlier) }];
+      }),
     );
     probe.newAudio = undefined;
     watching = true;
@@ -174,9 +183,10 @@ export interface Mark {
 /** This process's clock in ms since the epoch, at the resolution the page's has. */
 export const wallClock = (): number => performance.timeOrigin + performance.now();
 
-export async function markPlayback(page: Page): Promise<Mark> {
+/** Marks every element as it holds now; `heldEnd` as PlaybackProbe.mark takes it. */
+export async function markPlayback(page: Page, heldEnd?: number): Promise<Mark> {
   const before = wallClock();
-  const pageAt = await page.evaluate(() => window.__playback.mark());
+  const pageAt = await page.evaluate((held) => window.__playback.mark(held), heldEnd);
   const after = wallClock();
   return { pageAt, offset: pageAt - (before + after) / 2 };
 }

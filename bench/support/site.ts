@@ -21,11 +21,20 @@ export interface BuildOptions {
   readonly pages?: Readonly<Record<string, string>>;
 }
 
+let building: Promise<unknown> = Promise.resolve();
+
 /**
  * A production build with the project's own Vite config, as `npm run build` makes it: the
- * files written to `outDir` and the bundle Vite reports.
+ * files written to `outDir` and the bundle Vite reports. Builds run one at a time, since each
+ * sets PANEL_URL in this process's environment while it runs, and benchmarks run side by side.
  */
-export async function buildSite(options: BuildOptions): Promise<Rolldown.RolldownOutput> {
+export function buildSite(options: BuildOptions): Promise<Rolldown.RolldownOutput> {
+  const next = building.then(() => buildNow(options));
+  building = next.catch(() => {});
+  return next;
+}
+
+async function buildNow(options: BuildOptions): Promise<Rolldown.RolldownOutput> {
   const before = { PANEL_URL: process.env.PANEL_URL, NODE_ENV: process.env.NODE_ENV };
   process.env.PANEL_URL = options.panelUrl;
   // Vite keeps a NODE_ENV it finds (Vitest sets "test"), and anything but "production" makes a

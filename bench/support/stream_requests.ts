@@ -8,6 +8,8 @@ export interface StreamRequest {
   readonly range: string | undefined;
   status?: number;
   firstDataAt?: number;
+  /** Bytes of the response's body received so far. */
+  bytes: number;
   endedAt?: number;
   /** Chromium's reason, such as net::ERR_CONNECTION_REFUSED. */
   failure?: string;
@@ -17,12 +19,18 @@ export interface StreamRequests {
   readonly all: readonly StreamRequest[];
   /** Requests sent in [from, to]. */
   sentBetween(from: number, to: number): StreamRequest[];
+  /**
+   * What the element holds of its current source, in bytes: what came for the last request sent
+   * from the start of the stream and for Chromium's own resumes of it since, which ask for the
+   * bytes after those it has and continue the same source.
+   */
+  heldBytes(): number;
   /** Takes the page's network away (offline: true) or gives it back, as DevTools' Offline does. */
   setOffline(offline: boolean): Promise<void>;
 }
 
 /**
- * Every request for the stream's path, from the DevTools protocol's network events of the page:
+ * Every request for the stream (its origin and path), from the DevTools protocol's network events of the page:
  * unlike the server, these also count tries that never reached it (refused, or offline).
  */
 export async function watchStreamRequests(
@@ -32,13 +40,14 @@ export async function watchStreamRequests(
 ): Promise<StreamRequests> {
   const cdp: CDPSession = await context.newCDPSession(page);
   await cdp.send("Network.enable");
-  const path = new URL(streamUrl).pathname;
+  const stream = new URL(streamUrl);
   const byId = new Map<string, StreamRequest>();
   const all: StreamRequest[] = [];
   cdp.on("Network.requestWillBeSent", (event) => {
-    if (new URL(event.request.url).pathname !== path) return;
+    const url = new URL(event.request.url);
+    if (url.origin !== stream.origin || url.pathname !== stream.pathname) return;
     const headers = event.request.headers as Record<string, string | undefined>;
-    const request: StreamRequest = { sentAt: wallClock(), range: headers.Range ?? headers.range };
+    const request: StreamRequest = { sentAt: wallClock(), range: headers.Range ?? headers.range, bytes: 0 };
     byId.set(event.requestId, request);
     all.push(request);
   });
@@ -48,7 +57,9 @@ export async function watchStreamRequests(
   });
   cdp.on("Network.dataReceived", (event) => {
     const request = byId.get(event.requestId);
-    if (request) request.firstDataAt ??= wallClock();
+    if (!request) return;
+    request.firstDataAt ??= wallClock();
+    request.bytes += event.dataLength;
   });
   cdp.on("Network.loadingFinished", (event) => {
     const request = byId.get(event.requestId);
@@ -63,6 +74,10 @@ export async function watchStreamRequests(
   return {
     all,
     sentBetween: (from, to) => all.filter((request) => request.sentAt >= from && request.sentAt <= to),
+    heldBytes: () => {
+      const opened = all.findLastIndex((request) => !isResume(request));
+      return all.slice(Math.max(0, opened)).reduce((sum, request) => sum + request.bytes, 0);
+    },
     setOffline: async (offline) => {
       await cdp.send("Network.emulateNetworkConditions", {
         offline,
@@ -72,4 +87,9 @@ export async function watchStreamRequests(
       });
     },
   };
+}
+
+/** Chromium's own reconnect asks for the bytes after those it has; an open from the start asks for 0 on. */
+export function isResume(request: StreamRequest): boolean {
+  return request.range !== undefined && request.range !== "bytes=0-";
 }

@@ -1,0 +1,87 @@
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { type Station, startStation } from "../demo/station.ts";
+import { TUNE_PARAMETERS } from "../demo/tune.ts";
+import { devServerUrl, launchBrowser, newPhonePage } from "./support/browser.ts";
+import { type Icecast, startIcecast } from "./support/icecast.ts";
+import { recordMedia, waitForSound } from "./support/media.ts";
+
+let icecast: Icecast;
+let station: Station;
+let browser: Browser;
+
+beforeAll(async () => {
+  icecast = await startIcecast();
+  station = await startStation({ streaming: icecast.mountUrl });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await station?.close();
+  await icecast?.close();
+});
+
+declare global {
+  interface Window {
+    /** Sources the played element has loaded. */
+    __loads: number;
+  }
+}
+
+test("the app plays from icecast2, and its sound comes back after the server kicks it", async () => {
+  const phone = await newPhonePage(browser);
+  const { page, context } = phone;
+  await context.addInitScript(recordMedia);
+  // The bytes of the mount that came: what the element still holds after the kick plays out
+  // first, and only the bytes say how much that is (it reports less in `buffered`).
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Network.enable");
+  const mountRequests = new Set<string>();
+  let received = 0;
+  cdp.on("Network.requestWillBeSent", ({ request, requestId }) => {
+    if (request.url === icecast.mountUrl) mountRequests.add(requestId);
+  });
+  cdp.on("Network.dataReceived", ({ requestId, dataLength }) => {
+    if (mountRequests.has(requestId)) received += dataLength;
+  });
+  const ended = new Promise<void>((resolve) => {
+    const end = ({ requestId }: { requestId: string }) => mountRequests.has(requestId) && resolve();
+    cdp.on("Network.loadingFinished", end);
+    cdp.on("Network.loadingFailed", end);
+  });
+  await page.goto(devServerUrl(`/e2e/pages/app.html?panel=${encodeURIComponent(station.url)}`), {
+    waitUntil: "domcontentloaded",
+  });
+  await waitForSound(page, 1);
+  const [listener, ...others] = await icecast.listenerIds();
+  expect(listener).toBeDefined();
+  expect(others).toEqual([]);
+
+  await page.evaluate(() => {
+    window.__loads = 0;
+    window.__media.played.at(-1)?.addEventListener("loadstart", () => {
+      window.__loads += 1;
+    });
+  });
+  await icecast.kick(listener as string);
+  await ended;
+  // Seconds of audio the old connection brought, at the tune's constant bitrate.
+  const held = received / ((TUNE_PARAMETERS.kbps * 1000) / 8);
+  await page.waitForFunction(
+    (seconds) => {
+      const element = window.__media.played.at(-1);
+      if (!element || element.paused) return false;
+      // A new source starts again from 0; the same one must play past what it held.
+      return window.__loads > 0 ? element.currentTime > 0.5 : element.currentTime > seconds + 0.5;
+    },
+    held,
+    { timeout: 20_000, polling: 100 },
+  );
+
+  const after = await icecast.listenerIds();
+  expect(after).toHaveLength(1);
+  expect(after).not.toContain(listener);
+  expect(phone.pageErrors).toEqual([]);
+  await phone.close();
+});
