@@ -11,6 +11,16 @@ import type { PlayerState } from "./types.ts";
 import type { ValueSubject } from "./value_stream.ts";
 import type { NetworkSignals, UserActivation } from "./web_signals.ts";
 
+/** What the page's start left on the element before the engine was there. */
+export interface Adoption {
+  /** The stream it started, or undefined when the browser refused play and it let go of it. */
+  readonly url: string | undefined;
+  /** The refusal still holds: no gesture of the listener since. */
+  readonly refusalHolds: boolean;
+  /** Its own play() of the element, whose answer is the engine's now. */
+  readonly played: Promise<void> | undefined;
+}
+
 export interface RunnerOptions<E extends MediaElementLike> {
   readonly element: E;
   readonly focus: AudioFocus;
@@ -23,6 +33,7 @@ export interface RunnerOptions<E extends MediaElementLike> {
   readonly state: ValueSubject<PlayerState>;
   readonly activation: UserActivation | undefined;
   readonly network: NetworkSignals | undefined;
+  readonly adopt: Adoption | undefined;
 }
 
 interface Waiter {
@@ -50,6 +61,18 @@ export class EngineRunner<E extends MediaElementLike> {
     o.focus.listen((focus) => this.send({ type: "focus", focus }));
     o.network?.listen(() => this.send({ type: "network" }));
     o.element.volume = this.state.volume;
+    const adopt = o.adopt;
+    if (!adopt) return;
+    const { readyState, paused } = o.element;
+    this.send({
+      type: "adopt",
+      url: adopt.url,
+      readyState,
+      playing: !paused,
+      refusalHolds: adopt.refusalHolds,
+    });
+    const session = this.state.session?.id;
+    if (session !== undefined && adopt.played) void this.answered(session, adopt.played);
   }
 
   get current(): EngineState {
@@ -211,9 +234,20 @@ export class EngineRunner<E extends MediaElementLike> {
     }
   }
 
-  private async playElement(session: number): Promise<void> {
+  private playElement(session: number): Promise<void> {
+    let played: Promise<void>;
     try {
-      await this.o.element.play();
+      played = this.o.element.play();
+    } catch (error) {
+      played = Promise.reject(error);
+    }
+    return this.answered(session, played);
+  }
+
+  /** The element's answer to a play() of `session`'s source, as an event. */
+  private async answered(session: number, played: Promise<void>): Promise<void> {
+    try {
+      await played;
       this.send({ type: "elementPlayed", session, outcome: "ok" });
     } catch (error) {
       // Load and pause reject a pending play with AbortError: that is the engine's own doing.

@@ -1,5 +1,5 @@
 import { type Clock, plainClock } from "../timer.ts";
-import { EngineRunner } from "./engine_runner.ts";
+import { type Adoption, EngineRunner } from "./engine_runner.ts";
 import type { EngineState } from "./engine_types.ts";
 import type { LoadEngine } from "./engines.ts";
 import type { AudioFocus } from "./focus.ts";
@@ -29,6 +29,8 @@ export interface MediaElementPlayerOptions<E extends MediaElementLike> {
   readonly network?: NetworkSignals;
   /** Where the player tells its state; a wrapper that must hand out the stream early gives its own. */
   readonly state?: ValueSubject<PlayerState>;
+  /** What the page's start left on the element, which the engine takes over. */
+  readonly adopt?: Adoption;
 }
 
 /**
@@ -57,6 +59,7 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
       state: this.state,
       activation: options.activation,
       network: options.network,
+      adopt: options.adopt,
     });
   }
 

@@ -12,6 +12,8 @@ export interface MediaElementLike {
   volume: number;
   readonly paused: boolean;
   readonly ended: boolean;
+  /** 0 to 4, HAVE_NOTHING to HAVE_ENOUGH_DATA. */
+  readonly readyState: number;
   readonly currentTime: number;
   /** Infinity for a live stream; a finished presentation has its length. */
   readonly duration: number;

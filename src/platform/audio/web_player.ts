@@ -1,3 +1,4 @@
+import { type EarlyStart, earlyStartOfPage } from "../early_start.ts";
 import type { AudioFocus } from "./focus.ts";
 import type { AudioPlayer, PlayerState, ValueStream } from "./types.ts";
 import { playerStateSubject } from "./value_stream.ts";
@@ -8,14 +9,23 @@ import { playerStateSubject } from "./value_stream.ts";
  * hands in a focus that adds the system's notices to the element's own (the element's alone
  * otherwise).
  *
+ * In the built page the start script may have started the stream already (early_start.ts): that
+ * element is the player's, and its engine takes the stream over as it finds it.
+ *
  * The engine itself (dead-stream detection, reconnects, libraries) comes in a chunk of its own,
  * fetched as soon as the player is made, so the first page load stays small. Until it is there
  * the player is idle and not playing; calls wait for it in the order they were made.
  */
 export function createWebAudioPlayer(
-  element: HTMLAudioElement = document.createElement("audio"),
+  given?: HTMLAudioElement,
   focusFor?: (element: HTMLAudioElement) => AudioFocus,
 ): AudioPlayer {
+  // The element the page's start put the stream on is this player's, stream and all; a stream it
+  // has not started by now is the player's to start.
+  const start = given ? undefined : earlyStartOfPage();
+  if (start) start.claimed = true;
+  const adopted: EarlyStart | undefined = start?.audio ? start : undefined;
+  const element = given ?? adopted?.audio ?? document.createElement("audio");
   const state = playerStateSubject();
   let engine: AudioPlayer | undefined;
   let loading: Promise<AudioPlayer> | undefined;
@@ -26,7 +36,7 @@ export function createWebAudioPlayer(
   const load = (): Promise<AudioPlayer> => {
     loading ??= import("./web_engine.ts").then(
       ({ createWebEngine }) => {
-        engine = createWebEngine(element, state, focusFor);
+        engine = createWebEngine(element, state, focusFor, adopted);
         void engine.setVolume(volume);
         return engine;
       },

@@ -16,6 +16,7 @@ export class FakeElement extends EventTarget implements MediaElementLike {
   volume = 1;
   paused = true;
   ended = false;
+  readyState = 0;
   currentTime = 0;
   duration = Number.POSITIVE_INFINITY;
   error: { code: number; message: string } | null = null;

@@ -1,0 +1,103 @@
+import { kindOf, StreamKind } from "./audio/stream_kind.ts";
+
+/**
+ * The page's start, before the app's code has arrived: the built page runs `earlyStart` inline
+ * from its head (scripts/early-start-plugin.ts), so the station request leaves with the page and
+ * the stream is asked for the moment its answer is in, as a page with nothing else to do would.
+ * The app then takes both over: its first station fetch takes this answer instead of sending a
+ * request of its own, and its audio player adopts the element with the stream on it, connection
+ * and all. Everything here is only a head start: whatever fails leaves the app to do it itself.
+ */
+export interface EarlyStart {
+  /** The station request's answer, or its failure, for the app's first station fetch. */
+  readonly station: Promise<EarlyAnswer>;
+  /** The station request's address, as the app's fetch spells it. */
+  readonly stationUrl: string;
+  /** The element the stream was started on, once the station record named a progressive stream. */
+  audio?: HTMLAudioElement;
+  /** Its play(), whose answer the app's engine takes over. */
+  played?: Promise<void>;
+  /** The app's player is there: a stream not started by now is the app's to start. */
+  claimed?: boolean;
+  /** The app's engine has taken the element over, and the answer to its play() with it. */
+  adopted?: boolean;
+  /**
+   * The browser refused play before any gesture of the listener; the element was let go of.
+   * `activated` says whether the page had already seen a gesture by then.
+   */
+  refused?: { readonly activated: boolean };
+}
+
+export interface EarlyAnswer {
+  readonly status: number;
+  readonly headers: readonly (readonly [string, string])[];
+  readonly body: ArrayBuffer;
+  readonly url: string;
+}
+
+interface StartWindow {
+  __inicio?: EarlyStart;
+  Capacitor?: { isNativePlatform?: () => boolean };
+}
+
+interface ActivationNavigator {
+  readonly userActivation?: { readonly hasBeenActive: boolean };
+}
+
+/** The start the page's head made, if it made one. */
+export function earlyStartOfPage(scope: object = globalThis): EarlyStart | undefined {
+  return (scope as StartWindow).__inicio;
+}
+
+/** The page's inline start script: it must stand alone, so it imports only what is pure. */
+export function earlyStart(stationUrl: string): void {
+  const scope = window as StartWindow;
+  // Inside the Android app the station requests go through native HTTP: nothing to do here.
+  if (scope.Capacitor?.isNativePlatform?.()) return;
+  const station = fetch(stationUrl, { cache: "no-store", credentials: "same-origin" }).then(async (r) => ({
+    status: r.status,
+    headers: [...r.headers],
+    body: await r.arrayBuffer(),
+    url: r.url,
+  }));
+  const start: EarlyStart = { station, stationUrl };
+  scope.__inicio = start;
+  station.then(
+    (answer) => {
+      const url = streamOf(answer.body);
+      if (url === undefined || start.claimed) return;
+      const audio = document.createElement("audio");
+      audio.src = url;
+      start.audio = audio;
+      start.played = audio.play();
+      start.played.catch((error: unknown) => {
+        if (start.adopted || (error as { name?: unknown } | null)?.name !== "NotAllowedError") return;
+        // Until a gesture the browser refuses play: the connection would only throw its audio away.
+        const activated = (navigator as ActivationNavigator).userActivation?.hasBeenActive === true;
+        start.refused = { activated };
+        audio.removeAttribute("src");
+        audio.load();
+      });
+    },
+    () => {},
+  );
+}
+
+/**
+ * The stream address in the station answer, when it is a progressive stream the element plays by
+ * itself. JSON in UTF-8 as panels send it; an answer the app reads otherwise (its own text rule)
+ * only costs the head start: the app's play then replaces the source.
+ */
+export function streamOf(body: ArrayBuffer): string | undefined {
+  try {
+    const records: unknown = JSON.parse(new TextDecoder().decode(body));
+    const streaming = Array.isArray(records)
+      ? (records[0] as { streaming?: unknown } | null)?.streaming
+      : undefined;
+    return typeof streaming === "string" && kindOf(streaming) === StreamKind.progressive
+      ? streaming
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
