@@ -29,6 +29,7 @@ export function setSource(d: Draft, request: number, url: string, kind: StreamKi
   // Until the listener's first gesture the browser refuses play anyway: opening the stream now
   // would only throw its audio away.
   if (refused(d)) {
+    d.notPlaying();
     s.processing = ProcessingState.idle;
     d.effect({ type: "settleSource", requests: [request] });
     return;

@@ -100,6 +100,14 @@ const happening = fc.record({
     },
   ),
 });
+/** What the page's start may have left on the element before the engine came. */
+const adoption = fc.record({
+  url: fc.option(fc.constant(URLS[0][0]), { nil: undefined }),
+  readyState: fc.integer({ min: 0, max: 4 }),
+  playing: fc.boolean(),
+  refusalHolds: fc.boolean(),
+});
+
 type Happening = typeof happening extends fc.Arbitrary<infer T> ? T : never;
 
 /**
@@ -188,6 +196,16 @@ class World {
         this.send({ type: "libraryFailed", session, failure: what.failure, detail: "trouble" });
         return;
     }
+  }
+
+  adopt(start: {
+    url: string | undefined;
+    readyState: number;
+    playing: boolean;
+    refusalHolds: boolean;
+  }): void {
+    if (start.url) this.attached = true;
+    this.send({ type: "adopt", ...start });
   }
 
   private ask(): number {
@@ -319,11 +337,16 @@ function ensure(holds: boolean, message: () => string): void {
 
 test("random interleavings of the element, the libraries, the timers, the network, focus and the controller keep every invariant", () => {
   fc.assert(
-    fc.property(fc.array(happening, { minLength: 30, maxLength: 150 }), (happenings) => {
-      const world = new World();
-      for (const h of happenings) world.happen(h);
-      world.happen({ dt: 0, what: { type: "stop" } });
-    }),
+    fc.property(
+      fc.option(adoption),
+      fc.array(happening, { minLength: 30, maxLength: 150 }),
+      (start, happenings) => {
+        const world = new World();
+        if (start) world.adopt(start);
+        for (const h of happenings) world.happen(h);
+        world.happen({ dt: 0, what: { type: "stop" } });
+      },
+    ),
     { numRuns: 500 },
   );
 }, 60_000);

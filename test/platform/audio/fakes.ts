@@ -1,3 +1,4 @@
+import type { Adoption } from "../../../src/platform/audio/engine_runner.ts";
 import type { LibraryFailure } from "../../../src/platform/audio/engine_types.ts";
 import type { AttachedSource, LibrarySignals, StreamEngine } from "../../../src/platform/audio/engines.ts";
 import type { AudioFocus, FocusEvent, FocusRequest } from "../../../src/platform/audio/focus.ts";
@@ -160,6 +161,8 @@ export interface RigOptions {
   /** Gestures on the page, where the browser refuses play until one. */
   activation?: { gestures: number };
   network?: NetworkSignals;
+  /** The element as the page's start left it, set up before the player is made. */
+  adopt?: (element: FakeElement) => Adoption;
 }
 
 export function rig(options: RigOptions = {}): Rig {
@@ -177,6 +180,7 @@ export function rig(options: RigOptions = {}): Rig {
     random: () => 0.5,
     activation: options.activation,
     network: options.network,
+    adopt: options.adopt?.(element),
   });
   const states: string[] = [];
   player.playerStateStream.listen((state) => states.push(show(state)));
