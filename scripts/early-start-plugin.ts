@@ -54,7 +54,8 @@ export function earlyStartPlugin(panelUrl: string, wanted: boolean): Plugin {
         if (!wanted || context.path !== "/index.html") return html;
         code ??= earlyStartScript(panelUrl);
         const viewport = /<meta\s+name="viewport"[^>]*>/i;
-        if (!viewport.test(html)) throw new Error(`${context.filename}: no viewport <meta> to put the start after`);
+        if (!viewport.test(html))
+          throw new Error(`${context.filename}: no viewport <meta> to put the start after`);
         const script = `<script>${await code}</script>`;
         return html.replace(viewport, (tag) => `${tag}\n    ${script}`);
       },
