@@ -1,8 +1,8 @@
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vite";
 import { contentSecurityPolicy } from "./scripts/csp-plugin.ts";
-import { leanPreload } from "./scripts/lean-preload-plugin.ts";
 import { earlyStartPlugin } from "./scripts/early-start-plugin.ts";
+import { leanPreload } from "./scripts/lean-preload-plugin.ts";
 import { appTargetFromEnv, panelUrlFromEnv } from "./scripts/panel-url.ts";
 import { shellWorker } from "./scripts/sw-plugin.ts";
 
@@ -14,9 +14,10 @@ export default defineConfig(({ command }) => {
       // The audio engine's chunk is lazy so the entry stays small, yet every start needs it before
       // the stream can be asked for: it comes from the page's head, beside the entry.
       leanPreload({ early: [/\/src\/platform\/audio\/web_engine\.ts$/] }),
+
+      preact(),
       // The station request and the stream leave from the page itself, before the app's code.
       earlyStartPlugin(panelUrl, target === "web"),
-      preact(),
       contentSecurityPolicy(),
       // The Android pieces load only inside the app, which never registers the worker.
       shellWorker({ nativeOnly: /\/src\/platform\/android\// }),

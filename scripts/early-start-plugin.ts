@@ -1,12 +1,19 @@
 import { fileURLToPath } from "node:url";
 import { build, type Plugin, type Rolldown } from "vite";
 import { CAMINHO_RADIO } from "../src/dados_web/buscar_radios.ts";
+import type { AppCode } from "../src/platform/early_start.ts";
 
 const MODULE = fileURLToPath(new URL("../src/platform/early_start.ts", import.meta.url));
 const ENTRY = "\0quelmare:early-start";
 
+/**
+ * The longest the app's code waits for the page's own start to have the stream playing: a panel
+ * or a stream that hangs must not keep the screen from coming.
+ */
+export const APP_CODE_WAIT_MS = 1_000;
+
 /** The start script's code with the station request's address in it, bundled and minified. */
-export async function earlyStartScript(panelUrl: string): Promise<string> {
+export async function earlyStartScript(panelUrl: string, code: AppCode): Promise<string> {
   const stationUrl = `${panelUrl}${CAMINHO_RADIO}`;
   const result = await build({
     configFile: false,
@@ -17,7 +24,7 @@ export async function earlyStartScript(panelUrl: string): Promise<string> {
         resolveId: (id) => (id === ENTRY ? id : undefined),
         load: (id) =>
           id === ENTRY
-            ? `import { earlyStart } from ${JSON.stringify(MODULE)}; earlyStart(${JSON.stringify(stationUrl)});`
+            ? `import { earlyStart } from ${JSON.stringify(MODULE)}; earlyStart(${JSON.stringify(stationUrl)}, ${JSON.stringify(code)});`
             : undefined,
       },
     ],
@@ -38,27 +45,51 @@ export async function earlyStartScript(panelUrl: string): Promise<string> {
 
 /**
  * Puts the start script (src/platform/early_start.ts) into the built page's head, right after the
- * viewport: the station request leaves as the page is parsed, and the stream the moment its
- * answer is in. The Content-Security-Policy allows it by its hash (scripts/csp-plugin.ts). Left
- * out of the Android app's page, whose requests go through native HTTP.
+ * viewport: the station request leaves as the page is parsed, and the stream the moment its answer
+ * is in. The app's entry and the modules the page would preload move into the script, which loads
+ * them once the stream plays. The Content-Security-Policy allows it by its hash
+ * (scripts/csp-plugin.ts). Left out of the Android app's page, whose requests go through native
+ * HTTP. Runs after the other plugins have written their tags, so it finds every one.
  */
 export function earlyStartPlugin(panelUrl: string, wanted: boolean): Plugin {
-  let code: Promise<string> | undefined;
   return {
     name: "quelmare:early-start",
     apply: "build",
+    enforce: "post",
     transformIndexHtml: {
       order: "post",
       async handler(html, context) {
         // Only the app's own page: the instrumented pages built beside it start the app differently.
         if (!wanted || context.path !== "/index.html") return html;
-        code ??= earlyStartScript(panelUrl);
+        const { page, code } = takeAppCode(html, context.filename);
         const viewport = /<meta\s+name="viewport"[^>]*>/i;
-        if (!viewport.test(html))
+        if (!viewport.test(page))
           throw new Error(`${context.filename}: no viewport <meta> to put the start after`);
-        const script = `<script>${await code}</script>`;
-        return html.replace(viewport, (tag) => `${tag}\n    ${script}`);
+        const script = `<script>${await earlyStartScript(panelUrl, code)}</script>`;
+        return page.replace(viewport, (tag) => `${tag}\n    ${script}`);
       },
     },
   };
+}
+
+/** The page without its entry script and module preloads, and what they load. */
+export function takeAppCode(html: string, file: string): { page: string; code: AppCode } {
+  const entries: string[] = [];
+  const preloads: string[] = [];
+  let page = html.replace(
+    /\s*<script\b[^>]*\btype="module"[^>]*\bsrc="([^"]+)"[^>]*><\/script>/gi,
+    (_tag, src) => {
+      entries.push(src);
+      return "";
+    },
+  );
+  page = page.replace(/\s*<link\b[^>]*\brel="modulepreload"[^>]*\bhref="([^"]+)"[^>]*>/gi, (_tag, href) => {
+    preloads.push(href);
+    return "";
+  });
+  const [entry, ...others] = entries;
+  if (entry === undefined || others.length > 0) {
+    throw new Error(`${file}: expected one module script, found ${entries.length}`);
+  }
+  return { page, code: { entry, preloads, waitMs: APP_CODE_WAIT_MS } };
 }

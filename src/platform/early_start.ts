@@ -9,6 +9,13 @@ import { kindOf, StreamKind } from "./audio/stream_kind.ts";
  * and all. Everything here is only a head start: whatever fails leaves the app to do it itself.
  */
 export interface EarlyStart {
+  /**
+   * Settles once the stream plays (the element's `playing`), or once it is clear it will not:
+   * the station request failed, its answer names no progressive stream, the element failed, the
+   * browser refused play. The app waits for it before it takes the page's one thread for its own
+   * start: the element's first steps are on that thread too.
+   */
+  readonly settled: Promise<void>;
   /** The station request's answer, or its failure, for the app's first station fetch. */
   readonly station: Promise<EarlyAnswer>;
   /** The station request's address, as the app's fetch spells it. */
@@ -49,24 +56,64 @@ export function earlyStartOfPage(scope: object = globalThis): EarlyStart | undef
   return (scope as StartWindow).__inicio;
 }
 
-/** The page's inline start script: it must stand alone, so it imports only what is pure. */
-export function earlyStart(stationUrl: string): void {
+/** The app's code, which the start loads once its own part is done. */
+export interface AppCode {
+  /** The entry module. */
+  readonly entry: string;
+  /** Modules the entry will import at once, fetched beside it. */
+  readonly preloads: readonly string[];
+  /** The longest the app's code waits for the stream to play. */
+  readonly waitMs: number;
+}
+
+/**
+ * The page's inline start script: it must stand alone, so it imports only what is pure. The app's
+ * code comes only once the stream plays (or its start is over, or `code.waitMs` has passed): on a
+ * slow link it would take the stream's first bytes' share of the bandwidth, and on a fast one the
+ * page's one thread, which the element's first steps need too.
+ */
+export function earlyStart(stationUrl: string, code: AppCode): void {
   const scope = window as StartWindow;
-  // Inside the Android app the station requests go through native HTTP: nothing to do here.
-  if (scope.Capacitor?.isNativePlatform?.()) return;
+  let loaded = false;
+  const loadApp = () => {
+    if (loaded) return;
+    loaded = true;
+    for (const href of code.preloads) {
+      const link = document.createElement("link");
+      link.rel = "modulepreload";
+      link.crossOrigin = "anonymous";
+      link.href = href;
+      document.head.append(link);
+    }
+    const script = document.createElement("script");
+    script.type = "module";
+    script.crossOrigin = "anonymous";
+    script.src = code.entry;
+    document.head.append(script);
+  };
+  // Inside the Android app the station requests go through native HTTP: the app starts at once.
+  if (scope.Capacitor?.isNativePlatform?.()) return loadApp();
+  setTimeout(loadApp, code.waitMs);
   const station = fetch(stationUrl, { cache: "no-store", credentials: "same-origin" }).then(async (r) => ({
     status: r.status,
     headers: [...r.headers],
     body: await r.arrayBuffer(),
     url: r.url,
   }));
-  const start: EarlyStart = { station, stationUrl };
+  let settle = () => {};
+  const settled = new Promise<void>((resolve) => {
+    settle = resolve;
+  });
+  void settled.then(loadApp);
+  const start: EarlyStart = { settled, station, stationUrl };
   scope.__inicio = start;
   station.then(
     (answer) => {
       const url = streamOf(answer.body);
-      if (url === undefined || start.claimed) return;
+      if (url === undefined || start.claimed) return settle();
       const audio = document.createElement("audio");
+      audio.addEventListener("playing", settle, { once: true });
+      audio.addEventListener("error", settle, { once: true });
       audio.src = url;
       start.audio = audio;
       start.played = audio.play();
@@ -77,9 +124,10 @@ export function earlyStart(stationUrl: string): void {
         start.refused = { activated };
         audio.removeAttribute("src");
         audio.load();
+        settle();
       });
     },
-    () => {},
+    () => settle(),
   );
 }
 
