@@ -484,10 +484,13 @@ describe("the page's own start: the station request and the stream before the ap
 });
 
 describe("pictures and the stream's first bytes", () => {
-  /** Every picture of the screen but the play/stop button's. */
+  /**
+   * Every picture of the screen but the play/stop button's and the logo, which the page paints
+   * itself before the app's code comes (its largest paint, asked for while the station request is
+   * still out).
+   */
   const HELD_BACK = [
     "images/fundo.png",
-    "images/logo.png",
     "images/volumemenos.png",
     "images/volumemais.png",
     "images/btncompartilharoff.png",
@@ -512,7 +515,31 @@ describe("pictures and the stream's first bytes", () => {
     };
   }
 
-  test("on a first visit every picture but the play button's waits for the stream, over the background's colours, and so does the offline shell", async () => {
+  test("the page paints its logo before the app's code comes, and the app's first drawing keeps that very element", async () => {
+    // The stream's address comes late: the app's code waits for the stream up to its limit.
+    station.behave.station = { delayMs: 1_500 };
+    const opened = await phone();
+    await opened.page.goto(`${station.url}/`, { waitUntil: "commit" });
+    await opened.page.waitForFunction(() => {
+      const logo = document.querySelector<HTMLImageElement>("img.area-logo__logo");
+      if (!logo?.complete || logo.naturalWidth === 0) return false;
+      (logo as HTMLImageElement & { __daPagina?: boolean }).__daPagina = true;
+      return true;
+    });
+    expect(await tocar(opened.page).count()).toBe(0);
+    const before = await logo(opened.page).boundingBox();
+    await tocar(opened.page).waitFor();
+    expect(await logo(opened.page).count()).toBe(1);
+    expect(
+      await opened.page.$eval(
+        "img.area-logo__logo",
+        (image) => (image as HTMLImageElement & { __daPagina?: boolean }).__daPagina,
+      ),
+    ).toBe(true);
+    expect(await logo(opened.page).boundingBox()).toEqual(before);
+  });
+
+  test("on a first visit every picture but the play button's and the logo waits for the stream, over the background's colours, and so does the offline shell", async () => {
     // The stream's address comes late, so the stream is not open when the play button is drawn.
     station.behave.station = { delayMs: 1_500 };
     const opened = await phone();

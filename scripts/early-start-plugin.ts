@@ -12,6 +12,18 @@ const ENTRY = "\0quelmare:early-start";
  */
 export const APP_CODE_WAIT_MS = 1_000;
 
+/**
+ * What the page paints before the app's code has come: the screen's colours and its logo, where
+ * the app's first drawing puts it (the empty player row and footer keep the logo's box), so the
+ * largest paint does not wait for the code. The markup is the app's own, down to the logo: the
+ * toolkit's first drawing takes these elements over as it finds them, so nothing moves and the
+ * logo is not painted a second time (an e2e test holds the two together).
+ */
+export const FIRST_PAINT =
+  '<div class="tela"><img class="tela__fundo" alt="" draggable="false" /><main class="pagina">' +
+  '<div class="area-logo"><img class="area-logo__logo" src="images/logo.png" alt="Rádio Quelmaré FM" draggable="false" /></div>' +
+  '<div class="linha-player"><div class="area-player"></div></div><div class="barra-rodape"><div class="imagem-clique"></div></div></main></div>';
+
 /** The start script's code with the station request's address in it, bundled and minified. */
 export async function earlyStartScript(panelUrl: string, code: AppCode): Promise<string> {
   const stationUrl = `${panelUrl}${CAMINHO_RADIO}`;
@@ -66,7 +78,11 @@ export function earlyStartPlugin(panelUrl: string, wanted: boolean): Plugin {
         if (!viewport.test(page))
           throw new Error(`${context.filename}: no viewport <meta> to put the start after`);
         const script = `<script>${await earlyStartScript(panelUrl, code)}</script>`;
-        return page.replace(viewport, (tag) => `${tag}\n    ${script}`);
+        const app = /<div id="app"><\/div>/;
+        if (!app.test(page)) throw new Error(`${context.filename}: no empty <div id="app"> to paint into`);
+        return page
+          .replace(viewport, (tag) => `${tag}\n    ${script}`)
+          .replace(app, `<div id="app">${FIRST_PAINT}</div>`);
       },
     },
   };

@@ -16,6 +16,8 @@ export interface EarlyStart {
    * start: the element's first steps are on that thread too.
    */
   readonly settled: Promise<void>;
+  /** Set when it settles: the stream plays, or none will (the app then has the link to itself). */
+  over?: "playing" | "no-stream";
   /** The station request's answer, or its failure, for the app's first station fetch. */
   readonly station: Promise<EarlyAnswer>;
   /** The station request's address, as the app's fetch spells it. */
@@ -100,20 +102,24 @@ export function earlyStart(stationUrl: string, code: AppCode): void {
     body: await r.arrayBuffer(),
     url: r.url,
   }));
-  let settle = () => {};
-  const settled = new Promise<void>((resolve) => {
-    settle = resolve;
+  let resolve = () => {};
+  const settled = new Promise<void>((done) => {
+    resolve = done;
   });
-  void settled.then(loadApp);
   const start: EarlyStart = { settled, station, stationUrl };
+  const settle = (over: "playing" | "no-stream") => {
+    start.over ??= over;
+    resolve();
+    loadApp();
+  };
   scope.__inicio = start;
   station.then(
     (answer) => {
       const url = streamOf(answer.body);
-      if (url === undefined || start.claimed) return settle();
+      if (url === undefined || start.claimed) return settle("no-stream");
       const audio = document.createElement("audio");
-      audio.addEventListener("playing", settle, { once: true });
-      audio.addEventListener("error", settle, { once: true });
+      audio.addEventListener("playing", () => settle("playing"), { once: true });
+      audio.addEventListener("error", () => settle("no-stream"), { once: true });
       audio.src = url;
       start.audio = audio;
       start.played = audio.play();
@@ -124,10 +130,10 @@ export function earlyStart(stationUrl: string, code: AppCode): void {
         start.refused = { activated };
         audio.removeAttribute("src");
         audio.load();
-        settle();
+        settle("no-stream");
       });
     },
-    () => settle(),
+    () => settle("no-stream"),
   );
 }
 

@@ -1,4 +1,5 @@
 import { type EarlyStart, earlyStartOfPage } from "../early_start.ts";
+import { nextTask } from "../next_task.ts";
 import type { AudioFocus } from "./focus.ts";
 import type { AudioPlayer, PlayerState, ValueStream } from "./types.ts";
 import { playerStateSubject } from "./value_stream.ts";
@@ -34,8 +35,8 @@ export function createWebAudioPlayer(
   // A chunk that could not be fetched (the network gone during the first load) is asked for
   // again by the next call, so the watchdog's next tick can still start the stream.
   const load = (): Promise<AudioPlayer> => {
-    loading ??= import("./web_engine.ts").then(
-      ({ createWebEngine }) => {
+    loading ??= Promise.all([import("./web_engine.ts"), nextTask()]).then(
+      ([{ createWebEngine }]) => {
         engine = createWebEngine(element, state, focusFor, adopted);
         void engine.setVolume(volume);
         return engine;
