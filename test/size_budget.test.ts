@@ -3,7 +3,6 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Rolldown } from "vite";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { modulePreloads } from "../bench/size.ts";
 import { buildSite, ROOT } from "../bench/support/site.ts";
 import {
   BEFORE_STREAM_BUDGET_BYTES,
@@ -24,13 +23,11 @@ const list = (files: readonly FileSize[]) =>
 describe("size budgets of the built app", () => {
   let dir: string;
   let sizes: SiteSizes;
-  let linked: string[];
 
   beforeAll(async () => {
     dir = await mkdtemp(path.join(tmpdir(), "quelmare-size-"));
     const output = await buildSite({ panelUrl: "http://127.0.0.1:8083", outDir: dir });
     sizes = await siteSizes(dir, output, path.join(ROOT, "public"));
-    linked = modulePreloads(await readFile(path.join(dir, "index.html"), "utf8"));
   }, 120_000);
 
   afterAll(async () => {

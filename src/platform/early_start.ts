@@ -94,7 +94,10 @@ export function earlyStart(stationUrl: string, code: AppCode): void {
     document.head.append(script);
   };
   // Inside the Android app the station requests go through native HTTP: the app starts at once.
-  if (scope.Capacitor?.isNativePlatform?.()) return loadApp();
+  if (scope.Capacitor?.isNativePlatform?.()) {
+    loadApp();
+    return;
+  }
   setTimeout(loadApp, code.waitMs);
   const station = fetch(stationUrl, { cache: "no-store", credentials: "same-origin" }).then(async (r) => ({
     status: r.status,

@@ -72,7 +72,7 @@ export class EngineRunner<E extends MediaElementLike> {
       refusalHolds: adopt.refusalHolds,
     });
     const session = this.state.session?.id;
-    if (session !== undefined && adopt.played) void this.answered(session, adopt.played);
+    if (session !== undefined && adopt.played !== undefined) void this.answered(session, adopt.played);
   }
 
   get current(): EngineState {
