@@ -14,6 +14,7 @@ export function initialEngineState(): EngineState {
     volume: 1,
     session: undefined,
     retry: undefined,
+    elementOnly: [],
     abandoned: undefined,
     playWaiters: [],
     focusAsk: undefined,
@@ -103,7 +104,7 @@ export class Draft {
   begin(url: string, kind: StreamKind, isRetry: boolean, waiters: readonly number[]): void {
     const { s, e, p } = this;
     const id = s.nextId++;
-    const native = kind === StreamKind.progressive;
+    const native = kind === StreamKind.progressive && (!e.mse || s.elementOnly.includes(url));
     s.session = {
       id,
       url,
@@ -237,6 +238,10 @@ export class Draft {
     const gaps =
       this.s.timers.quiet === undefined ? session.gaps : [...session.gaps, this.e.at - session.lastDataAt];
     this.patch({ lastDataAt: this.e.at, gaps: gaps.slice(-this.p.quiet.gapMemory) });
+    // The link is known from now on: its own quiet time replaces the first one, armed for longer.
+    if (gaps.length === this.p.quiet.gapsToLearn && session.gaps.length < gaps.length) {
+      this.arm("quiet", quietTime(this.p.quiet, { gaps, segmentMs: session.segmentMs }));
+    }
   }
 
   endRetry(): void {

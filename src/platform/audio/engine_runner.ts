@@ -26,6 +26,8 @@ export interface RunnerOptions<E extends MediaElementLike> {
   readonly focus: AudioFocus;
   readonly loadHls: LoadEngine<E>;
   readonly loadDash: LoadEngine<E>;
+  /** Where the page can read a progressive stream itself and feed it to the element. */
+  readonly loadMse: LoadEngine<E> | undefined;
   readonly clock: Clock;
   readonly now: () => number;
   readonly random: () => number;
@@ -108,6 +110,7 @@ export class EngineRunner<E extends MediaElementLike> {
         at: now(),
         random: random(),
         gestures: activation?.gestures,
+        mse: this.o.loadMse !== undefined,
         element: {
           paused: element.paused,
           currentTime: element.currentTime,
@@ -188,9 +191,15 @@ export class EngineRunner<E extends MediaElementLike> {
   }
 
   private async loadLibrary(session: number, kind: StreamKind): Promise<void> {
-    const name = kind === StreamKind.hls ? "hls.js" : "dash.js";
+    const { loadHls, loadDash, loadMse } = this.o;
+    const [name, load] =
+      kind === StreamKind.hls
+        ? ["hls.js", loadHls]
+        : kind === StreamKind.dash
+          ? ["dash.js", loadDash]
+          : ["the stream reader", loadMse ?? loadDash];
     try {
-      const engine = await (kind === StreamKind.hls ? this.o.loadHls() : this.o.loadDash());
+      const engine = await load();
       this.engines.set(kind, engine);
       this.send({ type: "libraryLoaded", session, supported: engine.supported });
     } catch (error) {

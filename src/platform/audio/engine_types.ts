@@ -64,6 +64,8 @@ export interface EngineState {
   readonly volume: number;
   readonly session: Session | undefined;
   readonly retry: Retry | undefined;
+  /** Progressive streams that go to the element itself: their servers refused the page's own reading. */
+  readonly elementOnly: readonly string[];
   /** The stream the engine gave up on, played again when the network comes back. */
   readonly abandoned: { readonly url: string; readonly kind: StreamKind } | undefined;
   /** play() calls waiting for the element's answer to its play, by session. */
@@ -91,8 +93,13 @@ export interface ElementView {
   readonly error: { readonly code: number; readonly message: string } | undefined;
 }
 
-/** How a streaming library gives up on its source. */
-export type LibraryFailure = "media" | "network" | "unsupported" | "other";
+/**
+ * How a streaming library gives up on its source: a media fault (which may be recovered), the
+ * network, a stream it cannot play, something else; or "fallback", before anything played, when
+ * the element's own loading may play what the library cannot reach (a progressive stream whose
+ * server refuses the page's fetch).
+ */
+export type LibraryFailure = "media" | "network" | "unsupported" | "other" | "fallback";
 
 export type EngineInput =
   | { readonly type: "setSource"; readonly request: number; readonly url: string; readonly kind: StreamKind }
@@ -146,6 +153,8 @@ export type EngineEvent = EngineInput & {
   readonly random: number;
   /** The listener's gestures so far, where the browser refuses play until one; undefined elsewhere. */
   readonly gestures: number | undefined;
+  /** Progressive streams can be read by the page itself and fed to the element (Media Source Extensions). */
+  readonly mse: boolean;
   readonly element: ElementView;
 };
 
