@@ -424,13 +424,28 @@ describe("the page's own start: the station request and the stream before the ap
     expect(await startRequests()).toEqual(START);
     await soundAdvances(opened.page);
     await parar(opened.page).waitFor();
-    // One element, one connection: the app's play of the first answer's stream joined it.
+    // One element, fed by the page's own reading of the stream, one connection: the app's play of
+    // the first answer's stream joined it.
     expect(await opened.page.evaluate(() => window.__media.played.map((midia) => midia.src))).toEqual([
-      station.streamUrl,
+      expect.stringMatching(/^blob:/),
     ]);
     expect(station.stream.totalConnections).toBe(1);
     // The start script's request and one fetch of the app's own.
     expect(await stationEntries(opened.page)).toEqual({ initiators: ["fetch", "fetch"], beforeScript: true });
+    expect(opened.pageErrors).toEqual([]);
+  });
+
+  test("a stream server that refuses the page's reading: the start gives the element the address, and the app takes that over", async () => {
+    station.stream.cors = false;
+    const opened = await phone();
+    await opened.page.goto(`${station.url}/`);
+    expect(await startRequests()).toEqual(START);
+    await soundAdvances(opened.page);
+    await parar(opened.page).waitFor();
+    expect(await opened.page.evaluate(() => window.__media.played.map((midia) => midia.src))).toEqual([
+      station.streamUrl,
+    ]);
+    expect(station.stream.maxOpenConnections).toBe(1);
     expect(opened.pageErrors).toEqual([]);
   });
 

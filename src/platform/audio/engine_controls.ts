@@ -45,6 +45,7 @@ export function setSource(d: Draft, request: number, url: string, kind: StreamKi
 export function adopt(
   d: Draft,
   url: string | undefined,
+  native: boolean,
   readyState: number,
   playing: boolean,
   holds: boolean,
@@ -53,7 +54,7 @@ export function adopt(
   if (holds) s.refusedAt = d.e.gestures ?? 0;
   if (url === undefined) return;
   // readyState: HAVE_METADATA is 1, HAVE_FUTURE_DATA 3 (https://html.spec.whatwg.org/multipage/media.html#ready-states).
-  d.adopt(url, readyState >= 1);
+  d.adopt(url, native, readyState >= 1);
   s.playing = playing;
   s.processing =
     readyState >= 3

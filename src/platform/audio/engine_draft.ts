@@ -133,14 +133,14 @@ export class Draft {
    * The source the page's start put on the element before the engine was there: loading or open
    * already, with no effect, as the element has it.
    */
-  adopt(url: string, open: boolean): void {
+  adopt(url: string, native: boolean, open: boolean): void {
     const { s, e, p } = this;
     s.session = {
       id: s.nextId++,
       url,
       kind: StreamKind.progressive,
       stage: open ? "open" : "started",
-      native: true,
+      native,
       isRetry: false,
       adopted: true,
       waiters: [],

@@ -112,6 +112,8 @@ export type EngineInput =
   | {
       readonly type: "adopt";
       readonly url: string | undefined;
+      /** The element loads it itself; otherwise the page's own reading feeds it. */
+      readonly native: boolean;
       readonly readyState: number;
       readonly playing: boolean;
       readonly refusalHolds: boolean;

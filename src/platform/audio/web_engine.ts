@@ -60,5 +60,10 @@ function adoption(start: EarlyStart, element: HTMLAudioElement): Adoption {
     element.load();
     return { url: undefined, refusalHolds: false, played: undefined };
   }
-  return { url: element.getAttribute("src") ?? undefined, refusalHolds: false, played: start.played };
+  return {
+    url: start.url ?? element.getAttribute("src") ?? undefined,
+    refusalHolds: false,
+    played: start.played,
+    feed: start.feed,
+  };
 }

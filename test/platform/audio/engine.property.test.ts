@@ -103,6 +103,7 @@ const happening = fc.record({
 /** What the page's start may have left on the element before the engine came. */
 const adoption = fc.record({
   url: fc.option(fc.constant(URLS[0][0]), { nil: undefined }),
+  native: fc.boolean(),
   readyState: fc.integer({ min: 0, max: 4 }),
   playing: fc.boolean(),
   refusalHolds: fc.boolean(),
@@ -202,6 +203,7 @@ class World {
 
   adopt(start: {
     url: string | undefined;
+    native: boolean;
     readyState: number;
     playing: boolean;
     refusalHolds: boolean;
