@@ -80,11 +80,11 @@ function libraryFailed(d: Draft, id: number, failure: LibraryFailure, detail: st
   const session = d.current(id);
   if (!session || session.native) return;
   if (failure === "fallback" && session.stage !== "open" && session.kind === StreamKind.progressive) {
-    // The element's own request may reach what the page's could not: this stream goes to it.
-    d.s.elementOnly = [...d.s.elementOnly, session.url];
+    // The element's own request may reach what the page's could not: this source goes to it, and
+    // the stream stays with it once it opens there.
     d.patch({ waiters: [] });
     d.release(SourceFailure.interrupted, detail);
-    d.begin(session.url, session.kind, session.isRetry, session.waiters);
+    d.begin(session.url, session.kind, session.isRetry, session.waiters, true);
   } else if (session.stage !== "open") {
     const kind = failure === "unsupported" ? SourceFailure.unsupported : SourceFailure.unavailable;
     openFailed(d, kind, `could not be opened (${detail})`);

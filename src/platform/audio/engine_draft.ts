@@ -101,10 +101,10 @@ export class Draft {
   }
 
   /** A new source, opening: it reaches the element once the release gap since the last one is over. */
-  begin(url: string, kind: StreamKind, isRetry: boolean, waiters: readonly number[]): void {
+  begin(url: string, kind: StreamKind, isRetry: boolean, waiters: readonly number[], fallback = false): void {
     const { s, e, p } = this;
     const id = s.nextId++;
-    const native = kind === StreamKind.progressive && (!e.mse || s.elementOnly.includes(url));
+    const native = kind === StreamKind.progressive && (fallback || !e.mse || s.elementOnly.includes(url));
     s.session = {
       id,
       url,
@@ -113,6 +113,7 @@ export class Draft {
       native,
       isRetry,
       adopted: false,
+      fallback,
       waiters,
       position: 0,
       sounded: false,
@@ -143,6 +144,7 @@ export class Draft {
       native,
       isRetry: false,
       adopted: true,
+      fallback: false,
       waiters: [],
       position: e.element.currentTime,
       sounded: e.element.currentTime > 0,
@@ -220,6 +222,9 @@ export class Draft {
     if (!session) return;
     this.cancel("open");
     this.fx.push({ type: "settleSource", requests: session.waiters });
+    if (session.fallback && !this.s.elementOnly.includes(session.url)) {
+      this.s.elementOnly = [...this.s.elementOnly, session.url];
+    }
     this.patch({
       stage: "open",
       waiters: [],

@@ -123,7 +123,8 @@ export class EngineRunner<E extends MediaElementLike> {
         element: {
           paused: element.paused,
           currentTime: element.currentTime,
-          loadedToEnd: loadedToEnd(element),
+          // Read for the quiet check alone: the buffered ranges are not free to read at every event.
+          loadedToEnd: input.type === "timer" && loadedToEnd(element),
           error: error ? { code: error.code, message: error.message } : undefined,
         },
       },

@@ -33,6 +33,8 @@ export interface Session {
   readonly isRetry: boolean;
   /** Started by the page before the engine was there, and not yet asked for by a set source. */
   readonly adopted: boolean;
+  /** Given to the element after the page's own reading of it was refused. */
+  readonly fallback: boolean;
   /** Set-source requests waiting for it to open. */
   readonly waiters: readonly number[];
   /** Playback position last seen, and whether it has moved since the source opened. */
@@ -64,7 +66,10 @@ export interface EngineState {
   readonly volume: number;
   readonly session: Session | undefined;
   readonly retry: Retry | undefined;
-  /** Progressive streams that go to the element itself: their servers refused the page's own reading. */
+  /**
+   * Progressive streams that go to the element itself: the page's own reading was refused and the
+   * element's request then opened them (a network failure refuses both, and proves nothing).
+   */
   readonly elementOnly: readonly string[];
   /** The stream the engine gave up on, played again when the network comes back. */
   readonly abandoned: { readonly url: string; readonly kind: StreamKind } | undefined;
@@ -88,7 +93,10 @@ export interface EngineState {
 export interface ElementView {
   readonly paused: boolean;
   readonly currentTime: number;
-  /** A presentation with an end, loaded to its end: its silence is no fault of the link. */
+  /**
+   * A presentation with an end, loaded to its end: its silence is no fault of the link. Read for
+   * the engine's timers only, false with other events.
+   */
   readonly loadedToEnd: boolean;
   readonly error: { readonly code: number; readonly message: string } | undefined;
 }

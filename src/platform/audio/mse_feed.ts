@@ -28,6 +28,11 @@ const TYPES: Readonly<Record<string, string>> = {
   "audio/aac": "audio/aac",
   "audio/aacp": "audio/aac",
 };
+/**
+ * The least time between two signs of life told to the engine: chunks come a tenth of a second
+ * apart on a steady link, and the engine's shortest quiet time is most of a second.
+ */
+const SIGNAL_EVERY_MS = 250;
 /** What the element keeps behind the playback position; older audio is dropped as it plays. */
 const KEEP_BEHIND_S = 30;
 
@@ -49,6 +54,7 @@ export function feed(
   let buffer: SourceBuffer | undefined;
   let over = false;
   let fed = false;
+  let signalledAt = Number.NEGATIVE_INFINITY;
   const self: Feed = {
     signals,
     destroy() {
@@ -112,7 +118,11 @@ export function feed(
       if (over) return;
       if (done) return fail("network", fed ? "the stream ended" : "the stream ended before any audio");
       queue.push(value);
-      self.signals.data(true);
+      const at = performance.now();
+      if (at - signalledAt >= SIGNAL_EVERY_MS) {
+        signalledAt = at;
+        self.signals.data(true);
+      }
       pump();
     }
   })().catch((error: unknown) => fail("network", `the stream broke off: ${describe(error)}`));

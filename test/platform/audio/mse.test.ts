@@ -55,6 +55,24 @@ describe("a progressive stream through the page's own reader", () => {
     expect(r.mse.attached).toHaveLength(1);
   });
 
+  test("a network failure refuses both ways and proves nothing: the next try reads the stream again", async () => {
+    const r = rig({ mse: true });
+    await startPlaying(r, MP3);
+    reader(r).fail("the stream broke off", "network");
+    await vi.advanceTimersByTimeAsync(P.releaseGapMs);
+    await settle();
+    // The server is down: the page's fetch fails as a refused CORS check would...
+    reader(r).fail("the stream could not be fetched by the page", "fallback");
+    await vi.advanceTimersByTimeAsync(P.releaseGapMs);
+    expect(r.element.src).toBe(MP3);
+    // ...and so does the element's own request.
+    r.element.fire("loadstart", "error");
+    await vi.advanceTimersByTimeAsync(P.retry.steadyDelayMs * 1.25);
+    await settle();
+    expect(r.mse.attached).toHaveLength(3);
+    expect(r.element.src).toBe(`blob:${MP3}`);
+  });
+
   test.each([
     ["a browser without Media Source Extensions for it", true],
     ["an engine without a reader (the Android app)", false],
