@@ -1,20 +1,23 @@
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vite";
 import { contentSecurityPolicy } from "./scripts/csp-plugin.ts";
+import { earlyStartPlugin } from "./scripts/early-start-plugin.ts";
 import { leanPreload } from "./scripts/lean-preload-plugin.ts";
-import { panelUrlFromEnv } from "./scripts/panel-url.ts";
-import { stationPreload, stationPreloadWanted } from "./scripts/station-preload-plugin.ts";
+import { appTargetFromEnv, panelUrlFromEnv } from "./scripts/panel-url.ts";
 import { shellWorker } from "./scripts/sw-plugin.ts";
 
 export default defineConfig(({ command }) => {
   const panelUrl = panelUrlFromEnv(process.env.PANEL_URL, { required: command === "build" });
+  const target = appTargetFromEnv(process.env.APP_TARGET);
   return {
     plugins: [
       // The audio engine's chunk is lazy so the entry stays small, yet every start needs it before
       // the stream can be asked for: it comes from the page's head, beside the entry.
       leanPreload({ early: [/\/src\/platform\/audio\/web_engine\.ts$/] }),
-      stationPreload(panelUrl, stationPreloadWanted(panelUrl, process.env.STATION_PRELOAD)),
+
       preact(),
+      // The station request and the stream leave from the page itself, before the app's code.
+      earlyStartPlugin(panelUrl, target === "web"),
       contentSecurityPolicy(),
       // The Android pieces load only inside the app, which never registers the worker.
       shellWorker({ nativeOnly: /\/src\/platform\/android\// }),

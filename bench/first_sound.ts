@@ -34,12 +34,20 @@ interface Condition {
   readonly network?: typeof SLOW_4G;
   /** A second visit in the same profile: the app's offline shell (service worker) is in place. */
   readonly repeat?: boolean;
+  /** Whether the app's largest paint is read too, a few seconds after its first sound. */
+  readonly paint?: { readonly targetMs: number };
   /** How the app's median may compare with the bare page's. */
   readonly target: { readonly ratio: number; readonly aim?: number } | { readonly behindMs: number };
 }
 
 export const CONDITIONS: readonly Condition[] = [
-  { name: "slow 4G, first visit", stream: BURST_64_KB, network: SLOW_4G, target: { ratio: 1.1, aim: 1.05 } },
+  {
+    name: "slow 4G, first visit",
+    stream: BURST_64_KB,
+    network: SLOW_4G,
+    target: { ratio: 1.1, aim: 1.05 },
+    paint: { targetMs: 1_500 },
+  },
   { name: "loopback, 64 KB burst", stream: BURST_64_KB, target: { behindMs: 30 } },
   { name: "loopback, demo burst (1 s)", stream: undefined, target: { ratio: 1.1 } },
   {
@@ -59,12 +67,17 @@ const KINDS: readonly Kind[] = ["app", "bare", "peer"];
 /** One load: its network marks, and sound, in ms from navigation start on the page's clock. */
 export interface LoadMarks extends NetworkMarks {
   readonly sound: number;
+  /** The app's largest paint and what it painted, where the condition measures it. */
+  readonly paint?: { readonly at: number; readonly what: string };
 }
+
+/** After the first sound, this long for the app's screen to paint its largest piece. */
+const PAINT_SETTLE_MS = 3_000;
 
 declare global {
   interface Window {
     /** Filled by the first-sound init script. */
-    __firstSound: { sound?: number };
+    __firstSound: { sound?: number; paint?: { at: number; what: string } };
   }
 }
 
@@ -75,6 +88,15 @@ declare global {
 function watchFirstSound(): void {
   const marks: Window["__firstSound"] = {};
   window.__firstSound = marks;
+  // The largest paint as Chromium reports it (https://w3c.github.io/largest-contentful-paint/).
+  new PerformanceObserver((list) => {
+    const entry = list.getEntries().at(-1) as
+      | (PerformanceEntry & { element?: Element | null; url?: string })
+      | undefined;
+    if (!entry) return;
+    const what = entry.url ? new URL(entry.url).pathname : (entry.element?.tagName.toLowerCase() ?? "?");
+    marks.paint = { at: entry.startTime, what };
+  }).observe({ type: "largest-contentful-paint", buffered: true });
   const played: HTMLMediaElement[] = [];
   let watcher: ReturnType<typeof setInterval> | undefined;
   const play = HTMLMediaElement.prototype.play;
@@ -147,7 +169,12 @@ async function load(
         );
       });
     const sound = await phone.page.evaluate(() => window.__firstSound.sound ?? Number.NaN);
-    const marks = { ...(await network()), sound };
+    let paint: LoadMarks["paint"];
+    if (kind === "app" && condition.paint) {
+      await new Promise((resolve) => setTimeout(resolve, PAINT_SETTLE_MS));
+      paint = await phone.page.evaluate(() => window.__firstSound.paint);
+    }
+    const marks = { ...(await network()), sound, paint };
     // Chromium throttles a page's media requests with the rest; a stream that came sooner than
     // the link's round trip would mean a figure measured on an open link.
     if (condition.network && !(marks.streamByte - marks.streamSent >= condition.network.latency))
@@ -237,6 +264,21 @@ export function firstSoundRows(
       { target: "app ahead", met: app < peer },
     ),
   ];
+  const paints = marks.app.flatMap((mark) => (mark.paint ? [mark.paint] : []));
+  if (condition.paint && paints.length > 0) {
+    const paintAt = median(paints.map((paint) => paint.at));
+    const painted = [...new Set(paints.map((paint) => paint.what))].join(", ");
+    out.push(
+      row(
+        `${condition.name}: app's largest paint, median of ${paints.length}`,
+        `${ms(paintAt)} (${painted})`,
+        {
+          target: `≤ ${ms(condition.paint.targetMs)}`,
+          met: paintAt <= condition.paint.targetMs,
+        },
+      ),
+    );
+  }
   if (condition.name === BYTES_CONDITION) out.push(...bytesRows(marks));
   return out;
 }

@@ -3,6 +3,7 @@ import path from "node:path";
 import { type BenchRow, rowsOf } from "./support/rows.ts";
 import { buildSite, cacheDir, ROOT } from "./support/site.ts";
 import {
+  BEFORE_STREAM_BUDGET_BYTES,
   INITIAL_BUDGET_BYTES,
   kb,
   PICTURE_COUNT,
@@ -55,9 +56,13 @@ export function sizeRows(sizes: SiteSizes, linked: readonly string[] = []): Benc
       row(`  ${chunkName(file.file)}`, `${kb(file.gzip)} gzipped, ${kb(file.bytes)} minified`),
     ),
     row(
-      `linked from the page's head, gzipped (first load and ${early.length} preloaded lazy ${early.length === 1 ? "chunk" : "chunks"})`,
+      "before the stream can be asked for: the page with its start script, gzipped",
+      `${kb(sizes.page.gzip)} (${kb(sizes.page.bytes)})`,
+      { target: `≤ ${kb(BEFORE_STREAM_BUDGET_BYTES)}`, met: sizes.page.gzip <= BEFORE_STREAM_BUDGET_BYTES },
+    ),
+    row(
+      `linked from the page's head beside the stream, gzipped (first load and ${early.length} preloaded lazy ${early.length === 1 ? "chunk" : "chunks"})`,
       `${kb(beforeSound)}${early.map((file) => `; ${chunkName(file.file)} ${kb(file.gzip)}`).join("")}`,
-      { target: budget, met: beforeSound <= INITIAL_BUDGET_BYTES },
     ),
     row(
       `lazy chunks, gzipped (${sizes.lazy.length}, not in the entry's import graph)`,

@@ -2,7 +2,15 @@ import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { type Station, startStation } from "../demo/station.ts";
 import { WATCHDOG_PERIOD_MS } from "../src/classes/player_zuvel.ts";
-import { type AppPage, carregando, openApp, parar, tocar, waitForSound } from "./support/app_page.ts";
+import {
+  type AppPage,
+  carregando,
+  openApp,
+  parar,
+  pararCarregando,
+  tocar,
+  waitForSound,
+} from "./support/app_page.ts";
 import { launchBrowser } from "./support/browser.ts";
 import { playedPosition } from "./support/media.ts";
 
@@ -84,5 +92,22 @@ describe("playback on the screen", () => {
     await parar(opened.page).waitFor();
     // The programme's failure goes unhandled, as designed; nothing else does.
     expect(opened.pageErrors.filter((error) => !error.includes("/Get/Programacao.aspx"))).toEqual([]);
+  });
+
+  test("during an outage the waiting circle stops: the engine's tries end, and so does the watchdog's", async () => {
+    const opened = await openApp(browser, station);
+    app = opened;
+    await waitForSound(opened.page, 0.5);
+    await station.stream.setAvailable(false);
+    await carregando(opened.page).waitFor({ timeout: 10_000 });
+    // The engine is trying again on its own: it keeps asking while the circle shows.
+    const asked = station.stream.totalConnections;
+    await pararCarregando(opened.page).click();
+    await tocar(opened.page).waitFor();
+    await station.stream.setAvailable(true);
+    await new Promise((resolve) => setTimeout(resolve, WATCHDOG_PERIOD_MS + 1_000));
+    expect(station.stream.totalConnections).toBe(asked);
+    expect(await tocar(opened.page).isVisible()).toBe(true);
+    expect(opened.pageErrors).toEqual([]);
   });
 });

@@ -372,8 +372,14 @@ describe("offline app shell", () => {
   });
 });
 
-describe("station record from the page's head", () => {
+describe("the page's own start: the station request and the stream before the app's code", () => {
   const STATION = `${PANEL_ENDPOINTS.station.path}?${PANEL_ENDPOINTS.station.query}`;
+  const START = [
+    STATION,
+    STATION,
+    `${PANEL_ENDPOINTS.audience.path}?${PANEL_ENDPOINTS.audience.query}`,
+    `${PANEL_ENDPOINTS.programme.path}?${PANEL_ENDPOINTS.programme.query}`,
+  ];
 
   /** The panel's requests of one start, in the order they reached it, once all four are in. */
   async function startRequests(): Promise<string[]> {
@@ -404,44 +410,54 @@ describe("station record from the page's head", () => {
   }
   const stationEntries = (page: Page) => loadsOf(page, /^\/Get\/Radio\.aspx$/);
 
-  const preloadWarnings = (opened: PhonePage) => opened.consoleLines.filter((line) => /preload/i.test(line));
-
-  test("the page asks for the station record before its script arrives, and the player's station fetch takes that answer", async () => {
+  test("the stream plays before the app's script arrives; the app takes that stream and that station answer over", async () => {
     const opened = await phone();
-    // The script waits until the preload has reached the station; every later station answer names
+    // The script waits until the stream is open at the station; every later station answer names
     // another stream address, so the address played tells whose answer the player waited for.
     const later = `${station.streamUrl}?resposta=depois-do-script`;
     await opened.page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
-      await until(
-        () => station.requests.some((request) => request.path === PANEL_ENDPOINTS.station.path),
-        "the preload at the station",
-      );
+      await until(() => station.stream.openConnections === 1, "the stream, opened by the page itself");
       station.behave = { station: { body: stationRecord(later) } };
       await route.continue();
     });
     await opened.page.goto(`${station.url}/`);
-    expect(await startRequests()).toEqual([
-      STATION,
-      STATION,
-      `${PANEL_ENDPOINTS.audience.path}?${PANEL_ENDPOINTS.audience.query}`,
-      `${PANEL_ENDPOINTS.programme.path}?${PANEL_ENDPOINTS.programme.query}`,
-    ]);
+    expect(await startRequests()).toEqual(START);
     await soundAdvances(opened.page);
+    await parar(opened.page).waitFor();
+    // One element, one connection: the app's play of the first answer's stream joined it.
     expect(await opened.page.evaluate(() => window.__media.played.map((midia) => midia.src))).toEqual([
       station.streamUrl,
     ]);
-    // The preload's entry and one fetch of its own: a preload left unused would add a second fetch.
-    expect(await stationEntries(opened.page)).toEqual({ initiators: ["link", "fetch"], beforeScript: true });
-    // The audio engine's lazy chunk also comes from the head, beside the entry, and once only
-    // (Chromium files a modulepreload under "script").
-    expect(await loadsOf(opened.page, /^\/assets\/web_engine-[\w-]+\.js$/)).toEqual({
-      initiators: ["script"],
-      beforeScript: true,
-    });
-    // Chromium warns a few seconds after the load event about a preload nobody took.
-    await new Promise((resolve) => setTimeout(resolve, 3_500));
-    expect(preloadWarnings(opened)).toEqual([]);
+    expect(station.stream.totalConnections).toBe(1);
+    // The start script's request and one fetch of the app's own.
+    expect(await stationEntries(opened.page)).toEqual({ initiators: ["fetch", "fetch"], beforeScript: true });
+    expect(opened.pageErrors).toEqual([]);
   });
+
+  test("while the browser forbids play: one stream connection, let go of at once, no waiting circle; a tap plays", async () => {
+    const strict = await launchBrowser({ autoplay: false });
+    try {
+      const opened = await newPhonePage(strict);
+      await opened.context.addInitScript(recordMedia);
+      await opened.page.goto(`${station.url}/`);
+      expect(await startRequests()).toEqual(START);
+      await tocar(opened.page).waitFor();
+      await until(() => station.stream.openConnections === 0, "the refused stream to be let go of");
+      // Two watchdog ticks: each would have opened the stream again and shown the waiting circle.
+      await new Promise((resolve) => setTimeout(resolve, 11_000));
+      const beforeTap = station.stream.totalConnections;
+      expect(beforeTap).toBeLessThanOrEqual(1);
+      expect(await opened.page.getByRole("progressbar").count()).toBe(0);
+      await tocar(opened.page).click();
+      await soundAdvances(opened.page);
+      expect(station.stream.totalConnections).toBe(beforeTap + 1);
+      expect(station.stream.maxOpenConnections).toBe(1);
+      expect(opened.pageErrors).toEqual([]);
+      await opened.close();
+    } finally {
+      await strict.close();
+    }
+  }, 60_000);
 
   test("on a repeat visit, with the worker in charge, only the panel and the stream use the network, and the panel sees the same requests", async () => {
     const opened = await phone();
@@ -452,8 +468,6 @@ describe("station record from the page's head", () => {
     const network: string[] = [];
     opened.page.on("response", (response) => {
       const url = new URL(response.url());
-      // The engine's timer worker is a blob made in the page: no network there.
-      if (url.protocol === "blob:") return;
       const live = PANEL_PATHS.includes(url.pathname) || url.origin === new URL(station.streamUrl).origin;
       // The engine's timer worker runs from a blob: address the page made, which is no network.
       const local = url.protocol === "blob:" || url.protocol === "data:";
@@ -461,22 +475,22 @@ describe("station record from the page's head", () => {
     });
     await opened.page.reload();
     expect(await opened.page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe("activated");
-    const requests = await startRequests();
-    expect(requests.filter((request) => request === STATION)).toHaveLength(2);
-    expect(requests.slice(0, 2)).toEqual([STATION, STATION]);
+    expect(await startRequests()).toEqual(START);
     await soundAdvances(opened.page);
-    expect((await stationEntries(opened.page)).initiators).toEqual(["link", "fetch"]);
-    await new Promise((resolve) => setTimeout(resolve, 3_500));
-    expect(preloadWarnings(opened)).toEqual([]);
+    expect((await stationEntries(opened.page)).initiators).toEqual(["fetch", "fetch"]);
+    expect(station.stream.totalConnections).toBe(1);
     expect(network).toEqual([]);
   });
 });
 
 describe("pictures and the stream's first bytes", () => {
-  /** Every picture of the screen but the play/stop button's. */
+  /**
+   * Every picture of the screen but the play/stop button's and the logo, which the page paints
+   * itself before the app's code comes (its largest paint, asked for while the station request is
+   * still out).
+   */
   const HELD_BACK = [
     "images/fundo.png",
-    "images/logo.png",
     "images/volumemenos.png",
     "images/volumemais.png",
     "images/btncompartilharoff.png",
@@ -501,7 +515,31 @@ describe("pictures and the stream's first bytes", () => {
     };
   }
 
-  test("on a first visit every picture but the play button's waits for the stream, over the background's colours, and so does the offline shell", async () => {
+  test("the page paints its logo before the app's code comes, and the app's first drawing keeps that very element", async () => {
+    // The stream's address comes late: the app's code waits for the stream up to its limit.
+    station.behave.station = { delayMs: 1_500 };
+    const opened = await phone();
+    await opened.page.goto(`${station.url}/`, { waitUntil: "commit" });
+    await opened.page.waitForFunction(() => {
+      const logo = document.querySelector<HTMLImageElement>("img.area-logo__logo");
+      if (!logo?.complete || logo.naturalWidth === 0) return false;
+      (logo as HTMLImageElement & { __daPagina?: boolean }).__daPagina = true;
+      return true;
+    });
+    expect(await tocar(opened.page).count()).toBe(0);
+    const before = await logo(opened.page).boundingBox();
+    await tocar(opened.page).waitFor();
+    expect(await logo(opened.page).count()).toBe(1);
+    expect(
+      await opened.page.$eval(
+        "img.area-logo__logo",
+        (image) => (image as HTMLImageElement & { __daPagina?: boolean }).__daPagina,
+      ),
+    ).toBe(true);
+    expect(await logo(opened.page).boundingBox()).toEqual(before);
+  });
+
+  test("on a first visit every picture but the play button's and the logo waits for the stream, over the background's colours, and so does the offline shell", async () => {
     // The stream's address comes late, so the stream is not open when the play button is drawn.
     station.behave.station = { delayMs: 1_500 };
     const opened = await phone();

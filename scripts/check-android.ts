@@ -137,6 +137,25 @@ export function nativeSourceProblems(sources: NativeSources): string[] {
   return problems;
 }
 
+/**
+ * What the app's copied web page carries that only a browser can take: the page's start script,
+ * whose station request the app's native HTTP never takes (the panel would see a third station
+ * request, first of all), or a fetch preload of the same kind.
+ */
+export function webAssetProblems(html: string): string[] {
+  const problems: string[] = [];
+  for (const match of html.matchAll(/<script\b([^>]*)>/gi)) {
+    if (!/\ssrc\s*=/i.test(match[1] ?? ""))
+      problems.push("an inline <script> (the page's start script?): build with APP_TARGET=android");
+  }
+  for (const match of html.matchAll(/<link\b[^>]*>/gi)) {
+    if (/\brel\s*=\s*"?preload/i.test(match[0]) && /\bas\s*=\s*"?fetch/i.test(match[0])) {
+      problems.push(`a fetch preload (${match[0]}): the app's native HTTP would never take it`);
+    }
+  }
+  return problems;
+}
+
 /** Capacitor's edge-to-edge margins that keep the page out from under Android 15's system bars. */
 export const EDGE_TO_EDGE_MARGINS: ReadonlySet<unknown> = new Set(["auto", "force"]);
 
@@ -187,7 +206,12 @@ function fail(message: string): never {
 }
 
 function main(): void {
-  const env = { ...process.env, PANEL_URL: process.env.PANEL_URL || DEFAULT_PANEL_URL };
+  // The Android app's web assets: nothing in them that only a browser would take.
+  const env = {
+    ...process.env,
+    PANEL_URL: process.env.PANEL_URL || DEFAULT_PANEL_URL,
+    APP_TARGET: "android",
+  };
   run("npm", ["run", "build"], env);
   run("npx", ["cap", "sync", "android"], env);
 
@@ -210,6 +234,10 @@ function main(): void {
   problems.push(...nativeSourceProblems(sources));
   if (!existsSync(path.join(ROOT, INDEX))) {
     problems.push(`${INDEX} is missing: "cap sync" did not copy the built web app (dist/) into the project`);
+  } else {
+    problems.push(
+      ...webAssetProblems(readFileSync(path.join(ROOT, INDEX), "utf8")).map((p) => `${INDEX}: ${p}`),
+    );
   }
   if (problems.length > 0) fail(`\n  - ${problems.join("\n  - ")}`);
   console.log(`\ncheck:android: OK (web app built for ${env.PANEL_URL} and synced into android/)`);

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import type { Plugin } from "vite";
 
 /**
@@ -8,8 +9,8 @@ import type { Plugin } from "vite";
  */
 export const CONTENT_SECURITY_POLICY: Readonly<Record<string, readonly string[]>> = {
   "default-src": ["'self'"],
-  // No 'unsafe-inline' and no 'unsafe-eval': the build has no inline script, and neither hls.js
-  // nor dash.js evaluates strings.
+  // No 'unsafe-inline' and no 'unsafe-eval': the page's one inline script (its start) is allowed
+  // by its hash, added when the page is built, and neither hls.js nor dash.js evaluates strings.
   "script-src": ["'self'"],
   // hls.js runs its demuxer in a worker made from a blob: URL.
   "worker-src": ["'self'", "blob:"],
@@ -32,21 +33,33 @@ function policyText(policy: Readonly<Record<string, readonly string[]>>): string
     .join("; ");
 }
 
-/** What in a page the policy above would block: inline scripts, <style> elements, style attributes. */
+/** What in a page the policy above would block: <style> elements, style attributes, event handlers. */
 function inlineCode(html: string): string[] {
   const found: string[] = [];
-  for (const match of html.matchAll(/<script\b([^>]*)>/gi)) {
-    if (!/\ssrc\s*=/i.test(match[1] ?? "")) found.push("an inline <script>");
-  }
   if (/<style\b/i.test(html)) found.push("a <style> element");
   if (/<[a-z][^>]*\sstyle\s*=/i.test(html)) found.push("a style attribute");
   if (/<[a-z][^>]*\son[a-z]+\s*=/i.test(html)) found.push("an inline event handler");
   return found;
 }
 
+/** The hash source of each inline script, as the policy names it (CSP Level 3, "hash-source"). */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = [];
+  for (const match of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
+    if (/\ssrc\s*=/i.test(match[1] ?? "")) continue;
+    hashes.push(
+      `'sha256-${createHash("sha256")
+        .update(match[2] ?? "", "utf8")
+        .digest("base64")}'`,
+    );
+  }
+  return hashes;
+}
+
 /**
- * Puts the policy into the built index.html right after its <meta charset>, and fails the build if the page
- * holds anything the policy would block. Build only: Vite's dev server injects inline scripts.
+ * Puts the policy into the built index.html right after its <meta charset>, with the hash of each
+ * inline script the page holds, and fails the build if the page holds anything else the policy
+ * would block. Build only: Vite's dev server injects inline scripts.
  */
 export function contentSecurityPolicy(policy = CONTENT_SECURITY_POLICY): Plugin {
   return {
@@ -62,7 +75,8 @@ export function contentSecurityPolicy(policy = CONTENT_SECURITY_POLICY): Plugin 
             `${context.filename}: the Content-Security-Policy would block ${blocked.join(", ")}; move it into a file`,
           );
         }
-        const meta = `<meta http-equiv="Content-Security-Policy" content="${policyText(policy)}" />`;
+        const scripts = [...(policy["script-src"] ?? []), ...inlineScriptHashes(html)];
+        const meta = `<meta http-equiv="Content-Security-Policy" content="${policyText({ ...policy, "script-src": scripts })}" />`;
         // Right after the charset, which must open the page, and before anything that loads.
         const charset = /<meta\s+charset\s*=[^>]*>/i;
         if (!charset.test(html))

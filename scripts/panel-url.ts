@@ -36,3 +36,18 @@ export function panelUrlFromEnv(value: string | undefined, { required }: { requi
   }
   return url.origin;
 }
+
+export type AppTarget = "web" | "android";
+
+/**
+ * Which app the build is for: the web app (the default), or the Android app's web assets, which
+ * carry nothing only a browser can take (the page's start script, whose station request the
+ * native HTTP of the app would never take).
+ */
+export function appTargetFromEnv(value: string | undefined): AppTarget {
+  const target = value?.trim() || "web";
+  if (target !== "web" && target !== "android") {
+    throw new Error(`APP_TARGET must be "web" or "android", got ${JSON.stringify(value)}`);
+  }
+  return target;
+}

@@ -3,10 +3,9 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Rolldown } from "vite";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { modulePreloads } from "../bench/size.ts";
 import { buildSite, ROOT } from "../bench/support/site.ts";
 import {
-  BEFORE_SOUND_CEILING_BYTES,
+  BEFORE_STREAM_BUDGET_BYTES,
   type FileSize,
   INITIAL_BUDGET_BYTES,
   kb,
@@ -24,13 +23,11 @@ const list = (files: readonly FileSize[]) =>
 describe("size budgets of the built app", () => {
   let dir: string;
   let sizes: SiteSizes;
-  let linked: string[];
 
   beforeAll(async () => {
     dir = await mkdtemp(path.join(tmpdir(), "quelmare-size-"));
     const output = await buildSite({ panelUrl: "http://127.0.0.1:8083", outDir: dir });
     sizes = await siteSizes(dir, output, path.join(ROOT, "public"));
-    linked = modulePreloads(await readFile(path.join(dir, "index.html"), "utf8"));
   }, 120_000);
 
   afterAll(async () => {
@@ -46,13 +43,13 @@ describe("size budgets of the built app", () => {
     ).toBeLessThanOrEqual(INITIAL_BUDGET_BYTES);
   });
 
-  test(`what the page fetches from its head before the stream stays under ${kb(BEFORE_SOUND_CEILING_BYTES)} gzipped`, () => {
-    const early = sizes.lazy.filter((file) => linked.includes(file.file));
-    const beforeSound = total(sizes.initial, "gzip") + total(early, "gzip");
-    expect(
-      beforeSound,
-      `first load and preloaded chunks ${kb(beforeSound)} gzipped:\n${list([...sizes.initial, ...early])}`,
-    ).toBeLessThanOrEqual(BEFORE_SOUND_CEILING_BYTES);
+  test(`what the page needs before it can ask for the stream stays within ${kb(BEFORE_STREAM_BUDGET_BYTES)} gzipped`, async () => {
+    const page = await readFile(path.join(dir, "index.html"), "utf8");
+    // The page's start script is what asks for the station record and the stream.
+    expect(page).toMatch(/<script>[^<]*__inicio[^<]*<\/script>/);
+    expect(sizes.page.gzip, `index.html ${kb(sizes.page.gzip)} gzipped`).toBeLessThanOrEqual(
+      BEFORE_STREAM_BUDGET_BYTES,
+    );
   });
 
   test("hls.js and dash.js stay out of the first page load", () => {

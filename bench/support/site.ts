@@ -19,6 +19,8 @@ export interface BuildOptions {
    * (for example "bench/pages/steady.html").
    */
   readonly pages?: Readonly<Record<string, string>>;
+  /** The web app (the default), or the Android app's web assets (APP_TARGET). */
+  readonly target?: "web" | "android";
 }
 
 let building: Promise<unknown> = Promise.resolve();
@@ -35,8 +37,13 @@ export function buildSite(options: BuildOptions): Promise<Rolldown.RolldownOutpu
 }
 
 async function buildNow(options: BuildOptions): Promise<Rolldown.RolldownOutput> {
-  const before = { PANEL_URL: process.env.PANEL_URL, NODE_ENV: process.env.NODE_ENV };
+  const before = {
+    PANEL_URL: process.env.PANEL_URL,
+    NODE_ENV: process.env.NODE_ENV,
+    APP_TARGET: process.env.APP_TARGET,
+  };
   process.env.PANEL_URL = options.panelUrl;
+  process.env.APP_TARGET = options.target ?? "web";
   // Vite keeps a NODE_ENV it finds (Vitest sets "test"), and anything but "production" makes a
   // development bundle: Preact's debug checks included, bigger and slower than the shipped one.
   process.env.NODE_ENV = "production";

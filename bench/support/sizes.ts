@@ -9,12 +9,11 @@ export const KB = 1_000;
 /** The first page load's JavaScript and CSS, gzipped. */
 export const INITIAL_BUDGET_BYTES = 15 * KB;
 /**
- * Everything the page fetches from its head before the stream can be asked for: the first load and
- * the engine's chunks it links as modulepreload. The 15 kB above was set before the reconnecting
- * engine, which alone takes about 6 kB; this ceiling only keeps the start from growing further
- * unnoticed (docs/BENCHMARKS.md reports the figure against 15 kB).
+ * What the page needs before it can ask for the stream: the page itself, with its start script
+ * inline (the station answer aside). The app's scripts come beside it and no longer stand before
+ * the stream.
  */
-export const BEFORE_SOUND_CEILING_BYTES = 20 * KB;
+export const BEFORE_STREAM_BUDGET_BYTES = 15 * KB;
 /** The twelve pictures of the screen together, as stored: they share a first visit's link with the stream. */
 export const PICTURES_BUDGET_BYTES = 70 * KB;
 /** How many pictures the screen draws from public/images. */
@@ -34,6 +33,8 @@ export interface SiteSizes {
   /** Every other chunk: loaded by import() only when needed (hls.js, dash.js, the Android pieces). */
   readonly lazy: FileSize[];
   readonly pictures: FileSize[];
+  /** The app's page, index.html, with what it holds inline. */
+  readonly page: FileSize;
 }
 
 export function gzipBytes(data: Uint8Array | string): number {
@@ -90,5 +91,6 @@ export async function siteSizes(
     initial: await Promise.all(initial.map((file) => sizeOf(outDir, file))),
     lazy: await Promise.all(lazy.map((file) => sizeOf(outDir, file))),
     pictures: await pictureSizes(publicDir),
+    page: await sizeOf(outDir, "index.html"),
   };
 }

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import { type Station, startStation } from "../../demo/station.ts";
 import { WATCHDOG_PERIOD_MS } from "../../src/classes/player_zuvel.ts";
 import { devServerUrl, launchBrowser, newPhonePage, type PhonePage } from "../support/browser.ts";
-import { hearsPlayback, PROBE_PAGE, snapshot } from "./drive.ts";
+import { hearsPlayback, PROBE_PAGE, snapshot, waitUntil } from "./drive.ts";
 import { startSegmentedStreams } from "./fixtures.ts";
 
 let station: Station;
@@ -50,9 +50,27 @@ describe("the web engine in Chromium", () => {
       await phone.page.evaluate((url) => window.audioProbe.zuvelPlay(url), streams.hlsUrl);
       await hearsPlayback(phone.page, 1, 15_000);
       await sleep(15_000);
+      console.log(phone.consoleLines.filter((l) => /recover|broke|back/.test(l)).join("\n"));
       expect(phone.consoleLines.filter((line) => line.includes("broke"))).toEqual([]);
       expect(await snapshot(phone.page)).toMatchObject({ playing: true });
       await hearsPlayback(phone.page, 1, 15_000);
+    } finally {
+      await streams.close();
+    }
+  }, 60_000);
+
+  test("an HLS segment no decoder can read: its media errors are recovered, and the sound comes back", async () => {
+    const streams = await startSegmentedStreams();
+    try {
+      await phone.page.evaluate((url) => window.audioProbe.zuvelPlay(url), streams.hlsUrl);
+      await hearsPlayback(phone.page, 1, 15_000);
+      // Bad on three fetches: hls.js's own retry fails, then each recovery of the media fetches it again.
+      streams.corruptSegments(1, 3);
+      const recovering = () => phone.consoleLines.some((line) => line.includes("recovering the media"));
+      await waitUntil(async () => recovering(), 20_000, "hls.js to report a fatal media error");
+      // A recovery reloads the element and leaves it paused: the engine plays it again.
+      await hearsPlayback(phone.page, 2, 20_000);
+      expect(await snapshot(phone.page)).toMatchObject({ playing: true, paused: false });
     } finally {
       await streams.close();
     }
@@ -75,4 +93,23 @@ describe("the web engine in Chromium", () => {
     expect(await snapshot(phone.page)).toMatchObject({ playing: true, generation: before.generation });
     await hearsPlayback(phone.page, 1);
   });
+
+  test("with workers refused by the page's policy, the engine's timers run on the page's and keep to their source", async () => {
+    const strict = await newPhonePage(browser);
+    try {
+      await strict.page.goto(devServerUrl("/e2e/pages/audio-no-worker.html"));
+      await strict.page.waitForFunction(() => window.audioProbe !== undefined);
+      await strict.page.evaluate((url) => window.audioProbe.zuvelPlay(url), station.streamUrl);
+      await hearsPlayback(strict.page, 1);
+      // Past the open deadline, which a timeout moved off the failed worker must not still hold.
+      await hearsPlayback(strict.page, 6, 15_000);
+      expect(station.stream.totalConnections).toBe(1);
+      expect(strict.consoleLines.some((line) => line.includes("timer worker failed"))).toBe(true);
+      station.stream.dropAll();
+      await hearsPlayback(strict.page, 2, 15_000);
+      expect(station.stream.maxOpenConnections).toBe(1);
+    } finally {
+      await strict.close();
+    }
+  }, 60_000);
 });

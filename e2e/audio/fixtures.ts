@@ -20,6 +20,11 @@ export interface SegmentedStreams {
   readonly hlsUrl: string;
   /** A short fixed DASH presentation. */
   readonly dashUrl: string;
+  /**
+   * The next `count` HLS segments come with audio no decoder can read, for their first `fetches`
+   * fetches (hls.js's own retries and its reloads after a recovery fetch them again).
+   */
+  corruptSegments(count: number, fetches: number): void;
   close(): Promise<void>;
 }
 
@@ -49,13 +54,18 @@ export async function startSegmentedStreams(): Promise<SegmentedStreams> {
     "-hls_flags", "delete_segments+omit_endlist",
     path.join(dir, "hls", "live.m3u8"),
   ], { stdio: ["ignore", "ignore", "inherit"] });
-  const server = serve(dir);
+  const bad = { count: 0, fetches: 0, names: new Map<string, number>() };
+  const server = serve(dir, bad);
   try {
     await waitForSegments(path.join(dir, "hls", "live.m3u8"), 3, live);
     const port = await listen(server);
     return {
       hlsUrl: `http://127.0.0.1:${port}/hls/live.m3u8`,
       dashUrl: `http://127.0.0.1:${port}/dash/manifest.mpd`,
+      corruptSegments: (count, fetches) => {
+        bad.count = count;
+        bad.fetches = fetches;
+      },
       close: () => close(server, live, dir),
     };
   } catch (error) {
@@ -64,7 +74,7 @@ export async function startSegmentedStreams(): Promise<SegmentedStreams> {
   }
 }
 
-function serve(dir: string): Server {
+function serve(dir: string, bad: { count: number; names: Map<string, number>; fetches: number }): Server {
   return createServer((req, res) => {
     const file = path.join(dir, path.normalize(decodeURIComponent((req.url ?? "/").split("?")[0] ?? "/")));
     const headers = { "Access-Control-Allow-Origin": "*", "Cache-Control": "no-cache" };
@@ -80,11 +90,31 @@ function serve(dir: string): Server {
           "Content-Type": TYPES[path.extname(file)] ?? "application/octet-stream",
           "Content-Length": info.size,
         });
+        if (path.extname(file) === ".ts" && bad.count > 0 && !bad.names.has(file)) {
+          bad.count -= 1;
+          bad.names.set(file, 0);
+        }
+        const served = bad.names.get(file);
+        if (served !== undefined && served < bad.fetches) {
+          bad.names.set(file, served + 1);
+          void readFile(file).then((bytes) => res.end(garble(bytes)));
+          return;
+        }
         createReadStream(file).pipe(res);
       },
       () => res.writeHead(404, headers).end(),
     );
   });
+}
+
+/**
+ * A segment whose transport stream still parses but whose audio frames are noise: each 188-byte
+ * packet keeps its header and the start of its payload, the rest is scrambled.
+ */
+function garble(bytes: Buffer): Buffer {
+  const out = Buffer.from(bytes);
+  for (let i = 0; i < out.length; i++) if (i % 188 >= 24) out[i] = (out[i] ?? 0) ^ ((i * 73) & 0xff);
+  return out;
 }
 
 function listen(server: Server): Promise<number> {

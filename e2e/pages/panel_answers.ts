@@ -11,7 +11,7 @@ declare global {
 
 window.panelOutcome = (url, headers, limits) =>
   outcomeOf(
-    createFetchTransport(limits, () => []),
+    createFetchTransport(limits, () => new Map()),
     url,
     headers,
   );

@@ -1,3 +1,5 @@
+import { nextTask } from "./next_task.ts";
+
 export interface Timer {
   /** Runs `tick` every `periodMs`, first one period from now, for the life of the process. */
   periodic(periodMs: number, tick: () => void): void;
@@ -49,8 +51,8 @@ export const webTimer: Timer = {
     // The page's own timers until the worker's module is there (a chunk of its own, to keep the
     // first load small); the first tick is a whole period away, so it is there long before.
     let clock = plainClock;
-    void import("./worker_timer.ts").then(
-      (module) => {
+    void Promise.all([import("./worker_timer.ts"), nextTask()]).then(
+      ([module]) => {
         clock = module.workerClock();
       },
       (error: unknown) => console.warn("No worker for timers; background timers may slow down:", error),

@@ -50,23 +50,32 @@ export function createWorkerClock(
   } catch (error) {
     console.warn("No worker for timers; background timers may slow down:", error);
   }
-  const pending = new Map<number, { run: () => void; due: number }>();
+  // Every timeout still to run, with the page timer it moved to if the worker failed: its cancel
+  // must reach wherever it waits now. A policy that refuses blob: workers does not throw at
+  // `new Worker()`; its `error` comes later, with timeouts already handed to the worker
+  // (https://html.spec.whatwg.org/multipage/workers.html#dedicated-workers-and-the-worker-interface).
+  const pending = new Map<number, { run: () => void; due: number; moved?: () => void }>();
   let nextId = 1;
   const fail = () => {
     if (!worker) return;
     console.warn("The timer worker failed; going on with the page's own timers.");
     worker = undefined;
-    // Whatever was waiting in the worker moves to the page's timers, so nothing is lost.
-    for (const [id, { run, due }] of [...pending]) {
-      pending.delete(id);
-      fallback.setTimeout(run, Math.max(0, due - Date.now()));
+    for (const [id, entry] of pending) {
+      entry.moved = fallback.setTimeout(
+        () => {
+          pending.delete(id);
+          entry.run();
+        },
+        Math.max(0, entry.due - Date.now()),
+      );
     }
   };
   if (worker) {
     worker.onmessage = (event) => {
       const entry = pending.get(event.data);
+      if (!entry || entry.moved) return;
       pending.delete(event.data);
-      entry?.run();
+      entry.run();
     };
     worker.onerror = fail;
   }
@@ -78,8 +87,11 @@ export function createWorkerClock(
       pending.set(id, { run, due: Date.now() + ms });
       current.postMessage({ id, ms });
       return () => {
-        if (!pending.delete(id)) return;
-        worker?.postMessage({ id });
+        const entry = pending.get(id);
+        if (!entry) return;
+        pending.delete(id);
+        if (entry.moved) entry.moved();
+        else worker?.postMessage({ id });
       };
     },
   };

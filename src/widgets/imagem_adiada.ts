@@ -8,11 +8,14 @@ import { type PlayerState, ProcessingState, type ValueStream } from "../platform
  * (styles.css), until the stream can play, until the player gives up on it, or LIMITE_MS at most.
  * Where the stream's first bytes come within LINK_RAPIDO_MS of asking for it, the link is fast
  * enough for both and the pictures load then. The play/stop pictures load at once: the listener
- * must always see something to tap, and they are small.
+ * must always see something to tap, and they are small; and so does what the page already shows
+ * before the app draws (the built page paints its logo itself).
  */
 export const LIMITE_MS = 4_000;
 export const LINK_RAPIDO_MS = 100;
 export const IMAGENS_IMEDIATAS: ReadonlySet<string> = new Set(["images/btnplay.png", "images/btnstop.png"]);
+/** Besides those, the pictures the page already shows before the app draws (its first paint). */
+let jaNaPagina: ReadonlySet<string> = new Set();
 
 // Released unless a page holds them back: the Android app's pictures are on the phone, and a
 // page the offline shell answers has them in its cache.
@@ -79,6 +82,11 @@ export function liberarQuandoOStreamAbrir(
  */
 export function adiarImagens(): void {
   liberadas = false;
+  jaNaPagina = new Set(
+    [...document.querySelectorAll<HTMLImageElement>("img[src]")].map(
+      (imagem) => imagem.getAttribute("src") ?? "",
+    ),
+  );
   setTimeout(liberarImagens, LIMITE_MS);
   if (soltarGancho) return;
   const anterior = options.vnode;
@@ -88,7 +96,8 @@ export function adiarImagens(): void {
       !liberadas &&
       vnode.type === "img" &&
       typeof props.src === "string" &&
-      !IMAGENS_IMEDIATAS.has(props.src)
+      !IMAGENS_IMEDIATAS.has(props.src) &&
+      !jaNaPagina.has(props.src)
     )
       vnode.props = { ...props, ...origemAdiada(props.src) };
     anterior?.(vnode);

@@ -79,4 +79,18 @@ describe("the worker clock", () => {
     await vi.advanceTimersByTimeAsync(1_000);
     expect(ran).toEqual(["after", "waiting"]);
   });
+
+  test("a timeout handed over by a failed worker can still be cancelled, and never runs twice", async () => {
+    const worker = new FakeWorker();
+    const clock = createWorkerClock(() => worker);
+    const ran: string[] = [];
+    const cancelDeadline = clock.setTimeout(() => ran.push("stale deadline"), 1_000);
+    clock.setTimeout(() => ran.push("kept"), 1_000);
+    worker.fail();
+    cancelDeadline();
+    // A late answer of the dead worker for a timeout the page now runs is not a second run.
+    worker.onmessage?.({ data: 2 } as MessageEvent<number>);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(ran).toEqual(["kept"]);
+  });
 });

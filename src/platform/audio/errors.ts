@@ -6,6 +6,8 @@ export const SourceFailure = {
   malformedUrl: "malformed-url",
   /** The stream could not be opened: refused, unreachable, an HTTP error or no audio in it. */
   unavailable: "unavailable",
+  /** The stream is there but cannot be played here: its format, its codec, or no Media Source Extensions. */
+  unsupported: "unsupported",
   /** The connection opened but no media data came within the open deadline. */
   noData: "no-data",
   /** A stop or a newer set source came first. */

@@ -1,4 +1,10 @@
+import { SourceFailure } from "./errors.ts";
 import { ProcessingState } from "./types.ts";
+
+export interface MediaErrorView {
+  readonly code: number;
+  readonly message: string;
+}
 
 /** What the player uses of an `HTMLAudioElement`; tests drive it with a fake. */
 export interface MediaElementLike {
@@ -6,6 +12,8 @@ export interface MediaElementLike {
   volume: number;
   readonly paused: boolean;
   readonly ended: boolean;
+  /** 0 to 4, HAVE_NOTHING to HAVE_ENOUGH_DATA. */
+  readonly readyState: number;
   readonly currentTime: number;
   /** Infinity for a live stream; a finished presentation has its length. */
   readonly duration: number;
@@ -20,7 +28,7 @@ export interface MediaElementLike {
   removeEventListener(type: string, listener: (event: Event) => void): void;
 }
 
-/** What one media element event means to the player. */
+/** What one media element event means to the engine. */
 export interface MediaEventRule {
   /** The element started loading the source it was given. */
   readonly starts?: true;
@@ -29,11 +37,11 @@ export interface MediaEventRule {
   /** The source is open: a set source under way finishes. */
   readonly opens?: true;
   /**
-   * What it says about the stream being alive: "starved" the element waits for data, "data" new
-   * bytes arrived, "moving" playback runs (for "time", only if the position moved).
+   * What it says about the stream being alive: "data" new bytes arrived, "starved" the element
+   * waits for data, "moving" playback runs, "time" playback runs if the position moved.
    */
-  readonly liveness?: "starved" | "data" | "moving" | "time";
-  /** The source is over; the engine lets go of it (or the set source under way fails). */
+  readonly liveness?: "data" | "starved" | "moving" | "time";
+  /** The source is over: the engine lets go of it (or the set source under way fails). */
   readonly ends?: "ended" | "error";
   /** The element paused; the web focus tells pauses the app did not ask for. */
   readonly pauses?: true;
@@ -42,21 +50,20 @@ export interface MediaEventRule {
 }
 
 /**
- * Every media element event the player listens to, and what it does. Idle has no event: the
- * player itself goes idle when it lets go of the source (stop, a failure, a dead stream).
+ * Every media element event the engine listens to, and what it means. Idle has no event: the
+ * engine itself goes idle when it lets go of the source (stop, a failure, a dead stream).
  *
  * Measured in Chromium on a live MP3: `waiting` comes even before `loadstart` when play is asked
  * early, so events count only after the source's own `loadstart`, and until the source is open
  * the state stays loading. A dropped or stalled connection gives `waiting`, then `stalled`, and
- * `error` only after about 30 s; its own reconnect sends no new `progress` while it throws bytes
- * away, so a lack of `progress` is the sign of a dead stream (`DeadStreamMonitor`).
+ * `error` only after about 30 s; the element's own reconnect sends no new `progress` while it
+ * throws bytes away, so a lack of `progress` is the sign of a dead stream.
  */
 export const MEDIA_EVENTS = {
   loadstart: { state: ProcessingState.loading, starts: true },
   progress: { liveness: "data" },
   loadedmetadata: { state: ProcessingState.buffering, opens: true },
   waiting: { state: ProcessingState.buffering, liveness: "starved" },
-  stalled: { liveness: "starved" },
   canplay: { state: ProcessingState.ready, opens: true },
   playing: { state: ProcessingState.ready, opens: true, liveness: "moving" },
   timeupdate: { liveness: "time" },
@@ -70,20 +77,31 @@ export type MediaEventName = keyof typeof MEDIA_EVENTS;
 
 export const MEDIA_EVENT_NAMES = Object.keys(MEDIA_EVENTS) as MediaEventName[];
 
-/** Seconds of media the element holds beyond its playback position. */
-export function bufferedAhead(element: Pick<MediaElementLike, "buffered" | "currentTime">): number {
-  const { buffered, currentTime } = element;
-  for (let i = 0; i < buffered.length; i++) {
-    if (buffered.start(i) <= currentTime && currentTime <= buffered.end(i))
-      return buffered.end(i) - currentTime;
-  }
-  return 0;
+/** A presentation with an end whose every second is buffered: nothing more is to come. */
+export function loadedToEnd(element: Pick<MediaElementLike, "buffered" | "duration">): boolean {
+  const { buffered, duration } = element;
+  if (!Number.isFinite(duration) || buffered.length === 0) return false;
+  return buffered.end(buffered.length - 1) >= duration - 0.1;
 }
 
 /** Why the element let go of its source, for the console and for a failed open. */
-export function endReason(element: Pick<MediaElementLike, "error">, ends: "ended" | "error"): string {
+export function endReason(error: MediaErrorView | undefined, ends: "ended" | "error"): string {
   if (ends === "ended") return "the stream ended";
-  const error = element.error;
   if (!error) return "media error";
   return error.message ? `media error ${error.code}: ${error.message}` : `media error ${error.code}`;
+}
+
+/**
+ * What an element error says of the stream. The standard gives code 4 both to an address that
+ * could not be fetched and to content that cannot be played
+ * (https://html.spec.whatwg.org/multipage/media.html#dedicated-media-source-failure-steps);
+ * Chromium names its demuxer when the content is at fault
+ * (https://source.chromium.org/chromium/chromium/src/+/main:media/base/pipeline_status.cc) and
+ * gives an HTTP error or a reset only "Format error". Anything else counts as a stream not
+ * reached, which asking again may mend.
+ */
+export function elementFailure(error: MediaErrorView | undefined): SourceFailure {
+  const demuxer = /DEMUXER_ERROR_(COULD_NOT_OPEN|COULD_NOT_PARSE|NO_SUPPORTED_STREAMS)/;
+  if (error?.code === 4 && demuxer.test(error.message)) return SourceFailure.unsupported;
+  return SourceFailure.unavailable;
 }

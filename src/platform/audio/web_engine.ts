@@ -1,4 +1,6 @@
+import type { EarlyStart } from "../early_start.ts";
 import { workerClock } from "../worker_timer.ts";
+import type { Adoption } from "./engine_runner.ts";
 import { loadDashJs, loadHlsJs } from "./engines.ts";
 import { type AudioFocus, createWebFocus } from "./focus.ts";
 import { MediaElementPlayer } from "./media_element_player.ts";
@@ -18,6 +20,7 @@ export function createWebEngine(
   element: HTMLAudioElement,
   state: ValueSubject<PlayerState>,
   focusFor: (element: HTMLAudioElement) => AudioFocus = createWebFocus,
+  start?: EarlyStart,
 ): AudioPlayer {
   return new MediaElementPlayer({
     element,
@@ -28,5 +31,29 @@ export function createWebEngine(
     clock: workerClock(),
     activation: createUserActivation(window),
     network: createNetworkSignals(window, (navigator as NavigatorWithConnection).connection),
+    adopt: start ? adoption(start, element) : undefined,
   });
+}
+
+interface ActivationNavigator {
+  readonly userActivation?: { readonly hasBeenActive: boolean };
+}
+
+/**
+ * What the page's start left on the element, taken over: its refusal holds unless the listener has
+ * made a gesture since (where the browser cannot tell, it holds until the next); a stream that
+ * already failed is let go of, for the app's own start.
+ */
+function adoption(start: EarlyStart, element: HTMLAudioElement): Adoption {
+  start.adopted = true;
+  if (start.refused) {
+    const activated = (navigator as ActivationNavigator).userActivation?.hasBeenActive;
+    return { url: undefined, refusalHolds: activated !== true || start.refused.activated, played: undefined };
+  }
+  if (element.error) {
+    element.removeAttribute("src");
+    element.load();
+    return { url: undefined, refusalHolds: false, played: undefined };
+  }
+  return { url: element.getAttribute("src") ?? undefined, refusalHolds: false, played: start.played };
 }

@@ -1,3 +1,5 @@
+import { type EarlyStart, earlyStartOfPage } from "../early_start.ts";
+import { nextTask } from "../next_task.ts";
 import type { AudioFocus } from "./focus.ts";
 import type { AudioPlayer, PlayerState, ValueStream } from "./types.ts";
 import { playerStateSubject } from "./value_stream.ts";
@@ -8,23 +10,35 @@ import { playerStateSubject } from "./value_stream.ts";
  * hands in a focus that adds the system's notices to the element's own (the element's alone
  * otherwise).
  *
+ * In the built page the start script may have started the stream already (early_start.ts): that
+ * element is the player's, and its engine takes the stream over as it finds it.
+ *
  * The engine itself (dead-stream detection, reconnects, libraries) comes in a chunk of its own,
  * fetched as soon as the player is made, so the first page load stays small. Until it is there
  * the player is idle and not playing; calls wait for it in the order they were made.
  */
 export function createWebAudioPlayer(
-  element: HTMLAudioElement = document.createElement("audio"),
+  given?: HTMLAudioElement,
   focusFor?: (element: HTMLAudioElement) => AudioFocus,
 ): AudioPlayer {
+  // The element the page's start put the stream on is this player's, stream and all; a stream it
+  // has not started by now is the player's to start.
+  const start = given ? undefined : earlyStartOfPage();
+  if (start) start.claimed = true;
+  const adopted: EarlyStart | undefined = start?.audio ? start : undefined;
+  const element = given ?? adopted?.audio ?? document.createElement("audio");
   const state = playerStateSubject();
   let engine: AudioPlayer | undefined;
   let loading: Promise<AudioPlayer> | undefined;
+  // The listener's volume, for an engine that is not there yet.
+  let volume = 1;
   // A chunk that could not be fetched (the network gone during the first load) is asked for
   // again by the next call, so the watchdog's next tick can still start the stream.
   const load = (): Promise<AudioPlayer> => {
-    loading ??= import("./web_engine.ts").then(
-      ({ createWebEngine }) => {
-        engine = createWebEngine(element, state, focusFor);
+    loading ??= Promise.all([import("./web_engine.ts"), nextTask()]).then(
+      ([{ createWebEngine }]) => {
+        engine = createWebEngine(element, state, focusFor, adopted);
+        void engine.setVolume(volume);
         return engine;
       },
       (error: unknown) => {
@@ -48,9 +62,18 @@ export function createWebAudioPlayer(
     get playerStateStream(): ValueStream<PlayerState> {
       return state;
     },
-    setVolume: (volume) => later((player) => player.setVolume(volume)),
+    setVolume(value) {
+      if (engine) return engine.setVolume(value);
+      if (!(value >= 0 && value <= 1)) {
+        return Promise.reject(new RangeError(`volume must be between 0 and 1, got ${value}`));
+      }
+      // Kept for the engine, which takes it as soon as it is made: nothing to wait for or fail.
+      volume = value;
+      return Promise.resolve();
+    },
     setUrl: (url) => later((player) => player.setUrl(url)),
     play: () => later((player) => player.play()),
-    stop: () => later((player) => player.stop()),
+    // Without its engine nothing is loaded, so nothing plays: a stop has nothing to fail on.
+    stop: () => later((player) => player.stop()).catch(() => undefined),
   };
 }

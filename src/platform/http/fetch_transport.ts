@@ -1,3 +1,4 @@
+import { earlyStartOfPage } from "../early_start.ts";
 import {
   type HttpRequest,
   type HttpResponse,
@@ -19,19 +20,16 @@ import {
  *   requests; page script cannot ask for a fresh connection per request. Each call is still
  *   a request of its own with nothing shared at the app's level: no cache ("no-store").
  *
- * Credentials are "same-origin", the mode of the page's `<link rel="preload" as="fetch"
- * crossorigin>` for the station record: Chromium hands a preload only to a fetch with the same
- * mode and credentials. To a panel on another origin that sends no cookie either; on the page's
- * own origin the app sets no cookie of its own.
+ * Credentials are "same-origin": to a panel on another origin that sends no cookie, and on the
+ * page's own origin the app sets no cookie of its own.
  *
- * A preload goes to the first fetch of its address. At start the app sends the station request
- * twice, back to back, and the sound waits for the second: so the first request for a preloaded
- * address is held until the next request is sent. If that next one is for the same address, it
- * takes the preload, and the held one leaves right after it, still before any request started
- * later; otherwise, or when nothing follows in the same task, the held one leaves first and takes
- * the preload itself. The panel sees the same requests in the same order either way. A mismatch
- * of credentials or mode would also pass the preload on, but Chromium warns about it on the
- * console at every start.
+ * The built page's start script (src/platform/early_start.ts) has sent the station request
+ * before this code arrived; the app's station fetch takes that answer instead of sending its own.
+ * At start the app asks for the station record twice, back to back, and its player plays what the
+ * second answer names: so the first request for that address is held until the next request is
+ * sent. If the next one is for the same address, it takes the head start and the held one leaves
+ * at once; otherwise, or when nothing follows in the same task, the held one takes it. The panel
+ * sees the same requests in the same order either way, and never a third station request.
  *
  * The browser also adds headers of its own (User-Agent, Accept, Accept-Encoding, and for
  * "no-store" Pragma and Cache-Control: no-cache) and decompresses the body before the app
@@ -40,50 +38,67 @@ import {
  */
 export function createFetchTransport(
   limits: TimeLimits = TIME_LIMITS,
-  preloaded: () => string[] = preloadsOfPage,
+  headStarts: () => ReadonlyMap<string, Promise<HttpResponse>> = headStartsOfPage,
 ): HttpTransport {
-  let unclaimed: string[] | undefined;
-  let held: { readonly url: string; readonly send: () => void } | undefined;
-  const releaseHeld = () => {
+  let untaken: Map<string, Promise<HttpResponse>> | undefined;
+  let held:
+    | { readonly url: string; readonly answer: Promise<HttpResponse>; take(): void; send(): void }
+    | undefined;
+  const takeHeld = () => {
     const waiting = held;
     held = undefined;
-    waiting?.send();
+    waiting?.take();
   };
   return {
     followsRedirects: true,
     send(request) {
-      unclaimed ??= preloaded();
-      const preload = unclaimed.indexOf(request.url);
-      if (preload >= 0) {
-        unclaimed.splice(preload, 1);
-        releaseHeld();
-        return new Promise<HttpResponse>((resolve, reject) => {
-          const entry = {
-            url: request.url,
-            send: () => void sendWithFetch(request, limits).then(resolve, reject),
-          };
-          held = entry;
-          queueMicrotask(() => {
-            if (held === entry) releaseHeld();
-          });
-        });
+      untaken ??= new Map(headStarts());
+      const waiting = held;
+      if (waiting && waiting.url === request.url) {
+        // The second request for the address takes the head start; the held one leaves now.
+        held = undefined;
+        waiting.send();
+        return waiting.answer;
       }
-      if (held?.url !== request.url) releaseHeld();
-      const answer = sendWithFetch(request, limits);
-      releaseHeld();
-      return answer;
+      takeHeld();
+      const answer = untaken.get(request.url);
+      if (!answer) return sendWithFetch(request, limits);
+      untaken.delete(request.url);
+      return new Promise<HttpResponse>((resolve, reject) => {
+        const entry = {
+          url: request.url,
+          answer,
+          take: () => void answer.then(resolve, reject),
+          send: () => void sendWithFetch(request, limits).then(resolve, reject),
+        };
+        held = entry;
+        queueMicrotask(() => {
+          if (held === entry) takeHeld();
+        });
+      });
     },
   };
 }
 
-/**
- * The addresses the page's head asks for as fetches. The build writes them exactly as the app's
- * requests spell them (the panel's origin, then path and query), so they compare as text.
- */
-function preloadsOfPage(): string[] {
-  return typeof document === "undefined"
-    ? []
-    : [...document.querySelectorAll<HTMLLinkElement>("link[rel=preload][as=fetch]")].map((link) => link.href);
+/** The station answer the page's start script asked for, as this transport answers. */
+function headStartsOfPage(): ReadonlyMap<string, Promise<HttpResponse>> {
+  const start = earlyStartOfPage();
+  if (!start) return new Map();
+  const answer = start.station.then(
+    ({ status, headers, body, url }): HttpResponse => {
+      const named = new Map(headers.map(([name, value]) => [name.toLowerCase(), value]));
+      return {
+        status,
+        header: (name) => named.get(name.toLowerCase()) ?? null,
+        body: new Uint8Array(body),
+        url,
+      };
+    },
+    (error: unknown) => {
+      throw networkError(start.stationUrl, error);
+    },
+  );
+  return new Map([[start.stationUrl, answer]]);
 }
 
 export const fetchTransport: HttpTransport = createFetchTransport();

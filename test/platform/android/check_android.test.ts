@@ -1,5 +1,9 @@
 import { readFileSync } from "node:fs";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { describe, expect, test } from "vitest";
+import { buildSite } from "../../../bench/support/site.ts";
 import config from "../../../capacitor.config.ts";
 import {
   capacitorConfigProblems,
@@ -7,6 +11,7 @@ import {
   NATIVE_SOURCES,
   type NativeSources,
   nativeSourceProblems,
+  webAssetProblems,
 } from "../../../scripts/check-android.ts";
 
 const manifest = readFileSync(
@@ -143,5 +148,29 @@ describe("check:android: the Java side has the names the TypeScript side calls",
     const problems = nativeSourceProblems({ ...sources, [key]: edited });
     expect(problems).toHaveLength(1);
     expect(problems[0]).toMatch(problem);
+  });
+});
+
+describe("check:android: the app's web page carries nothing only a browser takes", () => {
+  test.each([
+    ["the web app's page has the start script", "web", 1],
+    ["the Android app's page has none", "android", 0],
+  ] as const)(
+    "an https panel: %s",
+    async (_name, target, problems) => {
+      const dir = await mkdtemp(path.join(tmpdir(), "quelmare-android-"));
+      try {
+        await buildSite({ panelUrl: "https://painel.example", outDir: dir, target });
+        expect(webAssetProblems(await readFile(path.join(dir, "index.html"), "utf8"))).toHaveLength(problems);
+      } finally {
+        await rm(dir, { recursive: true, force: true });
+      }
+    },
+    60_000,
+  );
+
+  test("a fetch preload is one too", () => {
+    const page = '<link rel="preload" as="fetch" crossorigin href="http://p/Get/Radio.aspx" />';
+    expect(webAssetProblems(page)).toEqual([expect.stringMatching(/fetch preload/)]);
   });
 });

@@ -1,4 +1,6 @@
-import type { AttachedSource, EngineSignals, StreamEngine } from "../../../src/platform/audio/engines.ts";
+import type { Adoption } from "../../../src/platform/audio/engine_runner.ts";
+import type { LibraryFailure } from "../../../src/platform/audio/engine_types.ts";
+import type { AttachedSource, LibrarySignals, StreamEngine } from "../../../src/platform/audio/engines.ts";
 import type { AudioFocus, FocusEvent, FocusRequest } from "../../../src/platform/audio/focus.ts";
 import { MediaElementPlayer } from "../../../src/platform/audio/media_element_player.ts";
 import type { MediaElementLike, MediaEventName } from "../../../src/platform/audio/media_events.ts";
@@ -15,6 +17,7 @@ export class FakeElement extends EventTarget implements MediaElementLike {
   volume = 1;
   paused = true;
   ended = false;
+  readyState = 0;
   currentTime = 0;
   duration = Number.POSITIVE_INFINITY;
   error: { code: number; message: string } | null = null;
@@ -101,13 +104,14 @@ export class FakeFocus implements AudioFocus {
   }
 }
 
-/** A stand-in for hls.js or dash.js that records attaches and destroys. */
+/** A stand-in for hls.js or dash.js that records attaches, destroys and media recoveries. */
 export class FakeEngine implements StreamEngine<FakeElement> {
   readonly attached: Array<{
     url: string;
     destroyed: boolean;
-    fail(detail: string): void;
-    signals: EngineSignals | undefined;
+    recoveries: boolean[];
+    fail(detail: string, failure?: LibraryFailure): void;
+    signals: LibrarySignals;
   }> = [];
   loads = 0;
 
@@ -118,18 +122,24 @@ export class FakeEngine implements StreamEngine<FakeElement> {
     return Promise.resolve(this);
   };
 
-  attach(
-    element: FakeElement,
-    url: string,
-    onFatal: (detail: string) => void,
-    signals?: EngineSignals,
-  ): AttachedSource {
+  attach(element: FakeElement, url: string, signals: LibrarySignals): AttachedSource {
     element.src = `blob:${url}`;
-    const entry = { url, destroyed: false, fail: onFatal, signals };
+    const entry = {
+      url,
+      destroyed: false,
+      recoveries: [] as boolean[],
+      fail: (detail: string, failure: LibraryFailure = "network") => signals.failed(failure, detail),
+      signals,
+    };
     this.attached.push(entry);
     return {
       destroy: () => {
         entry.destroyed = true;
+      },
+      recoverMedia: (swapCodec) => {
+        entry.recoveries.push(swapCodec);
+        // As hls.js does: the media is reloaded and the element left paused.
+        element.load();
       },
     };
   }
@@ -151,6 +161,8 @@ export interface RigOptions {
   /** Gestures on the page, where the browser refuses play until one. */
   activation?: { gestures: number };
   network?: NetworkSignals;
+  /** The element as the page's start left it, set up before the player is made. */
+  adopt?: (element: FakeElement) => Adoption;
 }
 
 export function rig(options: RigOptions = {}): Rig {
@@ -168,6 +180,7 @@ export function rig(options: RigOptions = {}): Rig {
     random: () => 0.5,
     activation: options.activation,
     network: options.network,
+    adopt: options.adopt?.(element),
   });
   const states: string[] = [];
   player.playerStateStream.listen((state) => states.push(show(state)));

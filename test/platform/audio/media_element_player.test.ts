@@ -1,13 +1,15 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { SourceError, SourceFailure } from "../../../src/platform/audio/errors.ts";
 import { FocusEvent, MUSIC_FOCUS } from "../../../src/platform/audio/focus.ts";
-import { OPEN_NO_DATA_MS, RELEASE_GAP_MS } from "../../../src/platform/audio/media_element_player.ts";
 import type { MediaEventName } from "../../../src/platform/audio/media_events.ts";
+import { ENGINE_POLICY } from "../../../src/platform/audio/policy.ts";
 import { now, type Rig, rig, settle, show, startPlaying } from "./fakes.ts";
 
 const MP3 = "http://radio.test/live.mp3";
 const HLS = "http://radio.test/live/index.m3u8";
 const DASH = "http://radio.test/live/manifest.mpd";
+const OPEN_NO_DATA_MS = ENGINE_POLICY.open.noDataMs;
+const RELEASE_GAP_MS = ENGINE_POLICY.releaseGapMs;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -46,7 +48,7 @@ describe("media element events to processing states", () => {
       ["loading", "ready", "completed", "idle"],
     ],
     ["events before loadstart are not this source's", ["waiting", "canplay", "playing"], ["loading"]],
-    ["until open, waiting stays loading", ["loadstart", "waiting", "stalled"], ["loading"]],
+    ["until open, waiting stays loading", ["loadstart", "waiting"], ["loading"]],
   ])("%s", async (_name, events, expected) => {
     const r = rig();
     void r.player.setUrl(MP3).catch(() => {});
@@ -58,7 +60,7 @@ describe("media element events to processing states", () => {
     const r = rig();
     await playing(r);
     await r.player.stop();
-    expect(r.states.slice(-2)).toEqual(["paused/ready", "paused/idle"]);
+    expect(r.states.slice(-2)).toEqual(["playing/ready", "paused/idle"]);
   });
 });
 
@@ -77,7 +79,7 @@ describe("player state stream", () => {
     const stop = r.player.playerStateStream.listen(() => {});
     expect(r.player.playerStateStream.listenerCount).toBe(2);
     await playing(r);
-    r.element.fire("canplay", "playing", "waiting", "waiting", "stalled", "progress", "playing", "playing");
+    r.element.fire("canplay", "playing", "waiting", "waiting", "progress", "playing", "playing");
     await r.player.play();
     await r.player.stop();
     await r.player.stop();
@@ -135,7 +137,7 @@ describe("set source", () => {
     const dash = rejection(r.player.setUrl(DASH));
     await vi.advanceTimersByTimeAsync(RELEASE_GAP_MS);
     const error = await dash;
-    expect(error.failure).toBe(SourceFailure.unavailable);
+    expect(error.failure).toBe(SourceFailure.unsupported);
     expect(error.message).toMatch(/Media Source Extensions/);
   });
 
@@ -301,23 +303,27 @@ describe("play and stop", () => {
     expect(r.player.playing).toBe(true);
   });
 
-  test.each([
-    ["never loaded", false],
-    ["let go of while the focus was asked for", true],
-  ])("play with nothing loaded (%s) ends not playing, so the watchdog can act", async (_name, loaded) => {
+  test("play with nothing loaded ends not playing, so the watchdog can act", async () => {
     const r = rig();
-    if (loaded) {
-      const opened = r.player.setUrl(MP3);
-      r.element.fire("loadstart", "canplay");
-      await opened;
-    }
-    r.focus.answer = "pending";
-    const played = r.player.play();
-    if (loaded) r.element.fire("error");
-    r.focus.answerPending(true);
-    await played;
+    await r.player.play();
     expect(r.player.playing).toBe(false);
     expect(r.element.calls).not.toContain("play");
+  });
+
+  test("a stream that dies while the focus is asked for is tried again, the flag left up", async () => {
+    const r = rig();
+    const opened = r.player.setUrl(MP3);
+    r.element.fire("loadstart", "canplay");
+    await opened;
+    r.focus.answer = "pending";
+    const played = r.player.play();
+    r.element.fire("error");
+    r.focus.answerPending(true);
+    await played;
+    expect(now(r)).toBe("playing/loading");
+    await vi.advanceTimersByTimeAsync(RELEASE_GAP_MS);
+    expect(r.element.src).toBe(MP3);
+    expect(r.element.calls.at(-1)).toBe("play");
   });
 
   test("play while playing finishes at once without asking for focus again", async () => {
@@ -410,7 +416,7 @@ describe("audio focus", () => {
     expect(r.focus.requests).toEqual([]);
   });
 
-  test("ducking goes on at the same volume; its gain keeps min(1, 2 x volume) and clears the mark", async () => {
+  test("ducking goes on at the listener's volume; its gain keeps that volume and clears the mark", async () => {
     const r = rig();
     await playing(r);
     r.focus.send(FocusEvent.transientLossCanDuck);
@@ -423,7 +429,7 @@ describe("audio focus", () => {
     r.focus.send(FocusEvent.transientLoss);
     r.focus.send(FocusEvent.transientLossCanDuck);
     r.focus.send(FocusEvent.gain);
-    expect(r.element.volume).toBeCloseTo(0.6);
+    expect(r.element.volume).toBe(0.3);
     expect(r.player.playing).toBe(false);
   });
 

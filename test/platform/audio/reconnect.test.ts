@@ -1,17 +1,14 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import {
-  GAPS_TO_LEARN,
-  QUIET_FIRST_MS,
-  QUIET_MIN_MS,
-} from "../../../src/platform/audio/dead_stream_monitor.ts";
 import { FocusEvent } from "../../../src/platform/audio/focus.ts";
-import { NETWORK_RETRY_MIN_MS, OPEN_NO_DATA_MS } from "../../../src/platform/audio/media_element_player.ts";
-import { RECONNECT_POLICY, reconnectDelay } from "../../../src/platform/audio/reconnect_policy.ts";
+import { ENGINE_POLICY as P, retryDelay } from "../../../src/platform/audio/policy.ts";
 import type { NetworkSignals } from "../../../src/platform/audio/web_signals.ts";
 import { now, type Rig, type RigOptions, rig, settle, startPlaying } from "./fakes.ts";
 
 const MP3 = "http://radio.test/live.mp3";
 const HLS = "http://radio.test/live/index.m3u8";
+const { gapsToLearn: GAPS_TO_LEARN, firstMs: QUIET_FIRST_MS, minMs: QUIET_MIN_MS } = P.quiet;
+const { releaseGapMs: RELEASE_GAP_MS, networkRetryMinMs: NETWORK_RETRY_MIN_MS } = P;
+const OPEN_NO_DATA_MS = P.open.noDataMs;
 
 let warn: ReturnType<typeof vi.spyOn>;
 let info: ReturnType<typeof vi.spyOn>;
@@ -31,7 +28,7 @@ async function playing(options: RigOptions & { gapMs?: number } = {}, url = MP3)
   await startPlaying(r, url);
   for (let i = 0; i < GAPS_TO_LEARN + 2; i++) {
     await vi.advanceTimersByTimeAsync(options.gapMs ?? 360);
-    if (url === HLS) r.hls.attached.at(-1)?.signals?.data(1_000);
+    if (url === HLS) r.hls.attached.at(-1)?.signals.data(true, 1_000);
     else r.element.fire("progress");
   }
   return r;
@@ -119,7 +116,7 @@ describe("a playing stream that dies is opened again by the engine", () => {
     expect(warn).toHaveBeenCalledWith(expect.stringMatching(/broke .*; opening it again/));
 
     // The old connection is closed before the fresh one opens.
-    await vi.advanceTimersByTimeAsync(RECONNECT_POLICY.firstDelayMs - 1);
+    await vi.advanceTimersByTimeAsync(RELEASE_GAP_MS - 1);
     expect(sources(r)).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     await settle();
@@ -129,17 +126,34 @@ describe("a playing stream that dies is opened again by the engine", () => {
     expect(info).toHaveBeenCalledWith(expect.stringContaining("is back after 1 try"));
   });
 
-  test("a stream that plays out a long buffer first is not called dead while it still covers a reconnect", async () => {
+  test("a stream that stops getting data while it waits is dead, however much it holds buffered", async () => {
     const r = await playing();
-    r.element.ahead = 4;
-    await vi.advanceTimersByTimeAsync(QUIET_MIN_MS + 1_000);
-    expect(r.element.released).toBe(false);
-    r.element.ahead = 1;
-    for (let waited = 0; waited < 3_000 && !r.element.released; waited += 50) {
-      await vi.advanceTimersByTimeAsync(50);
-    }
+    // Chromium leaves waiting only once about 2 s is buffered and more data comes: without more
+    // data it holds 2.1 s for good and never plays it.
+    r.element.ahead = 2.12;
+    r.element.fire("waiting");
+    await vi.advanceTimersByTimeAsync(QUIET_MIN_MS);
     expect(r.element.released).toBe(true);
-    expect(r.player.playing).toBe(true);
+    expect(now(r)).toBe("playing/loading");
+  });
+
+  test("a stream that waits for data too long while data trickles in is opened afresh; a short wait is not", async () => {
+    const r = await playing();
+    const trickle = async (ms: number) => {
+      for (let t = 0; t < ms; t += 300) {
+        await vi.advanceTimersByTimeAsync(300);
+        r.element.fire("progress");
+      }
+    };
+    r.element.fire("waiting");
+    await trickle(1_500);
+    r.element.fire("playing");
+    await trickle(3_000);
+    expect(r.element.released).toBe(false);
+    r.element.fire("waiting");
+    await trickle(P.starvedMs);
+    expect(r.element.released).toBe(true);
+    expect(now(r)).toBe("playing/loading");
   });
 
   test("a presentation with an end, all of it loaded, is left to end", async () => {
@@ -188,9 +202,10 @@ describe("a playing stream that dies is opened again by the engine", () => {
     }
     const expected: number[] = [];
     let at = 0;
-    for (let attempt = 1; reconnectDelay(RECONNECT_POLICY, attempt, () => 0.5) !== undefined; attempt++) {
-      at += reconnectDelay(RECONNECT_POLICY, attempt, () => 0.5) ?? 0;
-      expected.push(at);
+    for (let attempt = 1; retryDelay(P.retry, attempt, 0.5) !== undefined; attempt++) {
+      at += retryDelay(P.retry, attempt, 0.5) ?? 0;
+      // The first try waits only for the old connection to close.
+      expected.push(Math.max(at, RELEASE_GAP_MS));
     }
     expect(triedAt).toHaveLength(expected.length);
     // Seen on a 50 ms grid, each try at most 50 ms late.
@@ -202,14 +217,58 @@ describe("a playing stream that dies is opened again by the engine", () => {
     expect(warn).toHaveBeenCalledWith(expect.stringContaining("gave up after 13 tries"));
   });
 
+  test.each([
+    [
+      "content the browser cannot play is given up on at once",
+      "DEMUXER_ERROR_COULD_NOT_OPEN: open context failed",
+      1,
+    ],
+    [
+      'an HTTP error (Chromium\'s bare "Format error") is tried again',
+      "MEDIA_ELEMENT_ERROR: Format error",
+      3,
+    ],
+  ])("a try that fails with code 4: %s", async (_name, message, tries) => {
+    const r = await playing();
+    recordSources(r);
+    r.element.fire("ended");
+    for (let t = 0; t < 5_000; t += 50) {
+      const before = sources(r).length;
+      await vi.advanceTimersByTimeAsync(50);
+      if (sources(r).length > before) {
+        r.element.error = { code: 4, message };
+        r.element.fire("loadstart", "error");
+      }
+    }
+    expect(sources(r)).toHaveLength(tries);
+    expect(r.player.playing).toBe(tries > 1);
+  });
+
+  test("a bursty link, 1 to 2 s between arrivals, is never torn down over 10 minutes", async () => {
+    const r = await playing({ gapMs: 1_500 });
+    let seed = 7;
+    const draw = () => {
+      seed = (seed * 16807) % 2147483647;
+      return seed / 2147483647;
+    };
+    for (let elapsed = 0; elapsed < 600_000; ) {
+      const gap = 1_000 + draw() * 1_100;
+      await vi.advanceTimersByTimeAsync(gap);
+      r.element.fire("progress");
+      elapsed += gap;
+    }
+    expect(r.element.released).toBe(false);
+    expect(warn).not.toHaveBeenCalled();
+  });
+
   test("a try whose open gets no data gives way to the next within the open deadline", async () => {
     const r = await playing();
     recordSources(r);
     r.element.fire("ended");
-    await vi.advanceTimersByTimeAsync(RECONNECT_POLICY.firstDelayMs);
+    await vi.advanceTimersByTimeAsync(RELEASE_GAP_MS);
     r.element.fire("loadstart");
     expect(sources(r)).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(OPEN_NO_DATA_MS + RECONNECT_POLICY.steadyDelayMs * 1.25);
+    await vi.advanceTimersByTimeAsync(OPEN_NO_DATA_MS + P.retry.steadyDelayMs * 1.25);
     expect(sources(r)).toHaveLength(2);
     expect(r.player.playing).toBe(true);
   });
@@ -232,7 +291,7 @@ describe("a playing stream that dies is opened again by the engine", () => {
     recordSources(r);
     r.element.fire("ended");
     const opened = r.player.setUrl(MP3);
-    await vi.advanceTimersByTimeAsync(RECONNECT_POLICY.firstDelayMs);
+    await vi.advanceTimersByTimeAsync(RELEASE_GAP_MS);
     r.element.fire("loadstart", "canplay");
     await opened;
     await vi.advanceTimersByTimeAsync(3_000);
@@ -246,20 +305,20 @@ describe("the network coming back", () => {
     const r = await playing({ network });
     recordSources(r);
     r.element.fire("ended");
-    await vi.advanceTimersByTimeAsync(RECONNECT_POLICY.firstDelayMs);
+    await vi.advanceTimersByTimeAsync(RELEASE_GAP_MS);
     r.element.fire("loadstart", "error");
     expect(sources(r)).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(NETWORK_RETRY_MIN_MS);
     network.change();
-    await vi.advanceTimersByTimeAsync(RECONNECT_POLICY.firstDelayMs);
+    await vi.advanceTimersByTimeAsync(RELEASE_GAP_MS);
     expect(sources(r)).toHaveLength(2);
     // A change soon after a try (Chrome's estimate updates) waits for the policy's pace.
     network.change();
-    await vi.advanceTimersByTimeAsync(RECONNECT_POLICY.firstDelayMs);
+    await vi.advanceTimersByTimeAsync(RELEASE_GAP_MS);
     expect(sources(r)).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(NETWORK_RETRY_MIN_MS);
     network.change();
-    await vi.advanceTimersByTimeAsync(RECONNECT_POLICY.firstDelayMs);
+    await vi.advanceTimersByTimeAsync(RELEASE_GAP_MS);
     expect(sources(r)).toHaveLength(3);
     expect(r.element.calls.slice(-4, -1)).toEqual(["remove src", "load", `src ${MP3}`]);
   });
@@ -275,7 +334,7 @@ describe("the network coming back", () => {
     expect(now(r)).toBe("paused/idle");
     network.change();
     expect(now(r)).toBe("playing/loading");
-    await vi.advanceTimersByTimeAsync(RECONNECT_POLICY.firstDelayMs);
+    await vi.advanceTimersByTimeAsync(RELEASE_GAP_MS);
     tryPlays(r);
     expect(now(r)).toBe("playing/ready");
   });

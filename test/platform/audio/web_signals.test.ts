@@ -1,5 +1,4 @@
 import { describe, expect, test } from "vitest";
-import { MediaErrorRecovery } from "../../../src/platform/audio/engines.ts";
 import { createNetworkSignals, createUserActivation } from "../../../src/platform/audio/web_signals.ts";
 
 /** An event target that counts its listeners. */
@@ -48,17 +47,5 @@ describe("the web's signals", () => {
       window.dispatchEvent(new Event(name));
     }
     expect(activation.gestures).toBe(4);
-  });
-});
-
-describe("fatal media errors of hls.js", () => {
-  test.each<[string, number[], string[]]>([
-    ["one: recover", [0], ["recover"]],
-    ["two close together: then swap the codec", [0, 5_000], ["recover", "swap-codec-and-recover"]],
-    ["a third: start over", [0, 5_000, 9_000], ["recover", "swap-codec-and-recover", "give-up"]],
-    ["far apart, each is a first", [0, 40_000, 80_000], ["recover", "recover", "recover"]],
-  ])("%s", (_name, times, steps) => {
-    const recovery = new MediaErrorRecovery();
-    expect(times.map((at) => recovery.next(at))).toEqual(steps);
   });
 });

@@ -23,64 +23,66 @@ describe("fetch transport", () => {
     );
   });
 
-  describe("an address the page preloads", () => {
+  describe("the station answer the page's start script asked for", () => {
     const STATION = "http://127.0.0.1:8083/Get/Radio.aspx?origem=IOS&cod=83";
     const AUDIENCE = "http://127.0.0.1:8083/Set/Audiencia.aspx?origem=A&cod=83";
+    const early = (body: string) =>
+      new Map([
+        [STATION, Promise.resolve({ status: 200, header: () => null, body: new TextEncoder().encode(body) })],
+      ]);
 
     afterEach(() => {
       vi.restoreAllMocks();
     });
 
     /**
-     * Starts the sends back to back, as the start-up does, with fetch answering each call with
-     * its place in the order fetch was called: in the browser the first call takes the preload.
+     * Starts the sends back to back, as the start-up does, with fetch answering each call with its
+     * place in the order fetch was called, and the head start answering "early".
      */
-    async function fetchOrder(preloads: string[], urls: string[]): Promise<string[]> {
+    async function answers(headStart: boolean, urls: string[]): Promise<string[]> {
       let calls = 0;
       vi.spyOn(globalThis, "fetch").mockImplementation(async () => new Response(String(++calls)));
-      const transport = createFetchTransport(undefined, () => preloads);
+      const transport = createFetchTransport(undefined, () => (headStart ? early("early") : new Map()));
       const sent = urls.map((url) => transport.send({ url }));
-      const answers = await Promise.all(sent);
-      return answers.map((answer) => new TextDecoder().decode(answer.body));
+      return (await Promise.all(sent)).map((answer) => new TextDecoder().decode(answer.body));
     }
 
     test.each([
       {
-        what: "the second of two station requests takes the preload, the first leaves right after it, before the audience report",
-        preloads: [STATION],
+        what: "the second of two station requests takes it; the first leaves at once, before the audience report",
+        headStart: true,
         urls: [STATION, STATION, AUDIENCE],
-        order: ["2", "1", "3"],
+        got: ["1", "early", "2"],
       },
       {
-        what: "no preload: every request leaves in the order it was started",
-        preloads: [],
+        what: "none: every request leaves in the order it was started",
+        headStart: false,
         urls: [STATION, STATION, AUDIENCE],
-        order: ["1", "2", "3"],
+        got: ["1", "2", "3"],
       },
       {
-        what: "one station request only: it takes the preload and leaves before the next one",
-        preloads: [STATION],
+        what: "one station request only: it takes it, and sends nothing",
+        headStart: true,
         urls: [STATION, AUDIENCE],
-        order: ["1", "2"],
+        got: ["early", "1"],
       },
       {
         what: "a third station request is an ordinary one",
-        preloads: [STATION],
+        headStart: true,
         urls: [STATION, STATION, STATION],
-        order: ["2", "1", "3"],
+        got: ["1", "early", "2"],
       },
-    ])("$what", async ({ preloads, urls, order }) => {
-      expect(await fetchOrder(preloads, urls)).toEqual(order);
+    ])("$what", async ({ headStart, urls, got }) => {
+      expect(await answers(headStart, urls)).toEqual(got);
     });
 
-    test("a lone request for it still leaves within the task that sent it", async () => {
+    test("a lone request takes it within the task that sent it, with no request of its own", async () => {
       const fetched = vi.spyOn(globalThis, "fetch").mockImplementation(async () => new Response("[]"));
-      const transport = createFetchTransport(undefined, () => [STATION]);
+      const transport = createFetchTransport(undefined, () => early("[]"));
       const sent = transport.send({ url: STATION });
-      expect(fetched).not.toHaveBeenCalled();
       await Promise.resolve();
-      expect(fetched).toHaveBeenCalledTimes(1);
       expect(new TextDecoder().decode((await sent).body)).toBe("[]");
+      expect(fetched).not.toHaveBeenCalled();
     });
   });
 });

@@ -1,0 +1,286 @@
+import * as controls from "./engine_controls.ts";
+import { Draft } from "./engine_draft.ts";
+import type { EngineEvent, EngineState, LibraryFailure, Session, Step, TimerName } from "./engine_types.ts";
+import { SourceFailure } from "./errors.ts";
+import { elementFailure, endReason, MEDIA_EVENTS, type MediaEventRule } from "./media_events.ts";
+import { type EnginePolicy, openDeadline, quietTime, retryDelay } from "./policy.ts";
+import { StreamKind } from "./stream_kind.ts";
+import { ProcessingState } from "./types.ts";
+
+export { initialEngineState } from "./engine_draft.ts";
+
+/**
+ * The audio engine's every decision: the state and one event in, the next state and the effects
+ * for the runner out. Nothing here touches the element, a library, a timer or the console. This
+ * file holds the stream's life (open, alive, dead, tried again, given up); engine_controls.ts
+ * what the listener and the system ask (play, pause, focus).
+ */
+export function step(state: EngineState, event: EngineEvent, policy: EnginePolicy): Step {
+  const d = new Draft(state, event, policy);
+  (HANDLERS[event.type] as (d: Draft, e: EngineEvent) => void)(d, event);
+  return d.done();
+}
+
+type Handlers = {
+  readonly [K in EngineEvent["type"]]: (d: Draft, e: Extract<EngineEvent, { type: K }>) => void;
+};
+
+const HANDLERS: Handlers = {
+  setSource: (d, e) => controls.setSource(d, e.request, e.url, e.kind),
+  badSource: (d) => controls.badSource(d),
+  adopt: (d, e) => controls.adopt(d, e.url, e.readyState, e.playing, e.refusalHolds),
+  play: (d, e) => (d.s.playing ? d.settlePlays([e.request]) : controls.play(d, e.request)),
+  stop: (d) => controls.stop(d),
+  volume: (d, e) => controls.volume(d, e.volume),
+  focus: (d, e) => controls.focus(d, e.focus),
+  focusAnswer: (d, e) => controls.focusAnswer(d, e.token, e.granted),
+  elementPlayed: (d, e) => controls.elementPlayed(d, e.session, e.outcome, e.error),
+  network: (d) => network(d),
+  timer: (d, e) => {
+    const { s } = d;
+    if (s.timers[e.name] !== e.token) return;
+    delete s.timers[e.name];
+    // Ids and tokens come from one count: a source's timer armed before it began is an older one's.
+    if (e.name === "retry" || (s.session?.id ?? Number.POSITIVE_INFINITY) < e.token) timer(d, e.name);
+  },
+  media: (d, e) => media(d, MEDIA_EVENTS[e.name]),
+  libraryLoaded: (d, e) => libraryLoaded(d, e.session, e.supported),
+  libraryData: (d, e) => libraryData(d, e.session, e.segment, e.segmentMs),
+  libraryFailed: (d, e) => libraryFailed(d, e.session, e.failure, e.detail),
+};
+
+function libraryLoaded(d: Draft, id: number, supported: boolean): void {
+  const session = d.current(id);
+  if (session?.stage !== "library") return;
+  if (supported) {
+    d.effect({ type: "attachLibrary", session: session.id, url: session.url, kind: session.kind });
+    d.sourceSet(false);
+    d.arm("open", d.p.open.noDataMs);
+  } else if (session.kind === StreamKind.hls) {
+    // Safari and older Android WebViews play HLS themselves, without Media Source Extensions.
+    d.effect({ type: "attachElement", session: session.id, url: session.url });
+    d.patch({ segmentMs: d.p.quiet.nativeHlsSegmentMs });
+    d.sourceSet(true);
+  } else {
+    openFailed(d, SourceFailure.unsupported, "DASH needs Media Source Extensions, missing here");
+  }
+}
+
+function libraryData(d: Draft, id: number, segment: boolean, segmentMs: number | undefined): void {
+  const session = d.current(id);
+  if (!session || session.native || session.stage === "library") return;
+  if (segmentMs !== undefined && segmentMs > 0) d.patch({ segmentMs });
+  if (segment) d.data();
+  if (session.stage !== "open") d.arm("open", openDeadline(d.p.open, d.segmentMs()));
+}
+
+/** What each way of a library's giving up means: the one place that knows. */
+function libraryFailed(d: Draft, id: number, failure: LibraryFailure, detail: string): void {
+  const session = d.current(id);
+  if (!session || session.native) return;
+  if (session.stage !== "open") {
+    const kind = failure === "unsupported" ? SourceFailure.unsupported : SourceFailure.unavailable;
+    openFailed(d, kind, `could not be opened (${detail})`);
+  } else if (failure === "unsupported") engineStop(d, detail);
+  else if (failure === "media") mediaError(d, session, detail);
+  else die(d, detail);
+}
+
+/** A media element event, for the source on the element once its own loadstart has come. */
+function media(d: Draft, rule: MediaEventRule): void {
+  const { s, e } = d;
+  const session = s.session;
+  if (!session || session.stage === "gap" || session.stage === "library") return;
+  if (rule.starts && session.stage === "set") d.patch({ stage: "started" });
+  // Events before the source's own loadstart belong to the one before it, or come early
+  // (Chromium sends `waiting` before `loadstart` when play was asked first).
+  if (d.s.session?.stage === "set") return;
+  const moved = e.element.currentTime > session.position;
+  if (rule.liveness === "data" && session.native) d.data();
+  // The element's own HLS tells no segments: its moving position is a sign of life too.
+  if (rule.liveness === "time" && moved && session.native && session.kind === StreamKind.hls) d.data();
+  if (session.stage !== "open") {
+    if (rule.ends) {
+      const reason = endReason(e.element.error, rule.ends);
+      openFailed(d, elementFailure(e.element.error), `could not be opened (${reason})`);
+      return;
+    }
+    if (rule.liveness === "data") d.arm("open", openDeadline(d.p.open, d.segmentMs()));
+    if (rule.opens) d.opened(rule.state);
+    return;
+  }
+  if (rule.ends) {
+    if (rule.state) s.processing = rule.state;
+    d.report();
+    die(d, endReason(e.element.error, rule.ends));
+    return;
+  }
+  if (rule.state) s.processing = rule.state;
+  // The browser or the system played the element by itself (a media key, the end of a call).
+  if (rule.resumes && !s.playing && !e.element.paused) {
+    s.interrupted = false;
+    s.playing = true;
+    d.watch();
+  }
+  if (rule.liveness === "time") d.patch({ position: e.element.currentTime });
+  if (rule.liveness === "moving" || (rule.liveness === "time" && moved)) {
+    sounding(d);
+    return;
+  }
+  // Waiting for data after it has sounded: a link slower than the stream if it goes on too long.
+  if (rule.liveness === "starved" && s.playing && session.sounded && s.timers.starved === undefined) {
+    d.arm("starved", d.p.starvedMs);
+  }
+}
+
+/** Sound comes out: the engine's tries, if any, are over. */
+function sounding(d: Draft): void {
+  const { s } = d;
+  d.cancel("starved");
+  if (!s.session?.sounded) d.patch({ sounded: true });
+  const retry = s.retry;
+  if (!retry || !s.playing) return;
+  const tries = `${retry.attempt} ${retry.attempt === 1 ? "try" : "tries"}`;
+  d.log("info", `The stream ${retry.url} is back after ${tries}.`);
+  d.endRetry();
+}
+
+function timer(d: Draft, name: TimerName): void {
+  const { s, e, p } = d;
+  const session = s.session;
+  switch (name) {
+    case "gap":
+      d.attach();
+      return;
+    case "open":
+      openFailed(d, SourceFailure.noData, "no media data came while it opened");
+      return;
+    case "quiet": {
+      if (!session || e.element.loadedToEnd) return;
+      const quiet = e.at - session.lastDataAt;
+      const limit = quietTime(p.quiet, session);
+      // A source that holds data and does not play it is as dead as one that gets none: what is
+      // buffered ahead does not count.
+      if (quiet >= limit) die(d, `no media data for ${(quiet / 1000).toFixed(1)} s`);
+      else d.arm("quiet", limit - quiet);
+      return;
+    }
+    case "starved":
+      if (s.processing === ProcessingState.buffering) {
+        die(d, `waited for data for ${(p.starvedMs / 1000).toFixed(1)} s`);
+      }
+      return;
+    case "retry":
+      startTry(d);
+      return;
+  }
+}
+
+/**
+ * A playing stream died (quiet too long, starved, an error, its end, its library giving up). While
+ * sound is wanted the engine lets go of it and opens it again by the retry policy, with the flag
+ * left up and the state loading, so the button shows the waiting circle.
+ */
+function die(d: Draft, reason: string): void {
+  const { s } = d;
+  const session = s.session;
+  if (!session) return;
+  if (!s.playing) {
+    engineStop(d, reason);
+    return;
+  }
+  if (!s.retry) d.log("warn", `The stream ${session.url} broke (${reason}); opening it again.`);
+  d.release(SourceFailure.unavailable, reason);
+  s.processing = ProcessingState.loading;
+  nextTry(d, session.url, session.kind);
+}
+
+/** The source could not be opened: the next of the engine's tries takes over, or the engine stops. */
+function openFailed(d: Draft, failure: SourceFailure, detail: string): void {
+  const { s, p } = d;
+  const session = s.session;
+  if (!session) return;
+  const retried = session.isRetry && s.retry !== undefined && s.playing;
+  d.release(failure, detail);
+  if (!retried || p.retry.hopeless.includes(failure)) engineStop(d, detail, session.url);
+  else nextTry(d, session.url, session.kind);
+}
+
+function nextTry(d: Draft, url: string, kind: StreamKind): void {
+  const { s, e, p } = d;
+  const retry = s.retry?.url === url ? s.retry : { url, kind, attempt: 0, lastTryAt: undefined };
+  s.retry = retry;
+  const delay = retryDelay(p.retry, retry.attempt + 1, e.random);
+  if (delay === undefined) {
+    engineStop(d, `gave up after ${retry.attempt} tries`, url);
+    s.abandoned = { url, kind };
+    return;
+  }
+  // A try refused at once and one that took seconds to fail keep the same pace.
+  const wait = delay - (e.at - (retry.lastTryAt ?? e.at));
+  if (wait > 0) d.arm("retry", wait);
+  else startTry(d);
+}
+
+function startTry(d: Draft): void {
+  const { s, e } = d;
+  const retry = s.retry;
+  if (!retry || !s.playing) return;
+  d.cancel("retry");
+  s.retry = { ...retry, attempt: retry.attempt + 1, lastTryAt: e.at };
+  d.begin(retry.url, retry.kind, true, []);
+}
+
+/** The engine gives up on the stream by itself: not playing, connection released, idle. */
+function engineStop(d: Draft, reason: string, url = d.s.session?.url ?? ""): void {
+  d.log("warn", `The stream ${url} stopped: ${reason}.`);
+  d.notPlaying();
+  d.release(SourceFailure.unavailable, reason);
+  d.s.processing = ProcessingState.idle;
+}
+
+/**
+ * hls.js's advice for fatal media errors (a decoder or buffer fault): recover the media once; if
+ * another comes soon after, swap the audio codec and recover again; only then start over. A
+ * recovery reloads the element, which then stays paused: it is played again.
+ */
+function mediaError(d: Draft, session: Session, detail: string): void {
+  const { e, p } = d;
+  const fresh = e.at - session.lastMediaErrorAt > p.mediaErrorWindowMs;
+  const count = fresh ? 1 : session.mediaErrors + 1;
+  d.patch({ mediaErrors: count, lastMediaErrorAt: e.at });
+  if (count > 2) {
+    die(d, detail);
+    return;
+  }
+  d.log("warn", `${detail}: recovering the media${count === 2 ? " with the other audio codec" : ""}.`);
+  d.effect({ type: "recoverMedia", swapCodec: count === 2 });
+  if (d.s.playing) d.effect({ type: "playElement", session: session.id });
+}
+
+/**
+ * The network may be back (online, or another connection). A try waited for, or one opening on
+ * the old route, goes at once; a stream given up on starts again; a playing stream that is
+ * starved is taken for dead, as its old connection may be.
+ */
+function network(d: Draft): void {
+  const { s, e, p } = d;
+  const retry = s.retry;
+  if (retry) {
+    // Chrome tells estimate changes of navigator.connection too, at times every second.
+    if (retry.lastTryAt !== undefined && e.at - retry.lastTryAt < p.networkRetryMinMs) return;
+    if (s.session) d.release(SourceFailure.unavailable, "the network changed");
+    startTry(d);
+  } else if (s.abandoned && !s.playing) {
+    const { url, kind } = s.abandoned;
+    s.abandoned = undefined;
+    s.playing = true;
+    s.processing = ProcessingState.loading;
+    nextTry(d, url, kind);
+  } else {
+    const session = s.session;
+    const starved = s.playing && session?.stage === "open" && s.processing === ProcessingState.buffering;
+    if (starved && e.at - session.lastDataAt >= p.quiet.minMs)
+      die(d, "the network changed while it waited for data");
+  }
+}

@@ -1,0 +1,201 @@
+import type { Draft } from "./engine_draft.ts";
+import { SourceFailure } from "./errors.ts";
+import { FocusEvent } from "./focus.ts";
+import type { StreamKind } from "./stream_kind.ts";
+import { ProcessingState } from "./types.ts";
+
+// The engine's decisions on what the listener and the system ask of it: a source, play, stop,
+// pause, the audio focus rules and the browser's autoplay refusal.
+
+/**
+ * A set source: the stream still opening is joined, anything else replaced, and nothing opened
+ * while the browser refuses play anyway.
+ */
+export function setSource(d: Draft, request: number, url: string, kind: StreamKind): void {
+  const { s } = d;
+  s.abandoned = undefined;
+  const current = s.session;
+  // The watchdog asks again for the stream still opening: it joins, so a slow network gets to
+  // finish the open instead of starting over every tick. The stream the page's start opened is
+  // the app's first: it is taken as it is, connection and all.
+  if (current && (current.stage !== "open" || current.adopted) && current.url === url) {
+    if (current.stage === "open") d.effect({ type: "settleSource", requests: [request] });
+    else d.patch({ waiters: [...current.waiters, request] });
+    d.patch({ adopted: false });
+    return;
+  }
+  d.endRetry();
+  d.release(SourceFailure.interrupted, "a newer source replaced it before it opened");
+  // Until the listener's first gesture the browser refuses play anyway: opening the stream now
+  // would only throw its audio away.
+  if (refused(d)) {
+    d.notPlaying();
+    s.processing = ProcessingState.idle;
+    d.effect({ type: "settleSource", requests: [request] });
+    return;
+  }
+  d.begin(url, kind, false, [request]);
+}
+
+/**
+ * The element as the page's start left it. Its stream is the engine's source from now on, with
+ * the flag as the element plays; its refusal is the engine's, held until the next gesture unless
+ * the listener has made one since.
+ */
+export function adopt(
+  d: Draft,
+  url: string | undefined,
+  readyState: number,
+  playing: boolean,
+  holds: boolean,
+): void {
+  const { s } = d;
+  if (holds) s.refusedAt = d.e.gestures ?? 0;
+  if (url === undefined) return;
+  // readyState: HAVE_METADATA is 1, HAVE_FUTURE_DATA 3 (https://html.spec.whatwg.org/multipage/media.html#ready-states).
+  d.adopt(url, readyState >= 1);
+  s.playing = playing;
+  s.processing =
+    readyState >= 3
+      ? ProcessingState.ready
+      : readyState >= 1
+        ? ProcessingState.buffering
+        : ProcessingState.loading;
+  d.watch();
+}
+
+/** A URL that cannot be played at all: whatever was loaded is let go of, and nothing plays. */
+export function badSource(d: Draft): void {
+  d.s.abandoned = undefined;
+  d.release(SourceFailure.interrupted, "a newer source replaced it before it opened");
+  d.notPlaying();
+  d.s.processing = ProcessingState.idle;
+}
+
+/** Never fails: the flag goes down, the source is let go of, idle. */
+export function stop(d: Draft): void {
+  d.s.abandoned = undefined;
+  d.notPlaying();
+  d.release(SourceFailure.interrupted, "stopped before it opened");
+  d.s.processing = ProcessingState.idle;
+}
+
+export function volume(d: Draft, value: number): void {
+  d.s.volume = value;
+  d.effect({ type: "setVolume", volume: value });
+}
+
+/** Sets the playing flag at once, then asks for the focus; `request` is the play() call, if any. */
+export function play(d: Draft, request: number | undefined): void {
+  const { s } = d;
+  s.interrupted = false;
+  s.abandoned = undefined;
+  s.playing = true;
+  // The autoplay refusal is this platform's refused focus, decided before anything is drawn.
+  if (refused(d)) {
+    s.playing = false;
+    if (request !== undefined) d.settlePlays([request]);
+    return;
+  }
+  const token = s.nextId++;
+  s.focusAsk = { token, request };
+  d.effect({ type: "askFocus", token });
+}
+
+export function focusAnswer(d: Draft, token: number, granted: boolean): void {
+  const { s } = d;
+  const ask = s.focusAsk;
+  // A stop or a pause came first: it settled the play and wins.
+  if (ask?.token !== token) return;
+  s.focusAsk = undefined;
+  const requests = ask.request === undefined ? [] : [ask.request];
+  const session = s.session;
+  // Nothing loaded and no try under way: a flag left up would keep the watchdog from ever
+  // starting the stream again.
+  if (!granted || (!session && !s.retry)) {
+    d.settlePlays(requests);
+    d.notPlaying();
+    return;
+  }
+  // A source still on its way to the element, or the engine's next try, plays by itself once the
+  // element has it.
+  if (!session || session.stage === "gap" || session.stage === "library") {
+    d.settlePlays(requests);
+    return;
+  }
+  s.playWaiters = [...s.playWaiters, ...requests.map((request) => ({ request, session: session.id }))];
+  d.effect({ type: "playElement", session: session.id });
+  d.watch();
+}
+
+export function elementPlayed(d: Draft, session: number, outcome: string, error: unknown): void {
+  const { s } = d;
+  const requests = s.playWaiters.filter((w) => w.session === session).map((w) => w.request);
+  s.playWaiters = s.playWaiters.filter((w) => w.session !== session);
+  // An older source's play, or one the engine cut short itself (a load aborts it): no answer.
+  const current = s.session?.id === session && s.playing;
+  if (current && outcome === "notAllowed") playNotAllowed(d);
+  if (current && outcome === "failed") {
+    if (requests.length > 0) {
+      d.settlePlays(requests, error);
+      return;
+    }
+    d.log("error", `The media element refused to play: ${String(error)}`);
+  }
+  d.settlePlays(requests);
+}
+
+export function focus(d: Draft, event: FocusEvent): void {
+  const { s } = d;
+  switch (event) {
+    case FocusEvent.loss:
+    case FocusEvent.transientLoss:
+      s.ducked = false;
+      if (s.playing) {
+        pause(d);
+        s.interrupted = true;
+      }
+      return;
+    case FocusEvent.transientLossCanDuck:
+      // Music goes on as loud as before: only game audio lowers its own volume.
+      s.ducked = true;
+      return;
+    case FocusEvent.gain:
+      // After a ducking loss the listener's own volume stands: it was never lowered.
+      if (s.ducked) d.effect({ type: "setVolume", volume: s.volume });
+      else if (s.interrupted) play(d, undefined);
+      s.ducked = false;
+      s.interrupted = false;
+      return;
+    case FocusEvent.becomingNoisy:
+      pause(d);
+      return;
+  }
+}
+
+/** The player's own pause: the flag goes down, the element pauses, the source stays. */
+export function pause(d: Draft): void {
+  if (!d.s.playing) return;
+  d.notPlaying();
+  d.effect({ type: "pauseElement" });
+}
+
+/** The browser refused play: until the listener's next gesture no stream is opened again. */
+function playNotAllowed(d: Draft): void {
+  if (d.s.refusedAt === undefined) {
+    d.log("warn", "Playback was not allowed before a tap on the page; the stream waits for play.");
+  }
+  d.s.refusedAt = d.e.gestures ?? 0;
+  d.notPlaying();
+  d.release(SourceFailure.interrupted, "playback was not allowed");
+  d.s.processing = ProcessingState.idle;
+}
+
+/** Play would be refused now: refused before, with no gesture of the listener since. */
+export function refused(d: Draft): boolean {
+  const { s, e } = d;
+  if (s.refusedAt === undefined || e.gestures === undefined) return false;
+  if (e.gestures === s.refusedAt) return true;
+  s.refusedAt = undefined;
+  return false;
+}

@@ -1,0 +1,264 @@
+import type { Effect, EngineEvent, EngineState, Session, Step, TimerName } from "./engine_types.ts";
+import { SourceFailure } from "./errors.ts";
+import { type EnginePolicy, quietTime } from "./policy.ts";
+import { StreamKind } from "./stream_kind.ts";
+import { ProcessingState } from "./types.ts";
+
+type Mutable<T> = { -readonly [K in keyof T]: T[K] };
+type Timers = Partial<Record<TimerName, number>>;
+
+export function initialEngineState(): EngineState {
+  return {
+    playing: false,
+    processing: ProcessingState.idle,
+    volume: 1,
+    session: undefined,
+    retry: undefined,
+    abandoned: undefined,
+    playWaiters: [],
+    focusAsk: undefined,
+    interrupted: false,
+    ducked: false,
+    refusedAt: undefined,
+    timers: {},
+    nextId: 1,
+    releasedAt: Number.NEGATIVE_INFINITY,
+  };
+}
+
+/** Timers that belong to the source on the element: none outlives it. */
+const SOURCE_TIMERS: readonly TimerName[] = ["gap", "open", "quiet", "starved"];
+
+/**
+ * One step of the engine in the making: a copy of the state to change, the effects so far, and
+ * the moves every decision is made of (one source at a time, named timers, the flag going down).
+ * The decisions themselves are in engine.ts and engine_controls.ts.
+ */
+export class Draft {
+  readonly s: Mutable<EngineState> & { timers: Timers };
+  private readonly fx: Effect[] = [];
+  private reported: { playing: boolean; processing: ProcessingState };
+
+  constructor(
+    state: EngineState,
+    readonly e: EngineEvent,
+    readonly p: EnginePolicy,
+  ) {
+    this.s = { ...state, timers: { ...state.timers } };
+    this.reported = { playing: state.playing, processing: state.processing };
+  }
+
+  done(): Step {
+    this.report();
+    return { state: this.s, effects: this.fx };
+  }
+
+  effect(effect: Effect): void {
+    this.fx.push(effect);
+  }
+
+  log(level: "info" | "warn" | "error", text: string): void {
+    this.fx.push({ type: "log", level, text });
+  }
+
+  /** Tells the state as it is now, if it changed since it was last told. */
+  report(): void {
+    const { playing, processing } = this.s;
+    if (playing === this.reported.playing && processing === this.reported.processing) return;
+    this.reported = { playing, processing };
+    this.fx.push({ type: "report", playing, processing });
+  }
+
+  settlePlays(requests: readonly number[], error?: unknown): void {
+    if (requests.length > 0) this.fx.push({ type: "settlePlay", requests, error });
+  }
+
+  arm(name: TimerName, ms: number): void {
+    const token = this.s.nextId++;
+    this.s.timers[name] = token;
+    this.fx.push({ type: "arm", name, token, ms: Math.max(0, ms) });
+  }
+
+  cancel(name: TimerName): void {
+    if (this.s.timers[name] === undefined) return;
+    delete this.s.timers[name];
+    this.fx.push({ type: "cancel", name });
+  }
+
+  /** The current session if it is `id`: whatever a library or the element says of another is stale. */
+  current(id: number): Session | undefined {
+    return this.s.session?.id === id ? this.s.session : undefined;
+  }
+
+  patch(change: Partial<Session>): void {
+    const session = this.s.session;
+    if (session) this.s.session = { ...session, ...change };
+  }
+
+  segmentMs(): number {
+    return this.s.session?.segmentMs ?? 0;
+  }
+
+  /** A new source, opening: it reaches the element once the release gap since the last one is over. */
+  begin(url: string, kind: StreamKind, isRetry: boolean, waiters: readonly number[]): void {
+    const { s, e, p } = this;
+    const id = s.nextId++;
+    const native = kind === StreamKind.progressive;
+    s.session = {
+      id,
+      url,
+      kind,
+      stage: "gap",
+      native,
+      isRetry,
+      adopted: false,
+      waiters,
+      position: 0,
+      sounded: false,
+      lastDataAt: e.at,
+      gaps: [],
+      segmentMs: 0,
+      mediaErrors: 0,
+      lastMediaErrorAt: Number.NEGATIVE_INFINITY,
+    };
+    s.processing = ProcessingState.loading;
+    this.arm("open", native ? p.open.noDataMs : p.open.libraryMs);
+    const wait = s.releasedAt + p.releaseGapMs - e.at;
+    if (wait > 0) this.arm("gap", wait);
+    else this.attach();
+  }
+
+  /**
+   * The source the page's start put on the element before the engine was there: loading or open
+   * already, with no effect, as the element has it.
+   */
+  adopt(url: string, open: boolean): void {
+    const { s, e, p } = this;
+    s.session = {
+      id: s.nextId++,
+      url,
+      kind: StreamKind.progressive,
+      stage: open ? "open" : "started",
+      native: true,
+      isRetry: false,
+      adopted: true,
+      waiters: [],
+      position: e.element.currentTime,
+      sounded: e.element.currentTime > 0,
+      lastDataAt: e.at,
+      gaps: [],
+      segmentMs: 0,
+      mediaErrors: 0,
+      lastMediaErrorAt: Number.NEGATIVE_INFINITY,
+    };
+    if (!open) this.arm("open", p.open.noDataMs);
+  }
+
+  /** The source goes to the element, or its library's code is fetched first. */
+  attach(): void {
+    const session = this.s.session;
+    if (!session) return;
+    if (session.native) {
+      this.fx.push({ type: "attachElement", session: session.id, url: session.url });
+      this.sourceSet(true);
+    } else {
+      this.patch({ stage: "library" });
+      this.fx.push({ type: "loadLibrary", session: session.id, kind: session.kind });
+    }
+  }
+
+  /** The element has the source now; while sound is wanted it plays as soon as it can. */
+  sourceSet(native: boolean): void {
+    this.patch({ stage: "set", native });
+    const session = this.s.session;
+    if (session && this.s.playing) this.fx.push({ type: "playElement", session: session.id });
+  }
+
+  /**
+   * Lets go of the current source, if any: set sources waiting for it fail, its timers stop, and
+   * the element drops it (and its library), which closes the connection.
+   */
+  release(failure: SourceFailure, detail: string): void {
+    const { s, e } = this;
+    const session = s.session;
+    if (!session) return;
+    if (session.waiters.length > 0) {
+      this.fx.push({
+        type: "settleSource",
+        requests: session.waiters,
+        failure: { failure, url: session.url, detail },
+      });
+    }
+    for (const name of SOURCE_TIMERS) this.cancel(name);
+    if (session.stage !== "gap" && session.stage !== "library") {
+      this.fx.push({ type: "release" });
+      s.releasedAt = e.at;
+    }
+    s.session = undefined;
+  }
+
+  /**
+   * The quiet check runs while sound is wanted of an open source, and only then. Time spent not
+   * watching (a pause) is no gap of the link: the count starts afresh.
+   */
+  watch(): void {
+    const session = this.s.session;
+    if (this.s.playing && session?.stage === "open") {
+      if (this.s.timers.quiet !== undefined) return;
+      this.patch({ lastDataAt: this.e.at });
+      this.arm("quiet", quietTime(this.p.quiet, session));
+      return;
+    }
+    this.cancel("quiet");
+    this.cancel("starved");
+  }
+
+  /** The source is open: set sources waiting for it are done, and it is watched while wanted. */
+  opened(state: ProcessingState | undefined): void {
+    const session = this.s.session;
+    if (!session) return;
+    this.cancel("open");
+    this.fx.push({ type: "settleSource", requests: session.waiters });
+    this.patch({
+      stage: "open",
+      waiters: [],
+      position: this.e.element.currentTime,
+      sounded: false,
+      gaps: [],
+    });
+    if (state) this.s.processing = state;
+    this.watch();
+  }
+
+  /** Media data arrived: while the source is watched, the gap since the last arrival is learnt. */
+  data(): void {
+    const session = this.s.session;
+    if (!session) return;
+    const gaps =
+      this.s.timers.quiet === undefined ? session.gaps : [...session.gaps, this.e.at - session.lastDataAt];
+    this.patch({ lastDataAt: this.e.at, gaps: gaps.slice(-this.p.quiet.gapMemory) });
+  }
+
+  endRetry(): void {
+    this.s.retry = undefined;
+    this.cancel("retry");
+  }
+
+  /** The flag goes down: no try, no focus request, no play waiting; the interrupted mark is cleared. */
+  notPlaying(): void {
+    const { s } = this;
+    s.interrupted = false;
+    if (s.focusAsk?.request !== undefined) this.settlePlays([s.focusAsk.request]);
+    s.focusAsk = undefined;
+    this.settlePlays(s.playWaiters.map((w) => w.request));
+    s.playWaiters = [];
+    this.endRetry();
+    // One of the engine's own tries on its way to the element: nobody wants it now.
+    if (s.session?.isRetry && s.session.stage !== "open")
+      this.release(SourceFailure.interrupted, "not wanted");
+    // Between two tries nothing is loaded any more.
+    if (!s.session) s.processing = ProcessingState.idle;
+    s.playing = false;
+    this.watch();
+  }
+}

@@ -1,0 +1,275 @@
+import type { Clock } from "../timer.ts";
+import { initialEngineState, step } from "./engine.ts";
+import type { Effect, EngineInput, EngineState, TimerName } from "./engine_types.ts";
+import type { AttachedSource, LoadEngine, StreamEngine } from "./engines.ts";
+import { errorName, SourceError } from "./errors.ts";
+import { type AudioFocus, MUSIC_FOCUS } from "./focus.ts";
+import { loadedToEnd, MEDIA_EVENT_NAMES, type MediaElementLike } from "./media_events.ts";
+import type { EnginePolicy } from "./policy.ts";
+import { StreamKind } from "./stream_kind.ts";
+import type { PlayerState } from "./types.ts";
+import type { ValueSubject } from "./value_stream.ts";
+import type { NetworkSignals, UserActivation } from "./web_signals.ts";
+
+/** What the page's start left on the element before the engine was there. */
+export interface Adoption {
+  /** The stream it started, or undefined when the browser refused play and it let go of it. */
+  readonly url: string | undefined;
+  /** The refusal still holds: no gesture of the listener since. */
+  readonly refusalHolds: boolean;
+  /** Its own play() of the element, whose answer is the engine's now. */
+  readonly played: Promise<void> | undefined;
+}
+
+export interface RunnerOptions<E extends MediaElementLike> {
+  readonly element: E;
+  readonly focus: AudioFocus;
+  readonly loadHls: LoadEngine<E>;
+  readonly loadDash: LoadEngine<E>;
+  readonly clock: Clock;
+  readonly now: () => number;
+  readonly random: () => number;
+  readonly policy: EnginePolicy;
+  readonly state: ValueSubject<PlayerState>;
+  readonly activation: UserActivation | undefined;
+  readonly network: NetworkSignals | undefined;
+  readonly adopt: Adoption | undefined;
+}
+
+interface Waiter {
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * Runs the engine: turns what the element, the libraries, the timers, the focus and the network
+ * say into events, steps the transition, and performs the effects it returns. It decides nothing.
+ */
+export class EngineRunner<E extends MediaElementLike> {
+  private state: EngineState = initialEngineState();
+  private readonly queue: EngineInput[] = [];
+  private running = false;
+  private readonly timers = new Map<TimerName, () => void>();
+  private readonly waiters = new Map<number, Waiter>();
+  private readonly engines = new Map<StreamKind, StreamEngine<E>>();
+  private attached: AttachedSource | undefined;
+  private nextRequest = 1;
+
+  constructor(private readonly o: RunnerOptions<E>) {
+    for (const name of MEDIA_EVENT_NAMES)
+      o.element.addEventListener(name, () => this.send({ type: "media", name }));
+    o.focus.listen((focus) => this.send({ type: "focus", focus }));
+    o.network?.listen(() => this.send({ type: "network" }));
+    o.element.volume = this.state.volume;
+    const adopt = o.adopt;
+    if (!adopt) return;
+    const { readyState, paused } = o.element;
+    this.send({
+      type: "adopt",
+      url: adopt.url,
+      readyState,
+      playing: !paused,
+      refusalHolds: adopt.refusalHolds,
+    });
+    const session = this.state.session?.id;
+    if (session !== undefined && adopt.played !== undefined) void this.answered(session, adopt.played);
+  }
+
+  get current(): EngineState {
+    return this.state;
+  }
+
+  /** A call that waits for the engine's answer: its id for the event, and the promise. */
+  request(): { id: number; answer: Promise<void> } {
+    const id = this.nextRequest++;
+    const answer = new Promise<void>((resolve, reject) => this.waiters.set(id, { resolve, reject }));
+    return { id, answer };
+  }
+
+  send(input: EngineInput): void {
+    this.queue.push(input);
+    // An effect that makes the element or a listener answer at once queues its event behind.
+    if (this.running) return;
+    this.running = true;
+    try {
+      for (let next = this.queue.shift(); next; next = this.queue.shift()) this.run(next);
+    } finally {
+      this.running = false;
+    }
+  }
+
+  private run(input: EngineInput): void {
+    const { element, now, random, activation, policy } = this.o;
+    const error = element.error;
+    const { state, effects } = step(
+      this.state,
+      {
+        ...input,
+        at: now(),
+        random: random(),
+        gestures: activation?.gestures,
+        element: {
+          paused: element.paused,
+          currentTime: element.currentTime,
+          loadedToEnd: loadedToEnd(element),
+          error: error ? { code: error.code, message: error.message } : undefined,
+        },
+      },
+      policy,
+    );
+    this.state = state;
+    for (const effect of effects) this.perform(effect);
+  }
+
+  private perform(effect: Effect): void {
+    const { element } = this.o;
+    switch (effect.type) {
+      case "attachElement":
+        element.src = effect.url;
+        return;
+      case "loadLibrary":
+        void this.loadLibrary(effect.session, effect.kind);
+        return;
+      case "attachLibrary":
+        this.attachLibrary(effect.session, effect.url, effect.kind);
+        return;
+      case "release":
+        this.release();
+        return;
+      case "playElement":
+        void this.playElement(effect.session);
+        return;
+      case "pauseElement":
+        element.pause();
+        return;
+      case "recoverMedia":
+        this.attached?.recoverMedia?.(effect.swapCodec);
+        return;
+      case "setVolume":
+        element.volume = effect.volume;
+        return;
+      case "arm": {
+        this.timers.get(effect.name)?.();
+        const { name, token } = effect;
+        const cancel = this.o.clock.setTimeout(() => {
+          if (this.timers.get(name) === cancel) this.timers.delete(name);
+          this.send({ type: "timer", name, token });
+        }, effect.ms);
+        this.timers.set(name, cancel);
+        return;
+      }
+      case "cancel":
+        this.timers.get(effect.name)?.();
+        this.timers.delete(effect.name);
+        return;
+      case "askFocus":
+        void this.askFocus(effect.token);
+        return;
+      case "settleSource":
+      case "settlePlay": {
+        const failure = effect.type === "settleSource" ? effect.failure : undefined;
+        const error = failure ? new SourceError(failure.failure, failure.url, failure.detail) : undefined;
+        const reason = effect.type === "settlePlay" ? effect.error : error;
+        for (const id of effect.requests) {
+          const waiter = this.waiters.get(id);
+          this.waiters.delete(id);
+          if (reason === undefined) waiter?.resolve();
+          else waiter?.reject(reason);
+        }
+        return;
+      }
+      case "report":
+        this.o.state.set({ playing: effect.playing, processingState: effect.processing });
+        return;
+      case "log":
+        console[effect.level](effect.text);
+        return;
+    }
+  }
+
+  private async loadLibrary(session: number, kind: StreamKind): Promise<void> {
+    const name = kind === StreamKind.hls ? "hls.js" : "dash.js";
+    try {
+      const engine = await (kind === StreamKind.hls ? this.o.loadHls() : this.o.loadDash());
+      this.engines.set(kind, engine);
+      this.send({ type: "libraryLoaded", session, supported: engine.supported });
+    } catch (error) {
+      this.send({
+        type: "libraryFailed",
+        session,
+        failure: "other",
+        detail: `${name} could not start: ${describe(error)}`,
+      });
+    }
+  }
+
+  private attachLibrary(session: number, url: string, kind: StreamKind): void {
+    const engine = this.engines.get(kind);
+    try {
+      if (!engine) throw new Error("the library is not loaded");
+      this.attached = engine.attach(this.o.element, url, {
+        data: (segment, segmentMs) => this.send({ type: "libraryData", session, segment, segmentMs }),
+        failed: (failure, detail) => this.send({ type: "libraryFailed", session, failure, detail }),
+      });
+    } catch (error) {
+      this.send({ type: "libraryFailed", session, failure: "other", detail: describe(error) });
+    }
+  }
+
+  /** Never throws: the library is destroyed and the element drops its source, closing the connection. */
+  private release(): void {
+    const { element } = this.o;
+    try {
+      this.attached?.destroy();
+    } catch (error) {
+      console.warn("Destroying the stream library failed:", error);
+    }
+    this.attached = undefined;
+    try {
+      // load() without a source aborts the download and drops queued events of the old source.
+      element.removeAttribute("src");
+      element.load();
+    } catch (error) {
+      console.warn("Releasing the media element failed:", error);
+    }
+  }
+
+  private playElement(session: number): Promise<void> {
+    let played: Promise<void>;
+    try {
+      played = this.o.element.play();
+    } catch (error) {
+      played = Promise.reject(error);
+    }
+    return this.answered(session, played);
+  }
+
+  /** The element's answer to a play() of `session`'s source, as an event. */
+  private async answered(session: number, played: Promise<void>): Promise<void> {
+    try {
+      await played;
+      this.send({ type: "elementPlayed", session, outcome: "ok" });
+    } catch (error) {
+      // Load and pause reject a pending play with AbortError: that is the engine's own doing.
+      const name = errorName(error);
+      const outcome =
+        name === "AbortError" ? "aborted" : name === "NotAllowedError" ? "notAllowed" : "failed";
+      this.send({ type: "elementPlayed", session, outcome, error });
+    }
+  }
+
+  private async askFocus(token: number): Promise<void> {
+    let granted: boolean;
+    try {
+      granted = await this.o.focus.request(MUSIC_FOCUS);
+    } catch (error) {
+      console.error("The audio focus request failed; treating it as refused:", error);
+      granted = false;
+    }
+    this.send({ type: "focusAnswer", token, granted });
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

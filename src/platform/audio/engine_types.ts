@@ -1,0 +1,181 @@
+import type { SourceFailure } from "./errors.ts";
+import type { FocusEvent } from "./focus.ts";
+import type { MediaEventName } from "./media_events.ts";
+import type { StreamKind } from "./stream_kind.ts";
+import type { ProcessingState } from "./types.ts";
+
+/** The engine's timers, by what they wait for; arming one again replaces it. */
+export type TimerName =
+  /** The release gap before the next source reaches the element. */
+  | "gap"
+  /** The open deadline: no sign of life while opening. */
+  | "open"
+  /** The quiet check of an open source: no media data for the link's quiet time. */
+  | "quiet"
+  /** An open source that waits for data too long while data trickles in. */
+  | "starved"
+  /** The next of the engine's own tries. */
+  | "retry";
+
+/** One source on the element, from the request until the engine lets go of it. */
+export interface Session {
+  readonly id: number;
+  readonly url: string;
+  readonly kind: StreamKind;
+  /**
+   * gap: waiting out the release gap; library: its streaming library's code is being fetched;
+   * set: the element has the source, its own loadstart not yet seen; started: loading; open.
+   */
+  readonly stage: "gap" | "library" | "set" | "started" | "open";
+  /** Played by the element itself (progressive, or HLS without Media Source Extensions). */
+  readonly native: boolean;
+  /** Opened by one of the engine's own tries rather than by a set source. */
+  readonly isRetry: boolean;
+  /** Started by the page before the engine was there, and not yet asked for by a set source. */
+  readonly adopted: boolean;
+  /** Set-source requests waiting for it to open. */
+  readonly waiters: readonly number[];
+  /** Playback position last seen, and whether it has moved since the source opened. */
+  readonly position: number;
+  readonly sounded: boolean;
+  /** Signs of life: the last arrival of media data, the gaps between arrivals, the segment length. */
+  readonly lastDataAt: number;
+  readonly gaps: readonly number[];
+  readonly segmentMs: number;
+  /** The library's fatal media errors in the current run of trouble. */
+  readonly mediaErrors: number;
+  readonly lastMediaErrorAt: number;
+}
+
+/** The engine's own tries after a death, of one stream. */
+export interface Retry {
+  readonly url: string;
+  readonly kind: StreamKind;
+  /** Tries made so far. */
+  readonly attempt: number;
+  readonly lastTryAt: number | undefined;
+}
+
+export interface EngineState {
+  /** The playing flag: sound is wanted of the player. */
+  readonly playing: boolean;
+  readonly processing: ProcessingState;
+  /** The listener's volume, 0 to 1. */
+  readonly volume: number;
+  readonly session: Session | undefined;
+  readonly retry: Retry | undefined;
+  /** The stream the engine gave up on, played again when the network comes back. */
+  readonly abandoned: { readonly url: string; readonly kind: StreamKind } | undefined;
+  /** play() calls waiting for the element's answer to its play, by session. */
+  readonly playWaiters: readonly { readonly request: number; readonly session: number }[];
+  /** The focus request in flight, with the play() call waiting for it, if any. */
+  readonly focusAsk: { readonly token: number; readonly request: number | undefined } | undefined;
+  /** A focus loss paused the player: the gain resumes it. */
+  readonly interrupted: boolean;
+  /** The last loss allowed ducking. */
+  readonly ducked: boolean;
+  /** The listener's gesture count when the browser refused play, while the refusal holds. */
+  readonly refusedAt: number | undefined;
+  /** The token of each armed timer: a fire with another token is stale and does nothing. */
+  readonly timers: Readonly<Partial<Record<TimerName, number>>>;
+  readonly nextId: number;
+  readonly releasedAt: number;
+}
+
+/** What the element shows, read by the runner with every event. */
+export interface ElementView {
+  readonly paused: boolean;
+  readonly currentTime: number;
+  /** A presentation with an end, loaded to its end: its silence is no fault of the link. */
+  readonly loadedToEnd: boolean;
+  readonly error: { readonly code: number; readonly message: string } | undefined;
+}
+
+/** How a streaming library gives up on its source. */
+export type LibraryFailure = "media" | "network" | "unsupported" | "other";
+
+export type EngineInput =
+  | { readonly type: "setSource"; readonly request: number; readonly url: string; readonly kind: StreamKind }
+  /** A set source with a URL that cannot be played at all: whatever was loaded is let go of. */
+  | { readonly type: "badSource" }
+  /**
+   * The element as the page's start left it: the stream it started (`url`, with the element's
+   * `readyState` and whether it plays), or the browser's refusal, holding until a gesture or not.
+   */
+  | {
+      readonly type: "adopt";
+      readonly url: string | undefined;
+      readonly readyState: number;
+      readonly playing: boolean;
+      readonly refusalHolds: boolean;
+    }
+  | { readonly type: "play"; readonly request: number }
+  | { readonly type: "stop" }
+  | { readonly type: "volume"; readonly volume: number }
+  | { readonly type: "focus"; readonly focus: FocusEvent }
+  | { readonly type: "focusAnswer"; readonly token: number; readonly granted: boolean }
+  | { readonly type: "network" }
+  | { readonly type: "timer"; readonly name: TimerName; readonly token: number }
+  | { readonly type: "media"; readonly name: MediaEventName }
+  | {
+      readonly type: "elementPlayed";
+      readonly session: number;
+      readonly outcome: "ok" | "aborted" | "notAllowed" | "failed";
+      readonly error?: unknown;
+    }
+  | { readonly type: "libraryLoaded"; readonly session: number; readonly supported: boolean }
+  /** The playlist or manifest came (its segment length, when known), or a whole segment did. */
+  | {
+      readonly type: "libraryData";
+      readonly session: number;
+      readonly segment: boolean;
+      readonly segmentMs: number | undefined;
+    }
+  | {
+      readonly type: "libraryFailed";
+      readonly session: number;
+      readonly failure: LibraryFailure;
+      readonly detail: string;
+    };
+
+/** An input with what the runner adds: the time, a random number for jitter, the page's state. */
+export type EngineEvent = EngineInput & {
+  /** Milliseconds, monotonic. */
+  readonly at: number;
+  /** In [0, 1). */
+  readonly random: number;
+  /** The listener's gestures so far, where the browser refuses play until one; undefined elsewhere. */
+  readonly gestures: number | undefined;
+  readonly element: ElementView;
+};
+
+export type Effect =
+  | { readonly type: "attachElement"; readonly session: number; readonly url: string }
+  | { readonly type: "loadLibrary"; readonly session: number; readonly kind: StreamKind }
+  | {
+      readonly type: "attachLibrary";
+      readonly session: number;
+      readonly url: string;
+      readonly kind: StreamKind;
+    }
+  | { readonly type: "release" }
+  | { readonly type: "playElement"; readonly session: number }
+  | { readonly type: "pauseElement" }
+  | { readonly type: "recoverMedia"; readonly swapCodec: boolean }
+  | { readonly type: "setVolume"; readonly volume: number }
+  | { readonly type: "arm"; readonly name: TimerName; readonly token: number; readonly ms: number }
+  | { readonly type: "cancel"; readonly name: TimerName }
+  | { readonly type: "askFocus"; readonly token: number }
+  | {
+      readonly type: "settleSource";
+      readonly requests: readonly number[];
+      readonly failure?: { readonly failure: SourceFailure; readonly url: string; readonly detail: string };
+    }
+  | { readonly type: "settlePlay"; readonly requests: readonly number[]; readonly error?: unknown }
+  | { readonly type: "report"; readonly playing: boolean; readonly processing: ProcessingState }
+  | { readonly type: "log"; readonly level: "info" | "warn" | "error"; readonly text: string };
+
+export interface Step {
+  readonly state: EngineState;
+  readonly effects: readonly Effect[];
+}

@@ -1,0 +1,150 @@
+import { SourceFailure } from "./errors.ts";
+
+/**
+ * Every timing and limit of the audio engine, as data: the engine's transition holds no numbers,
+ * and tests check these tables rather than timers. docs/playback.md says where each figure comes
+ * from.
+ */
+export interface EnginePolicy {
+  /**
+   * After letting go of a source, the element gets the next one only this much later, so the old
+   * connection is closed first and the server never sees two of this listener's connections.
+   */
+  readonly releaseGapMs: number;
+  readonly open: OpenPolicy;
+  readonly quiet: QuietPolicy;
+  /**
+   * A stream that has sounded and then waits for data this long, with data still coming, is
+   * slower than its bitrate: a fresh connection starts with the server's burst instead.
+   */
+  readonly starvedMs: number;
+  readonly retry: RetryPolicy;
+  /** A change of network starts a try at once only if the latest try began at least this long ago. */
+  readonly networkRetryMinMs: number;
+  /** A library's media errors closer together than this count as one run of trouble. */
+  readonly mediaErrorWindowMs: number;
+}
+
+export interface OpenPolicy {
+  /**
+   * A source being opened fails when this long passes without a sign of life. Shorter than the
+   * controller's 5 s watchdog period, so a tick never joins a dead open: it starts afresh.
+   */
+  readonly noDataMs: number;
+  /** For fetching a streaming library's code, before the library can give any sign of life. */
+  readonly libraryMs: number;
+  /** A segmented stream's signs of life come a whole segment apart: at least this many segments. */
+  readonly segments: number;
+}
+
+export interface QuietPolicy {
+  /** A connection is dead once quiet for this many times the longest gap it has shown lately... */
+  readonly factor: number;
+  /** ...but never sooner than this... */
+  readonly minMs: number;
+  /** ...nor later than this. */
+  readonly maxMs: number;
+  /** Until a connection has shown `gapsToLearn` gaps its link is unknown, and gets this. */
+  readonly firstMs: number;
+  readonly gapsToLearn: number;
+  /** Only the last gaps count: a link that got better earns a shorter quiet time. */
+  readonly gapMemory: number;
+  /** For segmented streams, floor, ceiling and first quiet time in segment durations. */
+  readonly segmentFloor: number;
+  readonly segmentCeiling: number;
+  readonly segmentFirst: number;
+  /**
+   * The element's own HLS tells no segment length; it is taken as the 6 s that Apple's authoring
+   * guide recommends (https://developer.apple.com/documentation/http-live-streaming/hls-authoring-specification-for-apple-devices).
+   */
+  readonly nativeHlsSegmentMs: number;
+}
+
+export interface RetryPolicy {
+  /** Between tries while the outage is young: a listener waits at most about this long once the stream is back. */
+  readonly steadyDelayMs: number;
+  /** Tries 2 to this one wait steadyDelayMs. */
+  readonly steadyTries: number;
+  /** From there on the delay grows by this much a try, up to relaxedDelayMs. */
+  readonly relaxStepMs: number;
+  /** The slowest pace, the controller's watchdog period: the engine is then no quicker than it. */
+  readonly relaxedDelayMs: number;
+  /** After this many tries the engine gives up and the controller's watchdog takes over. */
+  readonly maxTries: number;
+  /**
+   * Each delay is spread evenly over ± this fraction, so that thousands of listeners do not all
+   * come back in the same second after the station's server restarts.
+   */
+  readonly jitter: number;
+  /** Failures that asking again will not mend: the engine gives up on them at once. */
+  readonly hopeless: readonly SourceFailure[];
+}
+
+export const ENGINE_POLICY: EnginePolicy = {
+  releaseGapMs: 100,
+  open: { noDataMs: 4_500, libraryMs: 15_000, segments: 2 },
+  quiet: {
+    factor: 2.5,
+    minMs: 900,
+    maxMs: 5_000,
+    firstMs: 3_500,
+    gapsToLearn: 8,
+    gapMemory: 40,
+    segmentFloor: 1.5,
+    segmentCeiling: 3,
+    segmentFirst: 3,
+    nativeHlsSegmentMs: 6_000,
+  },
+  starvedMs: 3_000,
+  retry: {
+    steadyDelayMs: 2_000,
+    steadyTries: 10,
+    relaxStepMs: 1_000,
+    relaxedDelayMs: 5_000,
+    maxTries: 13,
+    jitter: 0.25,
+    hopeless: [SourceFailure.unsupported, SourceFailure.emptyUrl, SourceFailure.malformedUrl],
+  },
+  networkRetryMinMs: 1_000,
+  mediaErrorWindowMs: 30_000,
+};
+
+/**
+ * The wait before try `attempt` (1 is the first try after the death), counted from the start of
+ * the try before it, or undefined when the engine should give up. The first try goes at once (the
+ * release gap still closes the old connection first). `random` is in [0, 1); 0.5 means no jitter.
+ */
+export function retryDelay(policy: RetryPolicy, attempt: number, random: number): number | undefined {
+  if (!Number.isInteger(attempt) || attempt < 1 || attempt > policy.maxTries) return undefined;
+  if (attempt === 1) return 0;
+  const base =
+    attempt <= policy.steadyTries
+      ? policy.steadyDelayMs
+      : Math.min(
+          policy.relaxedDelayMs,
+          policy.steadyDelayMs + (attempt - policy.steadyTries) * policy.relaxStepMs,
+        );
+  const spread = Math.min(1, Math.max(0, random)) * 2 - 1;
+  return Math.round(base * (1 + policy.jitter * spread));
+}
+
+/** What a connection has shown of its link: the gaps between arrivals of media data. */
+export interface Link {
+  readonly gaps: readonly number[];
+  /** 0 for a progressive stream, or before the playlist tells it. */
+  readonly segmentMs: number;
+}
+
+/** How long a connection may stay quiet before it is dead, from what its link has shown. */
+export function quietTime(policy: QuietPolicy, link: Link): number {
+  const segment = link.segmentMs;
+  if (link.gaps.length < policy.gapsToLearn) return Math.max(policy.firstMs, policy.segmentFirst * segment);
+  const floor = Math.max(policy.minMs, policy.segmentFloor * segment);
+  const ceiling = Math.max(policy.maxMs, policy.segmentCeiling * segment);
+  return Math.min(ceiling, Math.max(floor, policy.factor * Math.max(...link.gaps)));
+}
+
+/** The open deadline from a sign of life: a segmented stream's may be a whole segment or two away. */
+export function openDeadline(policy: OpenPolicy, segmentMs: number): number {
+  return Math.max(policy.noDataMs, policy.segments * segmentMs);
+}

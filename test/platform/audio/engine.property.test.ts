@@ -1,0 +1,352 @@
+import fc from "fast-check";
+import { expect, test } from "vitest";
+import { initialEngineState, step } from "../../../src/platform/audio/engine.ts";
+import type {
+  Effect,
+  EngineInput,
+  EngineState,
+  TimerName,
+} from "../../../src/platform/audio/engine_types.ts";
+import { FocusEvent } from "../../../src/platform/audio/focus.ts";
+import { MEDIA_EVENT_NAMES } from "../../../src/platform/audio/media_events.ts";
+import { ENGINE_POLICY as P } from "../../../src/platform/audio/policy.ts";
+import { StreamKind } from "../../../src/platform/audio/stream_kind.ts";
+import { ProcessingState } from "../../../src/platform/audio/types.ts";
+
+const URLS = [
+  ["http://radio.test/live.mp3", StreamKind.progressive],
+  ["http://radio.test/other.mp3", StreamKind.progressive],
+  ["http://radio.test/live/index.m3u8", StreamKind.hls],
+  ["http://radio.test/live/manifest.mpd", StreamKind.dash],
+] as const;
+
+const ERRORS = [
+  undefined,
+  { code: 4, message: "MEDIA_ELEMENT_ERROR: Format error" },
+  { code: 4, message: "DEMUXER_ERROR_COULD_NOT_OPEN" },
+  { code: 2, message: "PIPELINE_ERROR_READ" },
+];
+
+const stale = fc.boolean();
+const media = (name: fc.Arbitrary<(typeof MEDIA_EVENT_NAMES)[number]>) =>
+  fc.record({
+    type: fc.constant("media"),
+    name,
+    paused: fc.boolean(),
+    moves: fc.boolean(),
+    error: fc.nat(ERRORS.length - 1),
+  });
+/**
+ * What happens next, with the time that passes before it (timers due meanwhile fire first).
+ * Weighted towards what a listening session is made of: the element's data and playback events,
+ * short gaps, and whole starts, so that the runs reach deep states (a try after a death after a
+ * start) and not only the first steps.
+ */
+const happening = fc.record({
+  dt: fc.oneof(
+    { arbitrary: fc.integer({ min: 0, max: 500 }), weight: 8 },
+    { arbitrary: fc.integer({ min: 0, max: 8_000 }), weight: 2 },
+  ),
+  what: fc.oneof(
+    { arbitrary: fc.record({ type: fc.constant("start"), url: fc.nat(URLS.length - 1) }), weight: 2 },
+    { arbitrary: fc.record({ type: fc.constant("setSource"), url: fc.nat(URLS.length - 1) }), weight: 1 },
+    { arbitrary: fc.constantFrom({ type: "play" }, { type: "stop" }, { type: "network" }), weight: 2 },
+    { arbitrary: fc.constantFrom({ type: "badSource" }, { type: "gesture" }), weight: 1 },
+    {
+      arbitrary: fc.record({
+        type: fc.constant("volume"),
+        volume: fc.double({ min: 0, max: 1, noNaN: true }),
+      }),
+      weight: 1,
+    },
+    {
+      arbitrary: fc.record({
+        type: fc.constant("focus"),
+        focus: fc.constantFrom(...Object.values(FocusEvent)),
+      }),
+      weight: 2,
+    },
+    { arbitrary: media(fc.constantFrom(...MEDIA_EVENT_NAMES)), weight: 4 },
+    { arbitrary: media(fc.constantFrom("progress", "timeupdate", "waiting", "playing")), weight: 8 },
+    { arbitrary: fc.record({ type: fc.constant("focusAnswer"), granted: fc.boolean(), stale }), weight: 2 },
+    {
+      arbitrary: fc.record({
+        type: fc.constant("elementPlayed"),
+        outcome: fc.constantFrom("ok", "aborted", "notAllowed", "failed"),
+        stale,
+      }),
+      weight: 2,
+    },
+    {
+      arbitrary: fc.record({ type: fc.constant("libraryLoaded"), supported: fc.boolean(), stale }),
+      weight: 1,
+    },
+    {
+      arbitrary: fc.record({
+        type: fc.constant("libraryData"),
+        segment: fc.boolean(),
+        segmentMs: fc.constantFrom(undefined, 1_000, 6_000, 10_000),
+        stale,
+      }),
+      weight: 3,
+    },
+    {
+      arbitrary: fc.record({
+        type: fc.constant("libraryFailed"),
+        failure: fc.constantFrom("media", "network", "unsupported", "other"),
+        stale,
+      }),
+      weight: 1,
+    },
+  ),
+});
+/** What the page's start may have left on the element before the engine came. */
+const adoption = fc.record({
+  url: fc.option(fc.constant(URLS[0][0]), { nil: undefined }),
+  readyState: fc.integer({ min: 0, max: 4 }),
+  playing: fc.boolean(),
+  refusalHolds: fc.boolean(),
+});
+
+type Happening = typeof happening extends fc.Arbitrary<infer T> ? T : never;
+
+/**
+ * A runner that does what the effects say to a model of the world: timers fire when due, the
+ * element holds at most one source, calls wait until settled. It checks the invariants after every
+ * step.
+ */
+class World {
+  state: EngineState = initialEngineState();
+  at = 0;
+  gestures = 0;
+  position = 0;
+  paused = true;
+  error: (typeof ERRORS)[number];
+  private readonly due = new Map<TimerName, { token: number; at: number }>();
+  private attached = false;
+  private releasedAt = Number.NEGATIVE_INFINITY;
+  private readonly waiting = new Set<number>();
+  private nextRequest = 1;
+
+  happen({ dt, what }: Happening): void {
+    this.fireDue(this.at + dt);
+    this.at += dt;
+    const id = this.state.session?.id ?? 0;
+    const session = "stale" in what && what.stale ? id - 1 : id;
+    switch (what.type) {
+      case "start": {
+        // The controller's start: set source, play, the focus granted, the source opening and sounding.
+        const [url, kind] = URLS[what.url] ?? URLS[0];
+        this.send({ type: "setSource", request: this.ask(), url, kind });
+        this.send({ type: "play", request: this.ask() });
+        const ask = this.state.focusAsk;
+        if (ask) this.send({ type: "focusAnswer", token: ask.token, granted: true });
+        const opening = this.state.session;
+        if (opening?.stage === "library")
+          this.send({ type: "libraryLoaded", session: opening.id, supported: true });
+        if (this.state.session?.stage === "set") {
+          this.paused = false;
+          for (const name of ["loadstart", "canplay", "playing"] as const) this.send({ type: "media", name });
+        }
+        return;
+      }
+      case "setSource": {
+        const [url, kind] = URLS[what.url] ?? URLS[0];
+        this.send({ type: "setSource", request: this.ask(), url, kind });
+        return;
+      }
+      case "play":
+        this.send({ type: "play", request: this.ask() });
+        return;
+      case "gesture":
+        this.gestures += 1;
+        return;
+      case "stop":
+      case "network":
+      case "badSource":
+        this.send({ type: what.type });
+        return;
+      case "volume":
+        this.send({ type: "volume", volume: what.volume });
+        return;
+      case "focus":
+        this.send({ type: "focus", focus: what.focus });
+        return;
+      case "media":
+        this.paused = what.paused;
+        if (what.moves) this.position += 0.25;
+        this.error = ERRORS[what.error];
+        this.send({ type: "media", name: what.name });
+        return;
+      case "focusAnswer": {
+        const token = (this.state.focusAsk?.token ?? 0) - (what.stale ? 1 : 0);
+        this.send({ type: "focusAnswer", token, granted: what.granted });
+        return;
+      }
+      case "elementPlayed":
+        this.send({ type: "elementPlayed", session, outcome: what.outcome, error: new Error("refused") });
+        return;
+      case "libraryLoaded":
+        this.send({ type: "libraryLoaded", session, supported: what.supported });
+        return;
+      case "libraryData":
+        this.send({ type: "libraryData", session, segment: what.segment, segmentMs: what.segmentMs });
+        return;
+      case "libraryFailed":
+        this.send({ type: "libraryFailed", session, failure: what.failure, detail: "trouble" });
+        return;
+    }
+  }
+
+  adopt(start: {
+    url: string | undefined;
+    readyState: number;
+    playing: boolean;
+    refusalHolds: boolean;
+  }): void {
+    if (start.url) this.attached = true;
+    this.send({ type: "adopt", ...start });
+  }
+
+  private ask(): number {
+    const request = this.nextRequest++;
+    this.waiting.add(request);
+    return request;
+  }
+
+  private fireDue(until: number): void {
+    for (;;) {
+      const next = [...this.due].sort((a, b) => a[1].at - b[1].at)[0];
+      if (!next || next[1].at > until) return;
+      this.at = Math.max(this.at, next[1].at);
+      this.due.delete(next[0]);
+      this.send({ type: "timer", name: next[0], token: next[1].token });
+    }
+  }
+
+  private send(input: EngineInput): void {
+    const before = this.state;
+    const { state, effects } = step(
+      before,
+      {
+        ...input,
+        at: this.at,
+        random: 0.5,
+        gestures: this.gestures,
+        element: { paused: this.paused, currentTime: this.position, loadedToEnd: false, error: this.error },
+      },
+      P,
+    );
+    this.state = state;
+    for (const effect of effects) this.perform(effect);
+    this.check(input, before, effects);
+  }
+
+  private perform(effect: Effect): void {
+    switch (effect.type) {
+      case "attachElement":
+      case "attachLibrary":
+        // At most one source on the element, and the old connection closed before the new opens.
+        ensure(!this.attached, () => "a second source on the element");
+        ensure(
+          this.at - this.releasedAt >= P.releaseGapMs,
+          () => "a source before the old connection closed",
+        );
+        this.attached = true;
+        return;
+      case "release":
+        this.attached = false;
+        this.releasedAt = this.at;
+        return;
+      case "arm":
+        ensure(
+          effect.ms >= 0 && effect.ms <= P.open.libraryMs + P.quiet.maxMs * 4,
+          () => `${effect.name}: ${effect.ms} ms`,
+        );
+        this.due.set(effect.name, { token: effect.token, at: this.at + effect.ms });
+        return;
+      case "cancel":
+        this.due.delete(effect.name);
+        return;
+      case "settleSource":
+      case "settlePlay":
+        for (const request of effect.requests) {
+          ensure(this.waiting.has(request), () => `request ${request} settled twice`);
+          this.waiting.delete(request);
+        }
+        return;
+      default:
+        return;
+    }
+  }
+
+  private check(input: EngineInput, before: EngineState, effects: readonly Effect[]): void {
+    const s = this.state;
+    const { timers, session, retry } = s;
+    // What is armed is exactly what the state says is armed.
+    const armed = Object.keys(timers) as TimerName[];
+    ensure(
+      armed.length === this.due.size && armed.every((name) => this.due.get(name)?.token === timers[name]),
+      () => `armed ${JSON.stringify([...this.due])}, the state says ${JSON.stringify(timers)}`,
+    );
+    // No timer outlives its source, and tries exist only while sound is wanted.
+    for (const name of ["gap", "open", "quiet", "starved"] as const) {
+      const token = timers[name];
+      // Ids and tokens come from one count: a timer armed before its source began is an older one's.
+      if (token !== undefined) ensure(token > (session?.id ?? token), () => `${name} is an older source's`);
+    }
+    ensure(s.playing || (!retry && timers.retry === undefined), () => "tries while no sound is wanted");
+    ensure(timers.retry === undefined || retry !== undefined, () => "a try armed for no retry");
+    // The engine's tries and a set source never run together, and no try opens for nobody.
+    ensure(!retry || !session || session.isRetry, () => "a try beside a set source");
+    ensure(
+      !session?.isRetry || session.stage === "open" || s.playing,
+      () => "a try opening while nothing is wanted",
+    );
+    // Sound wanted and none coming: a try is on its way or armed, or the flag is down.
+    if (s.playing) {
+      const opening = session && session.stage !== "open" && timers.open !== undefined;
+      const watched = session?.stage === "open" && timers.quiet !== undefined;
+      const next = timers.retry !== undefined;
+      ensure(
+        Boolean(s.focusAsk || opening || watched || next),
+        () => `sound wanted, none coming: ${JSON.stringify(s)}`,
+      );
+    }
+    // The waiting circle only while a try is on its way or armed.
+    if (s.processing === ProcessingState.loading || s.processing === ProcessingState.buffering) {
+      ensure(session !== undefined || timers.retry !== undefined, () => "the circle with nothing on its way");
+    }
+    if (input.type === "stop") {
+      expect(s).toMatchObject({ playing: false, processing: "idle", session: undefined, retry: undefined });
+      expect(timers).toEqual({});
+      expect(this.attached).toBe(false);
+      expect([...this.waiting]).toEqual([]);
+    }
+    // What the listener sees is told whenever it changes.
+    const reports = effects.filter((effect) => effect.type === "report");
+    if (before.playing !== s.playing || before.processing !== s.processing) {
+      expect(reports.at(-1)).toEqual({ type: "report", playing: s.playing, processing: s.processing });
+    }
+  }
+}
+
+function ensure(holds: boolean, message: () => string): void {
+  if (!holds) throw new Error(message());
+}
+
+test("random interleavings of the element, the libraries, the timers, the network, focus and the controller keep every invariant", () => {
+  fc.assert(
+    fc.property(
+      fc.option(adoption),
+      fc.array(happening, { minLength: 30, maxLength: 150 }),
+      (start, happenings) => {
+        const world = new World();
+        if (start) world.adopt(start);
+        for (const h of happenings) world.happen(h);
+        world.happen({ dt: 0, what: { type: "stop" } });
+      },
+    ),
+    { numRuns: 500 },
+  );
+}, 60_000);

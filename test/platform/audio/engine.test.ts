@@ -1,0 +1,181 @@
+import { describe, expect, test } from "vitest";
+import { SourceFailure } from "../../../src/platform/audio/errors.ts";
+import { ENGINE_POLICY as P } from "../../../src/platform/audio/policy.ts";
+import { HLS, Machine, MP3 } from "./machine.ts";
+
+/** A steady link: as many 0.36 s gaps as the quiet time needs to be learnt. */
+function learnt(m: Machine): Machine {
+  for (let i = 0; i < P.quiet.gapsToLearn; i++) {
+    m.at += 360;
+    m.media("progress");
+  }
+  return m;
+}
+
+describe("the engine's timers", () => {
+  test("a stale fire does nothing: a timer of an older source, or one armed again since", () => {
+    const m = new Machine().playing();
+    const quiet = m.state.timers.quiet;
+    m.setSource("http://radio.test/other.mp3");
+    expect(m.state.timers.quiet).toBeUndefined();
+    const before = m.state;
+    m.send({ type: "timer", name: "quiet", token: quiet ?? 0 });
+    expect(m.state).toEqual(before);
+    expect(m.effects).toEqual([]);
+  });
+
+  test.each<[string, number, string, string[]]>([
+    [
+      "quiet for less than the link's quiet time: looked at again when it would be",
+      500,
+      "playing/ready",
+      ["arm quiet"],
+    ],
+    [
+      "quiet for the link's quiet time: dead, let go of and tried again",
+      900,
+      "playing/loading",
+      ["release", "arm open", "arm gap"],
+    ],
+  ])("the quiet check, %s", (_name, quietMs, shown, did) => {
+    const m = learnt(new Machine().playing());
+    m.at += quietMs;
+    m.fire("quiet");
+    expect(m.shown).toBe(shown);
+    expect(m.did.filter((what) => what !== "log" && what !== "report" && !what.startsWith("cancel"))).toEqual(
+      did,
+    );
+  });
+
+  test("the starved check: still waiting for data after the wait is dead; playing again disarms it", () => {
+    const m = new Machine().playing();
+    m.media("waiting");
+    m.media("playing");
+    expect(m.state.timers.starved).toBeUndefined();
+    m.media("waiting");
+    m.at += P.starvedMs;
+    m.fire("starved");
+    // Let go of, and the first try already on its way to the element.
+    expect(m.state.session).toMatchObject({ isRetry: true, stage: "gap" });
+    expect(m.shown).toBe("playing/loading");
+  });
+});
+
+describe("what each failure means", () => {
+  test.each<[string, (m: Machine) => void, string]>([
+    ["an element error while playing: tried again", (m) => m.media("error"), "playing/loading"],
+    ["the stream's end while playing: tried again", (m) => m.media("ended"), "playing/loading"],
+    [
+      "the library's network failure: tried again",
+      (m) =>
+        m.send({ type: "libraryFailed", session: m.sessionId, failure: "network", detail: "levelLoadError" }),
+      "playing/loading",
+    ],
+    [
+      "a stream the library cannot play: the engine stops",
+      (m) =>
+        m.send({ type: "libraryFailed", session: m.sessionId, failure: "unsupported", detail: "codecs" }),
+      "paused/idle",
+    ],
+  ])("%s", (_name, fail, shown) => {
+    const m = new Machine().playing(HLS);
+    fail(m);
+    expect(m.shown).toBe(shown);
+  });
+
+  test("a death while nothing is wanted stops the engine, which tries nothing", () => {
+    const m = new Machine().playing();
+    m.send({ type: "focus", focus: "becoming-noisy" });
+    m.media("error");
+    expect(m.shown).toBe("paused/idle");
+    expect(m.state.retry).toBeUndefined();
+    expect(m.state.timers).toEqual({});
+  });
+
+  test.each<[string, SourceFailure, boolean]>([
+    ["no data", SourceFailure.noData, true],
+    ["unreachable", SourceFailure.unavailable, true],
+    ["not playable here", SourceFailure.unsupported, false],
+  ])("a try that cannot open (%s): the next try takes over: %s", (_name, failure, retried) => {
+    const m = new Machine().playing();
+    m.media("ended");
+    m.at += P.releaseGapMs;
+    m.fire("gap");
+    m.media("loadstart");
+    if (failure === SourceFailure.noData) m.fire("open");
+    else {
+      m.element = {
+        ...m.element,
+        error: {
+          code: 4,
+          message: failure === SourceFailure.unsupported ? "DEMUXER_ERROR_COULD_NOT_OPEN" : "",
+        },
+      };
+      m.media("error");
+    }
+    expect(m.state.playing).toBe(retried);
+    expect(m.state.timers.retry !== undefined).toBe(retried);
+  });
+});
+
+describe("set source", () => {
+  test("the same URL still opening is joined; once open it starts afresh", () => {
+    const m = new Machine();
+    const first = m.setSource(MP3);
+    const second = m.setSource(MP3);
+    expect(m.state.session?.waiters).toEqual([first, second]);
+    m.media("loadstart", "canplay");
+    expect(m.effects).toContainEqual({ type: "settleSource", requests: [first, second] });
+    m.setSource(MP3);
+    expect(m.did).toContain("release");
+  });
+
+  test("only a change of what the listener sees is reported, once per step", () => {
+    const m = new Machine().playing();
+    m.media("timeupdate", "progress", "playing");
+    expect(m.did).not.toContain("report");
+    m.send({ type: "stop" });
+    expect(m.effects.filter((effect) => effect.type === "report")).toEqual([
+      { type: "report", playing: false, processing: "idle" },
+    ]);
+  });
+});
+
+describe("the network changing", () => {
+  test.each<[string, (m: Machine) => void, boolean]>([
+    ["a try waited for goes at once", () => {}, true],
+    [
+      "but not within a second of the last try",
+      (m) => {
+        m.at -= P.networkRetryMinMs;
+      },
+      false,
+    ],
+  ])("%s", (_name, adjust, tries) => {
+    const m = new Machine().playing();
+    m.media("ended");
+    m.at += P.releaseGapMs;
+    m.fire("gap");
+    m.media("loadstart", "error");
+    expect(m.state.timers.retry).toBeDefined();
+    m.at += P.networkRetryMinMs;
+    adjust(m);
+    const attempt = m.state.retry?.attempt ?? 0;
+    m.send({ type: "network" });
+    expect((m.state.retry?.attempt ?? 0) > attempt).toBe(tries);
+  });
+
+  test("a stream given up on starts again, flag up", () => {
+    const m = new Machine().playing();
+    m.media("ended");
+    for (let i = 0; i < 40 && m.state.playing; i++) {
+      m.at += 5_000;
+      if (m.state.timers.gap !== undefined) m.fire("gap");
+      else if (m.state.timers.retry !== undefined) m.fire("retry");
+      if (m.state.session) m.media("loadstart", "error");
+    }
+    expect(m.shown).toBe("paused/idle");
+    m.send({ type: "network" });
+    expect(m.shown).toBe("playing/loading");
+  });
+});
