@@ -49,7 +49,7 @@ export async function earlyStartScript(panelUrl: string, code: AppCode): Promise
   });
   const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
   const chunk = outputs.flatMap((output) => output.output).find((item) => item.type === "chunk");
-  if (!chunk || chunk.type !== "chunk") throw new Error("the start script did not build");
+  if (chunk?.type !== "chunk") throw new Error("the start script did not build");
   // Inside a <script> element "</script" would end it early; minified code has no reason to hold it.
   if (/<\/script/i.test(chunk.code)) throw new Error("the start script holds </script");
   return chunk.code.trim();

@@ -1,9 +1,9 @@
 import type { Clock } from "../timer.ts";
 import { initialEngineState, step } from "./engine.ts";
 import type { Effect, EngineInput, EngineState, TimerName } from "./engine_types.ts";
-import type { AttachedSource, LoadEngine, StreamEngine } from "./engines.ts";
 import { errorName, SourceError } from "./errors.ts";
 import { type AudioFocus, MUSIC_FOCUS } from "./focus.ts";
+import type { AttachedSource, LoadEngine, StreamEngine } from "./library_types.ts";
 import { loadedToEnd, MEDIA_EVENT_NAMES, type MediaElementLike } from "./media_events.ts";
 import type { EnginePolicy } from "./policy.ts";
 import { StreamKind } from "./stream_kind.ts";

@@ -1,8 +1,8 @@
 import { type Clock, plainClock } from "../timer.ts";
 import { type Adoption, EngineRunner } from "./engine_runner.ts";
 import type { EngineState } from "./engine_types.ts";
-import type { LoadEngine } from "./engines.ts";
 import type { AudioFocus } from "./focus.ts";
+import type { LoadEngine } from "./library_types.ts";
 import type { MediaElementLike } from "./media_events.ts";
 import { ENGINE_POLICY, type EnginePolicy } from "./policy.ts";
 import { streamKind } from "./stream_kind.ts";

@@ -1,8 +1,8 @@
 import type { EarlyStart } from "../early_start.ts";
 import { workerClock } from "../worker_timer.ts";
 import type { Adoption } from "./engine_runner.ts";
-import { loadDashJs, loadHlsJs } from "./engines.ts";
 import { type AudioFocus, createWebFocus } from "./focus.ts";
+import { loadDashJs, loadHlsJs } from "./libraries.ts";
 import { MediaElementPlayer } from "./media_element_player.ts";
 import type { AudioPlayer, PlayerState } from "./types.ts";
 import type { ValueSubject } from "./value_stream.ts";

@@ -1,7 +1,11 @@
 import type { Adoption } from "../../../src/platform/audio/engine_runner.ts";
 import type { LibraryFailure } from "../../../src/platform/audio/engine_types.ts";
-import type { AttachedSource, LibrarySignals, StreamEngine } from "../../../src/platform/audio/engines.ts";
 import type { AudioFocus, FocusEvent, FocusRequest } from "../../../src/platform/audio/focus.ts";
+import type {
+  AttachedSource,
+  LibrarySignals,
+  StreamEngine,
+} from "../../../src/platform/audio/library_types.ts";
 import { MediaElementPlayer } from "../../../src/platform/audio/media_element_player.ts";
 import type { MediaElementLike, MediaEventName } from "../../../src/platform/audio/media_events.ts";
 import type { PlayerState } from "../../../src/platform/audio/types.ts";
