@@ -3,7 +3,7 @@ import { PlayerZuvel, WATCHDOG_PERIOD_MS } from "../../src/classes/player_zuvel.
 import { SourceError, SourceFailure } from "../../src/platform/audio/errors.ts";
 import { ProcessingState } from "../../src/platform/audio/types.ts";
 import { wireServices } from "../../src/platform/servicos.ts";
-import { webTimer } from "../../src/platform/timer.ts";
+import { webTimer } from "../../src/platform/timer/timer.ts";
 import { FakePlayer } from "./fake_player.ts";
 
 const A = "http://radio.test/a.mp3";

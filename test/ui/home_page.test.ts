@@ -6,7 +6,7 @@ import { PlatformCallError } from "../../src/platform/errors.ts";
 import type { HttpResponse } from "../../src/platform/http/transport.ts";
 import type { MediaActions } from "../../src/platform/media_controls.ts";
 import { servicos, wireServices } from "../../src/platform/servicos.ts";
-import { webTimer } from "../../src/platform/timer.ts";
+import { webTimer } from "../../src/platform/timer/timer.ts";
 import { type _HomePageState, HomePage } from "../../src/ui/home_page.tsx";
 import { FakePlayer } from "../classes/fake_player.ts";
 

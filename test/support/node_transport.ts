@@ -8,7 +8,7 @@ import {
   type HttpTransport,
   TIME_LIMITS,
   type TimeLimits,
-} from "./transport.ts";
+} from "../../src/platform/http/transport.ts";
 
 /**
  * A transport over node:http and node:https that behaves as the panel client wants a client
