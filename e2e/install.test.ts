@@ -31,7 +31,8 @@ describe("installable web app", () => {
     expect(await opened.page.evaluate(() => window.__registros)).toEqual([
       { script: "/sw.js", readyState: "complete" },
     ]);
-    // No clients.claim(): the page that started without the worker stays without it.
+    // No clients.claim() (https://w3c.github.io/ServiceWorker/#clients-claim): the page that
+    // started without the worker stays without it.
     expect(await opened.page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
   });
 

@@ -20,7 +20,8 @@ const root = fileURLToPath(new URL("../..", import.meta.url));
 /** The production build of the app for the panel at `panelUrl`, into `outDir`. */
 export async function buildSite(outDir: string, panelUrl: string): Promise<void> {
   // Vitest sets NODE_ENV=test, and Vite takes import.meta.env.PROD from NODE_ENV, not from the
-  // mode: without this the build would leave the worker unregistered.
+  // mode (https://vite.dev/guide/env-and-mode.html#node-env-and-modes): without this the build
+  // would leave the worker unregistered.
   const env = { PANEL_URL: process.env.PANEL_URL, NODE_ENV: process.env.NODE_ENV };
   process.env.PANEL_URL = panelUrl;
   process.env.NODE_ENV = "production";

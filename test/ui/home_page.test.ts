@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { options, type VNode } from "preact";
+import { options } from "preact";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { PlayerZuvel, WATCHDOG_PERIOD_MS } from "../../src/classes/player_zuvel.ts";
 import { type PlayerState, ProcessingState } from "../../src/platform/audio/types.ts";
@@ -10,7 +10,7 @@ import { servicos, wireServices } from "../../src/platform/servicos.ts";
 import { webTimer } from "../../src/platform/timer/timer.ts";
 import { runApp } from "../../src/platform/toolkit/app.tsx";
 import { StatefulHost } from "../../src/platform/toolkit/host.tsx";
-import { type _HomePageState, HomePage } from "../../src/ui/home_page.tsx";
+import { HomePage } from "../../src/ui/home_page.tsx";
 import { FakePlayer } from "../classes/fake_player.ts";
 import { mostra, tocar } from "../support/screen.ts";
 

@@ -27,7 +27,8 @@ export function periodicOn(clock: () => Clock): Timer {
 /**
  * The web's periodic timer. Its ticks come from a dedicated worker where one can run: Chrome lets
  * a page that has been hidden for 5 minutes and silent for 30 s wake its own timers only once a
- * minute, and a worker's timers are not held to that.
+ * minute (https://developer.chrome.com/blog/timer-throttling-in-chrome-88), and a worker's timers
+ * are not held to that.
  */
 export const webTimer: Timer = {
   periodic(periodMs, tick) {
