@@ -1,32 +1,14 @@
-import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
-import {
-  PANEL_ENDPOINTS,
-  PROGRAMME_KEYS,
-  STATION_KEYS,
-  type Station,
-  startStation,
-} from "../demo/station.ts";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { PANEL_ENDPOINTS, PROGRAMME_KEYS, STATION_KEYS } from "../demo/station.ts";
 import { loadTune } from "../demo/tune.ts";
-import { devServerUrl, launchBrowser, newPhonePage, type PhonePage } from "./support/browser.ts";
+import { devServerUrl, type PhonePage } from "./support/browser.ts";
+import { useStationAndBrowser } from "./support/station_browser.ts";
 
-let station: Station;
-let browser: Browser;
+const env = useStationAndBrowser();
 let phone: PhonePage;
 
-beforeAll(async () => {
-  station = await startStation();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await station?.close();
-});
-
 beforeEach(async () => {
-  station.reset();
-  phone = await newPhonePage(browser);
+  phone = await env.phone();
   await phone.page.goto(devServerUrl("/e2e/pages/plain-audio.html"));
 });
 
@@ -76,7 +58,7 @@ describe("the demo station seen from Chromium", () => {
         }
         return out;
       },
-      Object.values(PANEL_ENDPOINTS).map((e) => `${station.url}${e.path}?${e.query}`),
+      Object.values(PANEL_ENDPOINTS).map((e) => `${env.station.url}${e.path}?${e.query}`),
     );
 
     const [radio, programme, audience] = answers;
@@ -84,37 +66,42 @@ describe("the demo station seen from Chromium", () => {
     const radioRecord = JSON.parse(radio?.text ?? "");
     expect(Array.isArray(radioRecord)).toBe(true);
     expect(Object.keys(radioRecord[0])).toEqual([...STATION_KEYS]);
-    expect(radioRecord[0]).toMatchObject({ nome: "Rádio Quelmaré FM", streaming: station.streamUrl });
+    expect(radioRecord[0]).toMatchObject({ nome: "Rádio Quelmaré FM", streaming: env.station.streamUrl });
 
     const programmeRecord = JSON.parse(programme?.text ?? "");
     expect(Object.keys(programmeRecord[0])).toEqual([...PROGRAMME_KEYS]);
     expect(programmeRecord[0].nome).toMatch(/\S/);
 
     expect(audience?.status).toBe(200);
-    expect(station.audienceHits).toBe(1);
-    expect(station.requests.map((r) => r.path)).toEqual(Object.values(PANEL_ENDPOINTS).map((e) => e.path));
+    expect(env.station.audienceHits).toBe(1);
+    expect(env.station.requests.map((r) => r.path)).toEqual(
+      Object.values(PANEL_ENDPOINTS).map((e) => e.path),
+    );
   });
 
   test("the live MP3 plays in a plain audio element and carries sound", async () => {
-    const played = await playPast(station.streamUrl, 1.2);
+    const played = await playPast(env.station.streamUrl, 1.2);
     expect(played.currentTime).toBeGreaterThan(1);
     expect(played.duration).toBe(Number.POSITIVE_INFINITY);
     expect(played.paused).toBe(false);
     // The analyser hears the tune itself, not just a clock moving over silence.
     expect(played.loudest).toBeGreaterThan(0.01);
-    expect(station.stream.openConnections).toBe(1);
+    expect(env.station.stream.openConnections).toBe(1);
   });
 
   test("the stream server sees the listener leave within 2 s of the page dropping the source", async () => {
-    await playPast(station.streamUrl, 0.5);
-    expect(station.stream.openConnections).toBe(1);
+    await playPast(env.station.streamUrl, 0.5);
+    expect(env.station.stream.openConnections).toBe(1);
     await phone.page.evaluate(() => {
       const audio = document.getElementById("player") as HTMLAudioElement;
       audio.removeAttribute("src");
       audio.load();
     });
-    await vi.waitFor(() => expect(station.stream.openConnections).toBe(0), { timeout: 2000, interval: 50 });
-    expect(station.stream.maxOpenConnections).toBe(1);
+    await vi.waitFor(() => expect(env.station.stream.openConnections).toBe(0), {
+      timeout: 2000,
+      interval: 50,
+    });
+    expect(env.station.stream.maxOpenConnections).toBe(1);
   });
 
   test("the stream is paced in real time after a burst of at most a second", async () => {
@@ -135,7 +122,7 @@ describe("the demo station seen from Chromium", () => {
       }
       await reader.cancel();
       return { bytes, afterOneSecond, seconds: (performance.now() - start) / 1000 };
-    }, station.streamUrl);
+    }, env.station.streamUrl);
     // Real time plus the burst on connect: about 4 s of audio after 3 s; loose bounds on purpose.
     expect(received.bytes).toBeGreaterThan(bytesPerSecond * received.seconds * 0.9);
     expect(received.bytes).toBeLessThan(bytesPerSecond * (received.seconds + 1) * 1.1);

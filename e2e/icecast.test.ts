@@ -1,26 +1,20 @@
-import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { type Station, startStation } from "../demo/station.ts";
 import { TUNE_PARAMETERS } from "../demo/tune.ts";
-import { devServerUrl, launchBrowser, newPhonePage } from "./support/browser.ts";
+import { devServerUrl } from "./support/browser.ts";
 import { type Icecast, startIcecast } from "./support/icecast.ts";
 import { recordMedia, waitForSound } from "./support/media.ts";
+import { useStationAndBrowser } from "./support/station_browser.ts";
 
 let icecast: Icecast;
-let station: Station;
-let browser: Browser;
 
 beforeAll(async () => {
   icecast = await startIcecast();
-  station = await startStation({ streaming: icecast.mountUrl });
-  browser = await launchBrowser();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await station?.close();
-  await icecast?.close();
-});
+afterAll(() => icecast?.close());
+
+// After the icecast hooks: the station names its mount, and closes before it.
+const env = useStationAndBrowser({ station: () => ({ streaming: icecast.mountUrl }) });
 
 declare global {
   interface Window {
@@ -30,9 +24,8 @@ declare global {
 }
 
 test("the app plays from icecast2, and its sound comes back after the server kicks it", async () => {
-  const phone = await newPhonePage(browser);
+  const phone = await env.phone(recordMedia);
   const { page, context } = phone;
-  await context.addInitScript(recordMedia);
   // The bytes of the mount that came: what the element still holds after the kick plays out
   // first, and only the bytes say how much that is (it reports less in `buffered`).
   const cdp = await context.newCDPSession(page);
@@ -50,7 +43,7 @@ test("the app plays from icecast2, and its sound comes back after the server kic
     cdp.on("Network.loadingFinished", end);
     cdp.on("Network.loadingFailed", end);
   });
-  await page.goto(devServerUrl(`/e2e/pages/app.html?panel=${encodeURIComponent(station.url)}`), {
+  await page.goto(devServerUrl(`/e2e/pages/app.html?panel=${encodeURIComponent(env.station.url)}`), {
     waitUntil: "domcontentloaded",
   });
   await waitForSound(page, 1);

@@ -1,37 +1,10 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { type Station, startStation } from "../demo/station.ts";
-import { type AppPage, openApp, parar, tocar, waitForSound } from "./support/app_page.ts";
-import { launchBrowser } from "./support/browser.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
+import { parar, tocar, waitForSound } from "./support/app_page.ts";
+import { useStationAndBrowser } from "./support/station_browser.ts";
+import { waitUntil } from "./support/wait.ts";
 
-let station: Station;
-let browser: Browser;
-let app: AppPage | undefined;
-
-beforeAll(async () => {
-  station = await startStation();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await station?.close();
-});
-
-beforeEach(() => station.reset());
-
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
-
-async function until(condition: () => boolean, timeout = 10_000): Promise<void> {
-  const end = Date.now() + timeout;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error("condition not met in time");
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
+const env = useStationAndBrowser();
 
 const metadata = (page: Page) =>
   page.evaluate(() => {
@@ -49,8 +22,7 @@ const estadoAgora = (page: Page, estado: MediaSessionPlaybackState) =>
 
 describe("what the lock screen shows", () => {
   test("the programme and the station once the answers are in, with the logo at its real size", async () => {
-    app = await openApp(browser, station);
-    const { page } = app;
+    const { page } = await env.openApp();
     await page.waitForFunction(() => {
       const title = navigator.mediaSession.metadata?.title;
       return title !== undefined && title !== "Rádio Quelmaré FM";
@@ -70,9 +42,8 @@ describe("what the lock screen shows", () => {
   });
 
   test("without a programme the title is the station", async () => {
-    station.behave = { programme: { body: [] } };
-    app = await openApp(browser, station);
-    const { page } = app;
+    env.station.behave = { programme: { body: [] } };
+    const { page } = await env.openApp();
     await waitForSound(page, 0.2);
     await page.waitForTimeout(300);
     expect((await metadata(page))?.title).toBe("Rádio Quelmaré FM");
@@ -82,9 +53,8 @@ describe("what the lock screen shows", () => {
 describe("the playback state tells what the listener hears", () => {
   test("nothing before the first play, paused while the stream opens, playing while it sounds, none after a stop", async () => {
     // The station answers late, so the first play comes well after the first drawing.
-    station.behave = { station: { delayMs: 1_000 } };
-    app = await openApp(browser, station);
-    const { page } = app;
+    env.station.behave = { station: { delayMs: 1_000 } };
+    const { page } = await env.openApp();
     await tocar(page).waitFor();
     expect(await estados(page)).toEqual([]);
     await waitForSound(page, 0.3);
@@ -94,7 +64,7 @@ describe("the playback state tells what the listener hears", () => {
     const antesDoStop = (await estados(page)).length;
     await parar(page).click();
     await tocar(page).waitFor();
-    await until(() => station.stream.openConnections === 0, 3_000);
+    await waitUntil(() => env.station.stream.openConnections === 0, 3_000, "the stop to close the stream");
     expect(await estados(page, antesDoStop)).toEqual(["none"]);
 
     const antesDoPlay = (await estados(page)).length;
@@ -105,14 +75,13 @@ describe("the playback state tells what the listener hears", () => {
   });
 
   test("paused while the engine opens a stalled stream again, never none, and playing once it sounds again", async () => {
-    app = await openApp(browser, station);
-    const { page } = app;
+    const { page } = await env.openApp();
     await waitForSound(page, 0.3);
     await estadoAgora(page, "playing");
     const antes = (await estados(page)).length;
-    station.stream.stallAll();
+    env.station.stream.stallAll();
     await estadoAgora(page, "paused");
-    await station.stream.waitForConnections(2);
+    await env.station.stream.waitForConnections(2);
     await estadoAgora(page, "playing");
     const depois = await estados(page, antes);
     expect(depois[0]).toBe("paused");
@@ -122,16 +91,15 @@ describe("the playback state tells what the listener hears", () => {
   });
 
   test("the lock screen's pause stops the stream for good and says none; its play starts it again", async () => {
-    app = await openApp(browser, station);
-    const { page } = app;
+    const { page } = await env.openApp();
     await waitForSound(page, 0.3);
     await acionar(page, "pause");
     await tocar(page).waitFor();
     await estadoAgora(page, "none");
-    await until(() => station.stream.openConnections === 0, 3_000);
-    const antes = station.stream.totalConnections;
+    await waitUntil(() => env.station.stream.openConnections === 0, 3_000, "the stop to close the stream");
+    const antes = env.station.stream.totalConnections;
     await page.waitForTimeout(5_500);
-    expect(station.stream.totalConnections).toBe(antes);
+    expect(env.station.stream.totalConnections).toBe(antes);
     expect(await page.evaluate(() => navigator.mediaSession.playbackState)).toBe("none");
 
     await acionar(page, "play");

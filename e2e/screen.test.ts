@@ -1,36 +1,14 @@
 import { mkdir, writeFile } from "node:fs/promises";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { type Station, startStation } from "../demo/station.ts";
-import {
-  type AppPage,
-  carregando,
-  openApp,
-  parar,
-  pararCarregando,
-  tocar,
-  waitForSound,
-} from "./support/app_page.ts";
-import { launchBrowser } from "./support/browser.ts";
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, test } from "vitest";
+import { type AppPage, carregando, parar, pararCarregando, tocar, waitForSound } from "./support/app_page.ts";
+import { useStationAndBrowser } from "./support/station_browser.ts";
+import { waitUntil } from "./support/wait.ts";
 
-let station: Station;
-let browser: Browser;
+const env = useStationAndBrowser();
 let app: AppPage | undefined;
 
-beforeAll(async () => {
-  station = await startStation();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await station?.close();
-});
-
-beforeEach(() => station.reset());
-
-afterEach(async () => {
-  await app?.close();
+afterEach(() => {
   app = undefined;
 });
 
@@ -40,22 +18,18 @@ const volume = (page: Page) => page.getByRole("slider", { name: "Volume" });
 const errosDaPagina = (): string[] => app?.pageErrors ?? [];
 
 function caminhos(): string[] {
-  return station.requests.map((r) => r.path);
-}
-
-async function until(condition: () => boolean, timeout = 10_000): Promise<void> {
-  const end = Date.now() + timeout;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error("condition not met in time");
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
+  return env.station.requests.map((r) => r.path);
 }
 
 describe("start-up", () => {
   test("asks for the station twice, then reports the audience, then asks for the programme", async () => {
-    const opened = await openApp(browser, station);
+    const opened = await env.openApp();
     app = opened;
-    await until(() => opened.panelRequests.length >= 4 && station.requests.length >= 4);
+    await waitUntil(
+      () => opened.panelRequests.length >= 4 && env.station.requests.length >= 4,
+      10_000,
+      "the four panel requests of a start",
+    );
     expect(opened.panelRequests).toEqual([
       "GET /Get/Radio.aspx?origem=IOS&cod=83",
       "GET /Get/Radio.aspx?origem=IOS&cod=83",
@@ -63,20 +37,20 @@ describe("start-up", () => {
       "GET /Get/Programacao.aspx?origem=A&dia=-1&cod=83",
     ]);
     // Three connections opened at once may reach the server in any order; it sees each once.
-    expect(station.requests.map((r) => `${r.method} ${r.path}?${r.query}`).sort()).toEqual(
+    expect(env.station.requests.map((r) => `${r.method} ${r.path}?${r.query}`).sort()).toEqual(
       [...opened.panelRequests].sort(),
     );
-    expect(station.audienceHits).toBe(1);
+    expect(env.station.audienceHits).toBe(1);
   });
 
   test("draws at once with the empty records, then starts the stream by itself", async () => {
-    station.behave = { station: { delayMs: 1500 } };
-    app = await openApp(browser, station);
+    env.station.behave = { station: { delayMs: 1500 } };
+    app = await env.openApp();
     const { page } = app;
     await tocar(page).waitFor();
     await compartilhar(page).click();
     expect(await app.compartilhados()).toEqual(["Curtindo a  no app para Android."]);
-    expect(station.stream.totalConnections).toBe(0);
+    expect(env.station.stream.totalConnections).toBe(0);
 
     await waitForSound(page, 1);
     await parar(page).waitFor();
@@ -85,37 +59,45 @@ describe("start-up", () => {
   });
 
   test("with no panel at all nothing plays, failures go to the page's error report, and no service line", async () => {
-    station.behave = { station: { destroy: true }, audience: { destroy: true } };
-    app = await openApp(browser, station);
+    env.station.behave = { station: { destroy: true }, audience: { destroy: true } };
+    app = await env.openApp();
     const { page } = app;
-    await until(() => errosDaPagina().length >= 2);
+    await waitUntil(() => errosDaPagina().length >= 2, 10_000, "the two failed station requests");
     await page.waitForTimeout(500);
     await tocar(page).waitFor();
-    expect(station.stream.totalConnections).toBe(0);
+    expect(env.station.stream.totalConnections).toBe(0);
     expect(caminhos()).not.toContain("/Get/Programacao.aspx");
     expect(app.consoleLines).not.toContain("Exception occurred while trying to register the services.");
     expect(app.pageErrors.some((e) => e.includes("/Get/Radio.aspx"))).toBe(true);
   });
 
   test("a start with the panel unreachable recovers: a tap asks for the station again and plays once it answers", async () => {
-    station.behave = { station: { destroy: true }, audience: { destroy: true } };
-    app = await openApp(browser, station);
+    env.station.behave = { station: { destroy: true }, audience: { destroy: true } };
+    app = await env.openApp();
     const { page } = app;
     const pedidosDaEstacao = () =>
       app?.panelRequests.filter((r) => r.includes("/Get/Radio.aspx")).length ?? 0;
-    await until(() => errosDaPagina().length >= 2 && pedidosDaEstacao() === 2);
+    await waitUntil(
+      () => errosDaPagina().length >= 2 && pedidosDaEstacao() === 2,
+      10_000,
+      "the two failed station requests",
+    );
     await page.waitForTimeout(500);
     const erros = errosDaPagina().length;
 
     // Still unreachable: the tap asks once, and nothing is left failing every 5 s.
     await tocar(page).click();
-    await until(() => pedidosDaEstacao() === 3 && errosDaPagina().length === erros + 1);
+    await waitUntil(
+      () => pedidosDaEstacao() === 3 && errosDaPagina().length === erros + 1,
+      10_000,
+      "the tap's failed station request",
+    );
     await page.waitForTimeout(5_500);
     expect(errosDaPagina()).toHaveLength(erros + 1);
     expect(errosDaPagina().filter((e) => /empty/i.test(e))).toEqual([]);
-    expect(station.stream.totalConnections).toBe(0);
+    expect(env.station.stream.totalConnections).toBe(0);
 
-    station.behave = {};
+    env.station.behave = {};
     await tocar(page).click();
     await waitForSound(page, 0.3);
     await parar(page).waitFor();
@@ -128,63 +110,67 @@ describe("start-up", () => {
       estacao,
       "GET /Get/Programacao.aspx?origem=A&dia=-1&cod=83",
     ]);
-    expect(station.audienceHits).toBe(0);
+    expect(env.station.audienceHits).toBe(0);
     expect(errosDaPagina()).toHaveLength(erros + 1);
   });
 });
 
 describe("play/stop", () => {
   test("stop ends the sound and the connection; play brings both back through the waiting circle", async () => {
-    app = await openApp(browser, station);
+    app = await env.openApp();
     const { page } = app;
     await waitForSound(page, 0.5);
     await parar(page).click();
     await tocar(page).waitFor();
-    await until(() => station.stream.openConnections === 0, 3000);
+    await waitUntil(() => env.station.stream.openConnections === 0, 3000, "the stop to close the stream");
     expect((await app.midia())?.paused).toBe(true);
 
-    const antes = station.stream.totalConnections;
+    const antes = env.station.stream.totalConnections;
     await tocar(page).click();
     await carregando(page).or(parar(page)).first().waitFor();
     await waitForSound(page, 0.5);
     await parar(page).waitFor();
-    expect(station.stream.totalConnections).toBe(antes + 1);
+    expect(env.station.stream.totalConnections).toBe(antes + 1);
   });
 
   test("stopped stays stopped: the watchdog leaves it alone", async () => {
-    app = await openApp(browser, station);
+    app = await env.openApp();
     const { page } = app;
     await waitForSound(page, 0.2);
     await parar(page).click();
-    const antes = station.stream.totalConnections;
+    const antes = env.station.stream.totalConnections;
     await page.waitForTimeout(6000);
-    expect(station.stream.totalConnections).toBe(antes);
+    expect(env.station.stream.totalConnections).toBe(antes);
     await tocar(page).waitFor();
   });
 
   test("a play button drawn before the station record arrived plays the record's stream at the tap", async () => {
     // The programme fetch fails, so nothing redraws the screen after start-up: the button on
     // screen was drawn with the empty address, and play must still bring the station back.
-    station.behave = { programme: { status: 500, contentType: "text/html", body: "<h1>Erro</h1>" } };
-    app = await openApp(browser, station);
+    env.station.behave = { programme: { status: 500, contentType: "text/html", body: "<h1>Erro</h1>" } };
+    app = await env.openApp();
     const { page } = app;
     await waitForSound(page, 0.2);
-    await until(() => errosDaPagina().some((e) => e.includes("Programacao")));
+    await waitUntil(
+      () => errosDaPagina().some((e) => e.includes("Programacao")),
+      10_000,
+      "the programme request's failure",
+    );
     await parar(page).click();
     await tocar(page).waitFor();
-    const antes = station.stream.totalConnections;
+    const antes = env.station.stream.totalConnections;
     await tocar(page).click();
     await waitForSound(page, 0.3);
-    expect(station.stream.totalConnections).toBeGreaterThan(antes);
+    expect(env.station.stream.totalConnections).toBeGreaterThan(antes);
     await parar(page).waitFor();
   });
 });
 
 describe("share", () => {
   test("names the programme, the station and the store link once the answers are in", async () => {
-    app = await openApp(browser, station);
+    app = await env.openApp();
     const { page } = app;
-    await until(() => caminhos().includes("/Get/Programacao.aspx"));
+    await waitUntil(() => caminhos().includes("/Get/Programacao.aspx"), 10_000, "the programme request");
     await page.waitForTimeout(300);
     await compartilhar(page).click();
     await compartilhar(page).click();
@@ -196,7 +182,7 @@ describe("share", () => {
   });
 
   test("without a share sheet, copies the text and says so", async () => {
-    app = await openApp(browser, station);
+    app = await env.openApp();
     const { page, context } = app;
     await context.grantPermissions(["clipboard-read", "clipboard-write"]);
     await page.evaluate(() => {
@@ -218,7 +204,7 @@ describe("the screen", () => {
   ])(
     "lays out every item where the design puts it on a $width×$height phone",
     async ({ width, height, escala }) => {
-      app = await openApp(browser, station, { width, height });
+      app = await env.openApp({ width, height });
       const { page } = app;
       await page.waitForFunction(() =>
         Array.from(document.images).every((img) => img.complete && img.naturalWidth > 0),
@@ -306,8 +292,8 @@ describe("the screen", () => {
   );
 
   test("the waiting circle is an 85×85 box in the play/stop area, and a tap on it stops", async () => {
-    station.behave = { stream: { mode: "stall", afterMs: 0 } };
-    app = await openApp(browser, station);
+    env.station.behave = { stream: { mode: "stall", afterMs: 0 } };
+    app = await env.openApp();
     const { page } = app;
     await carregando(page).waitFor();
     const box = await page.locator(".circulo-espera").boundingBox();
@@ -315,16 +301,16 @@ describe("the screen", () => {
     expect(box?.height).toBeCloseTo(85, 0);
     await pararCarregando(page).click();
     await tocar(page).waitFor();
-    expect(station.stream.openConnections).toBe(0);
+    expect(env.station.stream.openConnections).toBe(0);
     // The watchdog leaves a stopped stream alone: nothing is opened again after a whole period.
-    const conexoes = station.stream.totalConnections;
+    const conexoes = env.station.stream.totalConnections;
     await page.waitForTimeout(5_500);
-    expect(station.stream.totalConnections).toBe(conexoes);
+    expect(env.station.stream.totalConnections).toBe(conexoes);
     expect(await tocar(page).isVisible()).toBe(true);
   });
 
   test("the volume slider sets the sound's volume as it moves, and every start begins at full volume", async () => {
-    app = await openApp(browser, station);
+    app = await env.openApp();
     const { page } = app;
     await waitForSound(page, 0.2);
     const volumeDaMidia = async () => (await app?.midia())?.volume;
@@ -366,11 +352,11 @@ describe("the screen", () => {
   });
 
   test("footer pictures, logo and volume pictures react to no tap", async () => {
-    app = await openApp(browser, station);
+    app = await env.openApp();
     const { page } = app;
-    await until(() => station.requests.length >= 4);
+    await waitUntil(() => env.station.requests.length >= 4, 10_000, "the four panel requests of a start");
     await page.waitForTimeout(300);
-    const pedidos = station.requests.length;
+    const pedidos = env.station.requests.length;
     const endereco = page.url();
     const popups: unknown[] = [];
     page.on("popup", (p) => popups.push(p));
@@ -387,7 +373,7 @@ describe("the screen", () => {
       await page.locator(selector).tap();
     }
     await page.waitForTimeout(300);
-    expect(station.requests.length).toBe(pedidos);
+    expect(env.station.requests.length).toBe(pedidos);
     expect(page.url()).toBe(endereco);
     expect(popups).toEqual([]);
     expect(app.pageErrors).toEqual([]);

@@ -12,12 +12,15 @@ export const CONTENT_SECURITY_POLICY: Readonly<Record<string, readonly string[]>
   // No 'unsafe-inline' and no 'unsafe-eval': the page's one inline script (its start) is allowed
   // by its hash, added when the page is built, and neither hls.js nor dash.js evaluates strings.
   "script-src": ["'self'"],
-  // hls.js runs its demuxer in a worker made from a blob: URL.
+  // hls.js runs its demuxer in a worker made from a blob: URL
+  // (https://github.com/video-dev/hls.js/blob/master/docs/API.md#enableworker).
   "worker-src": ["'self'", "blob:"],
-  // Preact sets style properties through the CSSOM, which style-src does not govern.
+  // Preact sets style properties through the CSSOM, which style-src does not govern
+  // (https://www.w3.org/TR/CSP3/#directive-style-src).
   "style-src": ["'self'"],
   "img-src": ["'self'", "data:"],
-  // blob: is the MediaSource URL hls.js and dash.js hand to the audio element.
+  // blob: is the MediaSource URL hls.js and dash.js hand to the audio element
+  // (https://w3c.github.io/media-source/#dom-url-createobjecturl).
   "media-src": ["http:", "https:", "blob:"],
   "connect-src": ["'self'", "http:", "https:"],
   "font-src": ["'self'"],

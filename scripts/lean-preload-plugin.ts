@@ -1,7 +1,7 @@
 import type { Plugin, Rolldown } from "vite";
 
 // Vite wraps every dynamic import() in a helper that preloads the lazy chunk's CSS and shared
-// chunks. Ours (hls.js, dash.js, the Android pieces, the clipboard fallback) have neither, yet
+// chunks (https://vite.dev/guide/features.html#async-chunk-loading-optimization). Ours (hls.js, dash.js, the Android pieces, the clipboard fallback) have neither, yet
 // the helper costs a kilobyte and a request on the first page load, before the first sound.
 const HELPER_ID = "\0vite/preload-helper.js";
 

@@ -2,7 +2,8 @@
  * The service worker of the web app. The build (scripts/sw-plugin.ts) strips the types from this
  * file and writes it into dist/sw.js after a `const SHELL = {…}` line naming the files of this
  * version, so the worker is a classic script with no imports: every browser that has service
- * workers can run it.
+ * workers can run it, module workers or not
+ * (https://developer.mozilla.org/en-US/docs/Web/API/ServiceWorkerContainer/register#type).
  *
  * It keeps the app shell (the page, its scripts and styles, pictures, manifest and icons) so the
  * screen opens without a network, and leaves everything live to the network: the panel's answers,

@@ -1,6 +1,7 @@
 import { enderecoPainel } from "./dados_web/resposta_painel.ts";
 import { httpGet } from "./platform/http/client.ts";
 import { parseUrl } from "./platform/http/url.ts";
+import { servicos } from "./platform/servicos.ts";
 
 /** The panel's audience report: one hit per start of the app. */
 export const CAMINHO_AUDIENCIA = "/Set/Audiencia.aspx?origem=A&cod=83";
@@ -20,6 +21,6 @@ export class Funcoes {
   async enviarDadosWeb(endereco: string): Promise<void> {
     const url = parseUrl(endereco);
     if (!url) throw new Error(`GET ${endereco}: not a valid address`);
-    await httpGet(url.href);
+    await httpGet(servicos().http, url.href);
   }
 }

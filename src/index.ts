@@ -1,30 +1,8 @@
 import "./styles.css";
 import { main } from "./main.tsx";
-import { isNativeApp } from "./platform/android/detect.ts";
-import { earlyStartOfPage } from "./platform/early_start.ts";
 import { nextTask } from "./platform/next_task.ts";
-import { registerPlatform } from "./platform/register.ts";
-import { servicos, wireServices } from "./platform/servicos.ts";
-import { adiarImagens, depoisDasImagens, liberarQuandoOStreamAbrir } from "./widgets/imagem_adiada.ts";
-
-/**
- * Only a first visit in a browser fetches the pictures over the link the stream needs, and only
- * while the stream still starts: the page's own start loads this code once it plays, or once it
- * is clear no stream comes, and then the link is the pictures'.
- */
-function adiarImagensNaPrimeiraVisita(): void {
-  if (isNativeApp() || navigator.serviceWorker?.controller || earlyStartOfPage()?.over) return;
-  adiarImagens();
-  const services = servicos();
-  wireServices({
-    ...services,
-    createAudioPlayer: () => {
-      const player = services.createAudioPlayer();
-      liberarQuandoOStreamAbrir(player.playerStateStream);
-      return player;
-    },
-  });
-}
+import { adiarImagensNaPrimeiraVisita, registerPlatform } from "./register.ts";
+import { depoisDasImagens } from "./widgets/imagem_adiada.ts";
 
 // Not a top-level await: with one, the bundler keeps the code this entry shares with the lazy
 // Android chunk in a chunk of its own, one more request before the first sound.

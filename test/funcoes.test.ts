@@ -9,7 +9,7 @@ import {
   replyJson,
   useLoopbackPanel,
   wirePanel,
-} from "./platform/http/loopback.ts";
+} from "./support/loopback.ts";
 
 const AUDIENCE = "/Set/Audiencia.aspx?origem=A&cod=83";
 

@@ -9,10 +9,10 @@ import { createWebFocus } from "../../src/platform/audio/focus.ts";
 import { loadDashJs, loadHlsJs } from "../../src/platform/audio/libraries.ts";
 import { MediaElementPlayer } from "../../src/platform/audio/media_element_player.ts";
 import type { AudioPlayer } from "../../src/platform/audio/types.ts";
-import { registerPlatform } from "../../src/platform/register.ts";
 import { servicos, wireServices } from "../../src/platform/servicos.ts";
 import { StatefulHost } from "../../src/platform/toolkit/host.tsx";
 import { StreamBuilder } from "../../src/platform/toolkit/stream_builder.tsx";
+import { registerPlatform } from "../../src/register.ts";
 
 export interface BenchApp {
   /** Diffs of the whole screen (its StatefulHost) and of the play/stop button since the last reset. */

@@ -1,22 +1,10 @@
 import type { Page } from "playwright-core";
 import type { Station } from "../../demo/station.ts";
+import { waitUntil } from "../support/wait.ts";
 import type { ProbeSnapshot } from "./probe.ts";
 
 /** The page the audio browser tests and the recovery benchmark drive. */
 export const PROBE_PAGE = "/e2e/pages/audio.html";
-
-/** Polls `check` every 50 ms until it holds; fails with `what` after `timeoutMs`. */
-export async function waitUntil(
-  check: () => Promise<boolean>,
-  timeoutMs: number,
-  what: string,
-): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`waited ${timeoutMs} ms for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 export function snapshot(page: Page): Promise<ProbeSnapshot> {
   return page.evaluate(() => window.audioProbe.snapshot());

@@ -3,7 +3,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import { type Station, startStation } from "../../demo/station.ts";
 import { WATCHDOG_PERIOD_MS } from "../../src/classes/player_zuvel.ts";
 import { devServerUrl, launchBrowser, newPhonePage, type PhonePage } from "../support/browser.ts";
-import { hearsPlayback, PROBE_PAGE, snapshot, waitUntil } from "./drive.ts";
+import { waitUntil } from "../support/wait.ts";
+import { hearsPlayback, PROBE_PAGE, snapshot } from "./drive.ts";
 import { startSegmentedStreams } from "./fixtures.ts";
 
 let station: Station;

@@ -5,7 +5,8 @@ import { type Station, startStation } from "../../demo/station.ts";
 import { WATCHDOG_PERIOD_MS } from "../../src/classes/player_zuvel.ts";
 import type { SourceFailure } from "../../src/platform/audio/errors.ts";
 import { devServerUrl, launchBrowser, newPhonePage, type PhonePage } from "../support/browser.ts";
-import { hearsPlayback, OUTAGES, type Outage, PROBE_PAGE, snapshot, waitUntil } from "./drive.ts";
+import { waitUntil } from "../support/wait.ts";
+import { hearsPlayback, OUTAGES, type Outage, PROBE_PAGE, snapshot } from "./drive.ts";
 import { type SegmentedStreams, startSegmentedStreams } from "./fixtures.ts";
 
 let station: Station;

@@ -2,7 +2,7 @@ import { PlayerZuvel } from "../../src/classes/player_zuvel.ts";
 import { SourceError } from "../../src/platform/audio/errors.ts";
 import { createWebAudioPlayer } from "../../src/platform/audio/web_player.ts";
 import { wireServices } from "../../src/platform/servicos.ts";
-import { webTimer } from "../../src/platform/timer.ts";
+import { webTimer } from "../../src/platform/timer/timer.ts";
 
 /** What the browser tests read and drive in the page, through page.evaluate. */
 export interface AudioProbe {

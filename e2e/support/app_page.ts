@@ -81,7 +81,8 @@ export async function openApp(
     const url = new URL(request.url());
     if (url.origin === station.url) panelRequests.push(`${request.method()} ${url.pathname}${url.search}`);
   });
-  // Not "load": a media element delays the load event until its stream delivers data.
+  // Not "load": a media element delays the load event until its stream delivers data
+  // (https://html.spec.whatwg.org/multipage/media.html#delaying-the-load-event-flag).
   await phone.page.goto(devServerUrl(`/e2e/pages/app.html?panel=${encodeURIComponent(station.url)}`), {
     waitUntil: "domcontentloaded",
   });

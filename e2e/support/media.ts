@@ -79,3 +79,26 @@ export function waitCount(page: Page): Promise<number> {
 export function playedPosition(page: Page): Promise<number> {
   return page.evaluate(() => window.__media.played.at(-1)?.currentTime ?? 0);
 }
+
+/**
+ * Waits until the element the page played last has moved on `seconds` from where it first played
+ * with data ahead: a live HLS stream starts near its live edge, so its first position says nothing.
+ */
+export async function soundAdvances(page: Page, seconds = 1): Promise<void> {
+  const playing = () => {
+    const midia = window.__media.played.at(-1);
+    return midia !== undefined && !midia.paused && midia.readyState >= HTMLMediaElement.HAVE_FUTURE_DATA
+      ? midia.currentTime
+      : false;
+  };
+  const options = { timeout: 20_000, polling: 100 };
+  const start = Number(await (await page.waitForFunction(playing, undefined, options)).jsonValue());
+  await page.waitForFunction(
+    ([s, from]) => {
+      const midia = window.__media.played.at(-1);
+      return midia !== undefined && !midia.paused && midia.currentTime >= from + s;
+    },
+    [seconds, start] as const,
+    options,
+  );
+}

@@ -19,7 +19,7 @@ export function enderecoPainel(caminhoEConsulta: string): string {
  * The request is sent before the first await, so callers keep the order they were started in.
  */
 export async function lerElementoZero(endereco: string): Promise<ElementoPainel | undefined> {
-  const resposta = await httpGet(endereco);
+  const resposta = await httpGet(servicos().http, endereco);
   const onde = `GET ${resposta.url}`;
   const texto = bodyText(resposta.header("content-type"), resposta.body, onde);
   const topo = lerJson(texto, onde);

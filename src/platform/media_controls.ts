@@ -66,7 +66,8 @@ export function createWebMediaControls(nav: SessionNavigator = navigator): Media
         try {
           session.setActionHandler(action, handler);
         } catch {
-          // This browser does not know the action; the others still work.
+          // An action this browser does not know throws
+          // (https://w3c.github.io/mediasession/#dom-mediasession-setactionhandler); the others still work.
         }
       }
     },

@@ -2,7 +2,7 @@ import type { AudioPlayer } from "./audio/types.ts";
 import type { HttpTransport } from "./http/transport.ts";
 import type { MediaControls } from "./media_controls.ts";
 import type { Share } from "./share/share.ts";
-import type { Timer } from "./timer.ts";
+import type { Timer } from "./timer/clock.ts";
 
 /**
  * The platform services the app runs on. They are wired in one place: the entry wires the real

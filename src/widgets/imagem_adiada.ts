@@ -78,7 +78,7 @@ export function liberarQuandoOStreamAbrir(
 /**
  * Holds the pictures back until `liberarImagens`, or LIMITE_MS from now at the latest. Every
  * picture any drawing makes meanwhile is held, whichever piece of the screen draws it, through
- * Preact's hook on each new element.
+ * Preact's hook on each new element (https://preactjs.com/guide/v10/options/).
  */
 export function adiarImagens(): void {
   liberadas = false;

@@ -14,6 +14,13 @@ export class FakePlayer implements AudioPlayer {
   /** How set source ends: at once, never, or with the real player's failure for an empty URL. */
   setUrlAnswer: "opens" | "pending" = "opens";
 
+  /** Takes `state` on and tells its listeners, as a player does when its state changes. */
+  show(state: PlayerState): void {
+    this.playing = state.playing;
+    this.processingState = state.processingState;
+    this.playerStateStream.set(state);
+  }
+
   setVolume(volume: number): Promise<void> {
     this.calls.push(`volume ${volume}`);
     return Promise.resolve();

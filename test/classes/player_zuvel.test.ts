@@ -1,9 +1,11 @@
+// @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { PlayerZuvel, WATCHDOG_PERIOD_MS } from "../../src/classes/player_zuvel.ts";
 import { SourceError, SourceFailure } from "../../src/platform/audio/errors.ts";
 import { ProcessingState } from "../../src/platform/audio/types.ts";
 import { wireServices } from "../../src/platform/servicos.ts";
-import { webTimer } from "../../src/platform/timer.ts";
+import { webTimer } from "../../src/platform/timer/timer.ts";
+import { mostra, renderizar, tocar } from "../support/screen.ts";
 import { FakePlayer } from "./fake_player.ts";
 
 const A = "http://radio.test/a.mp3";
@@ -83,14 +85,13 @@ describe("the single controller", () => {
     expect(player().calls[0]).toBe("volume 1");
     expect(player().calls.filter((call) => call.startsWith("volume"))).toEqual(["volume 1"]);
     expect(periods).toEqual([WATCHDOG_PERIOD_MS]);
-    expect(WATCHDOG_PERIOD_MS).toBe(5_000);
   });
 
-  test("the first tick comes one period after the first use", async () => {
+  test("the first tick comes 5 s after the first use", async () => {
     const controller = PlayerZuvel.instance;
     await controller.play(A);
     player().playing = false;
-    await vi.advanceTimersByTimeAsync(WATCHDOG_PERIOD_MS - 1);
+    await vi.advanceTimersByTimeAsync(4_999);
     expect(player().calls.filter((call) => call === `setUrl ${A}`)).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(player().calls.filter((call) => call === `setUrl ${A}`)).toHaveLength(2);
@@ -205,5 +206,48 @@ describe("the watchdog", () => {
     player().calls.length = 0;
     await vi.advanceTimersByTimeAsync(WATCHDOG_PERIOD_MS);
     expect(player().calls).toEqual([`setUrl ${A}`, "play"]);
+  });
+});
+
+describe("the play/stop button", () => {
+  afterEach(() => {
+    document.body.replaceChildren();
+  });
+
+  test("before the player's first value it shows play, or the circle where play and stop left carregando", () => {
+    const controller = PlayerZuvel.instance;
+    expect(mostra(renderizar(controller.criarBotaoPlayer(A)))).toBe("Tocar");
+    controller.carregando = true;
+    expect(mostra(renderizar(controller.criarBotaoPlayer(A)))).toBe("circulo");
+  });
+
+  test("play plays the address of the drawing, whatever urlStreaming holds; stop stops for good", async () => {
+    const controller = PlayerZuvel.instance;
+    const soltas: unknown[] = [];
+    const anotar = (erro: unknown) => soltas.push(erro);
+    process.prependListener("unhandledRejection", anotar);
+    try {
+      const semUrl = renderizar(controller.criarBotaoPlayer(""));
+      controller.urlStreaming = "http://outro.test/";
+      tocar(semUrl);
+      await vi.advanceTimersByTimeAsync(0);
+      // Nobody waits for a tap's play: its failure goes to the report of unhandled rejections.
+      expect(soltas).toMatchObject([{ failure: SourceFailure.emptyUrl }]);
+      const area = renderizar(controller.criarBotaoPlayer(A));
+      player().show({ playing: false, processingState: ProcessingState.idle });
+      await vi.advanceTimersByTimeAsync(0);
+      tocar(area);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(player().playing).toBe(true);
+      player().show({ playing: true, processingState: ProcessingState.ready });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(mostra(area)).toBe("Parar");
+      tocar(area);
+      expect(controller.tocando).toBe(false);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(player().calls.filter((call) => call.startsWith("setUrl "))).toEqual(["setUrl ", `setUrl ${A}`]);
+    } finally {
+      process.off("unhandledRejection", anotar);
+    }
   });
 });

@@ -1,7 +1,7 @@
 import { expect, test } from "vitest";
 import { Programacao } from "../../src/classes/programacao.ts";
 import { BuscarProgramacao } from "../../src/dados_web/buscar_programacao.ts";
-import { reply, replyJson, useLoopbackPanel } from "../platform/http/loopback.ts";
+import { reply, replyJson, useLoopbackPanel } from "../support/loopback.ts";
 
 const PATH = "/Get/Programacao.aspx?origem=A&dia=-1&cod=83";
 

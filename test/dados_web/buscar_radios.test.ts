@@ -9,7 +9,7 @@ import {
   replyJson,
   useLoopbackPanel,
   wirePanel,
-} from "../platform/http/loopback.ts";
+} from "../support/loopback.ts";
 
 const PATH = "/Get/Radio.aspx?origem=IOS&cod=83";
 const EMPTY = { nome: "", streaming: "", linkStoreGoogle: "", cidade: "" };

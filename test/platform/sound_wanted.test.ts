@@ -4,7 +4,7 @@ import { ProcessingState } from "../../src/platform/audio/types.ts";
 import type { MediaControls, PlaybackState } from "../../src/platform/media_controls.ts";
 import { wireServices } from "../../src/platform/servicos.ts";
 import { followInMediaControls, trackSoundWanted } from "../../src/platform/sound_wanted.ts";
-import { webTimer } from "../../src/platform/timer.ts";
+import { webTimer } from "../../src/platform/timer/timer.ts";
 import { FakePlayer } from "../classes/fake_player.ts";
 
 const STREAM = "http://radio.test/live.mp3";

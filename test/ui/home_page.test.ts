@@ -1,4 +1,5 @@
-import type { VNode } from "preact";
+// @vitest-environment happy-dom
+import { options } from "preact";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { PlayerZuvel, WATCHDOG_PERIOD_MS } from "../../src/classes/player_zuvel.ts";
 import { type PlayerState, ProcessingState } from "../../src/platform/audio/types.ts";
@@ -6,9 +7,12 @@ import { PlatformCallError } from "../../src/platform/errors.ts";
 import type { HttpResponse } from "../../src/platform/http/transport.ts";
 import type { MediaActions } from "../../src/platform/media_controls.ts";
 import { servicos, wireServices } from "../../src/platform/servicos.ts";
-import { webTimer } from "../../src/platform/timer.ts";
-import { type _HomePageState, HomePage } from "../../src/ui/home_page.tsx";
+import { webTimer } from "../../src/platform/timer/timer.ts";
+import { runApp } from "../../src/platform/toolkit/app.tsx";
+import { StatefulHost } from "../../src/platform/toolkit/host.tsx";
+import { HomePage } from "../../src/ui/home_page.tsx";
 import { FakePlayer } from "../classes/fake_player.ts";
+import { mostra, tocar } from "../support/screen.ts";
 
 const PANEL = "http://painel.test";
 const STREAM = "http://stream.test/radio.mp3";
@@ -199,24 +203,6 @@ describe("start-up", () => {
     expect(redesenhos()).toBe(0);
   });
 
-  test("each move of the slider goes to the player at once and redraws with the new value", () => {
-    const { estado, redesenhos } = iniciar();
-    const player = players[0] as FakePlayer;
-    const slider = estado.criarSliderVolume() as VNode<{
-      children: VNode<{ onInput: (e: unknown) => void }>;
-    }>;
-    const mover = (valor: number) =>
-      slider.props.children.props.onInput({ currentTarget: { valueAsNumber: valor } });
-    for (const valor of [0.4, 0, 1]) mover(valor);
-    expect(player.calls.filter((c) => c.startsWith("volume"))).toEqual([
-      "volume 1",
-      "volume 0.4",
-      "volume 0",
-      "volume 1",
-    ]);
-    expect([estado.valorVolume, redesenhos()]).toEqual([1, 3]);
-  });
-
   test("share reads the records at the moment of the press", async () => {
     const { estado } = iniciar();
     estado.cliqueCompartilhar();
@@ -232,29 +218,61 @@ describe("start-up", () => {
   });
 });
 
-describe("the play/stop button", () => {
-  type Mostra = "circulo" | "Parar" | "Tocar";
+describe("the screen as drawn", () => {
+  /** Failures that reached the report of unhandled rejections, as the tasks nobody waits for send them. */
+  let soltas: unknown[];
+  const anotar = (erro: unknown) => soltas.push(erro);
+  let redesenhos: number;
+  const contar = options.diffed;
 
-  function mostra(no: VNode): Mostra {
-    const props = no.props as Record<string, unknown>;
-    const filho = props.children as VNode | undefined;
-    if ((filho?.props as Record<string, unknown> | undefined)?.class === "circulo-espera") return "circulo";
-    return props["aria-label"] as Mostra;
+  beforeEach(() => {
+    soltas = [];
+    redesenhos = 0;
+    process.prependListener("unhandledRejection", anotar);
+    options.diffed = (vnode) => {
+      const tipo: unknown = vnode.type;
+      if (tipo === StatefulHost) redesenhos++;
+      contar?.(vnode);
+    };
+  });
+
+  afterEach(() => {
+    process.off("unhandledRejection", anotar);
+    options.diffed = contar;
+    document.body.replaceChildren();
+  });
+
+  /** Draws the home screen as the app does, and gives its state, its play/stop area and its player. */
+  function abrir() {
+    const estado = new HomePage().createState();
+    const root = document.createElement("div");
+    document.body.append(root);
+    runApp(
+      { title: "Rádio Quelmaré FM", home: { createState: () => estado }, debugShowCheckedModeBanner: false },
+      root,
+    );
+    const area = root.querySelector(".area-player");
+    const player = players[0];
+    if (!area || !player) throw new Error("the screen drew no play/stop area");
+    /** Every stream address the player was given, in order. */
+    const plays = () => player.calls.filter((c) => c.startsWith("setUrl ")).map((c) => c.slice(7));
+    return { estado, root, area, player, plays };
   }
 
-  function tocar(no: VNode): void {
-    const { onClick } = no.props as Record<string, unknown>;
-    if (typeof onClick !== "function") throw new Error("this piece takes no tap");
-    onClick();
+  /** The player takes `state` on, and the button has drawn itself again. */
+  async function mostrar(player: FakePlayer, state: PlayerState): Promise<void> {
+    player.show(state);
+    await esperar();
   }
 
-  /** Runs the button's builder as the stream builder would, with the latest value (or none). */
-  function desenhar(estado: _HomePageState, url: string, valor?: PlayerState): VNode {
-    const builder = estado.player.criarBotaoPlayer(url) as VNode<{
-      builder: (v: PlayerState | undefined) => VNode;
-    }>;
-    return builder.props.builder(valor);
-  }
+  const PARADO: PlayerState = { playing: false, processingState: ProcessingState.idle };
+  const TOCANDO: PlayerState = { playing: true, processingState: ProcessingState.ready };
+
+  test("the first drawing shows play, and makes the audio player before any request is answered", () => {
+    const { area } = abrir();
+    expect(mostra(area)).toBe("Tocar");
+    expect(players).toHaveLength(1);
+  });
 
   test.each([
     [ProcessingState.loading, true, "circulo"],
@@ -266,72 +284,90 @@ describe("the play/stop button", () => {
     [ProcessingState.ready, false, "Tocar"],
     [ProcessingState.idle, false, "Tocar"],
     [ProcessingState.completed, false, "Tocar"],
-  ] as const)("%s, playing %s: shows %s", (processingState, playing, esperado) => {
-    const { estado } = iniciar();
-    const player = players[0] as FakePlayer;
-    player.playing = playing;
-    expect(mostra(desenhar(estado, STREAM, { playing, processingState }))).toBe(esperado);
+  ] as const)("%s, playing %s: shows %s", async (processingState, playing, esperado) => {
+    const { area, player } = abrir();
+    await mostrar(player, { playing, processingState });
+    expect(mostra(area)).toBe(esperado);
   });
 
-  test("before the first value it shows play, and carregando is what play and stop left", () => {
-    const { estado } = iniciar();
-    expect(mostra(desenhar(estado, STREAM))).toBe("Tocar");
-    estado.player.carregando = true;
-    expect(mostra(desenhar(estado, STREAM))).toBe("circulo");
-  });
-
-  /** The play/stop area as the screen draws it now, run as its stream builder would. */
-  function area(estado: _HomePageState, valor?: PlayerState): VNode {
-    const row = estado._criarRowPlayer() as VNode<{
-      children: VNode<{ builder: (v?: PlayerState) => VNode }>;
-    }>;
-    return row.props.children.props.builder(valor);
-  }
-
-  test("a play drawn before the station record, tapped once the record arrived, plays its stream", async () => {
-    const { estado, plays } = iniciar();
-    // Drawn before any answer, as the first drawing always is; the programme answer never comes.
-    const semUrl = area(estado, { playing: false, processingState: ProcessingState.idle });
+  test("a player state redraws only the button; the programme answer redraws the screen", async () => {
+    const { player } = abrir();
+    const primeiro = redesenhos;
+    await mostrar(player, TOCANDO);
     pedido(1).responder(ESTACAO);
     await esperar();
-    await estado.player.stop();
-    plays.length = 0;
+    expect(redesenhos).toBe(primeiro);
+    pedido(3).responder(PROGRAMA);
+    await esperar();
+    expect(redesenhos).toBe(primeiro + 1);
+  });
+
+  test("each move of the slider goes to the player at once and redraws with the new value", async () => {
+    const { estado, root, player } = abrir();
+    const slider = root.querySelector<HTMLInputElement>('input[type="range"]');
+    if (!slider) throw new Error("the screen drew no volume slider");
+    const antes = redesenhos;
+    for (const valor of [0.4, 0, 1]) {
+      slider.value = String(valor);
+      slider.dispatchEvent(new Event("input", { bubbles: true }));
+      await esperar();
+      expect(slider.value).toBe(String(valor));
+    }
+    expect(player.calls.filter((c) => c.startsWith("volume"))).toEqual([
+      "volume 1",
+      "volume 0.4",
+      "volume 0",
+      "volume 1",
+    ]);
+    expect([estado.valorVolume, redesenhos - antes]).toEqual([1, 3]);
+  });
+
+  test("a play drawn before the station record, tapped once the record arrived, plays its stream", async () => {
+    const { area, player, plays } = abrir();
+    // The programme answer never comes, so the button on screen is the one drawn with the empty record.
+    pedido(1).responder(ESTACAO);
+    await esperar();
+    await mostrar(player, TOCANDO);
+    tocar(area);
+    await mostrar(player, PARADO);
     const antes = pedidos.length;
-    tocar(semUrl);
-    expect(plays).toEqual([STREAM]);
+    const tocados = plays().length;
+    tocar(area);
+    await esperar();
+    expect(plays().slice(tocados)).toEqual([STREAM]);
     expect(pedidos).toHaveLength(antes);
   });
 
   /** A start with the panel unreachable: both station requests fail, nothing is stored. */
   async function semPainel() {
-    const inicio = iniciar();
+    const aberta = abrir();
     pedido(0).falhar(new Error("GET …: network failure"));
     pedido(1).falhar(new Error("GET …: network failure"));
     await esperar();
-    inicio.falhas.length = 0;
-    return inicio;
+    expect(soltas).toHaveLength(2);
+    soltas.length = 0;
+    return aberta;
   }
   const ESTACAO_PEDIDO = "/Get/Radio.aspx?origem=IOS&cod=83";
 
   test.each([
     { painel: "answers", resposta: ESTACAO, plays: [STREAM], falhas: [] },
-    { painel: "fails again", resposta: undefined, plays: [], falhas: ["_iniciarPlayer"] },
+    { painel: "fails again", resposta: undefined, plays: [], falhas: ["GET …: network failure"] },
   ])(
     "with no record ever stored, a tap asks for it once; the panel $painel",
     async ({ resposta, plays: esperado, falhas: esperadas }) => {
-      const { estado, plays, falhas } = await semPainel();
-      const semUrl = area(estado, { playing: false, processingState: ProcessingState.idle });
+      const { estado, area, plays } = await semPainel();
       const antes = pedidos.length;
-      tocar(semUrl);
+      tocar(area);
       expect(pedidos.slice(antes).map(caminho)).toEqual([ESTACAO_PEDIDO]);
       if (resposta) pedido(antes).responder(resposta);
       else pedido(antes).falhar(new Error("GET …: network failure"));
       await esperar();
       // No empty address left for the watchdog to fail on every 5 s.
       await vi.advanceTimersByTimeAsync(2 * WATCHDOG_PERIOD_MS);
-      expect(plays).toEqual(esperado);
+      expect(plays()).toEqual(esperado);
       expect(estado.player.tocando).toBe(resposta !== undefined);
-      expect(falhas.map(([nome]) => nome)).toEqual(esperadas);
+      expect(soltas.map((erro) => (erro as Error).message)).toEqual(esperadas);
       // Stored as at a start: the programme follows.
       const programa = resposta ? ["/Get/Programacao.aspx?origem=A&dia=-1&cod=83"] : [];
       expect(pedidos.slice(antes + 1).map(caminho)).toEqual(programa);
@@ -344,56 +380,43 @@ describe("the play/stop button", () => {
       ...servicos(),
       mediaControls: { setInfo: () => {}, setActions: (a) => acoes.push(a), setPlaybackState: () => {} },
     });
-    const { estado, plays } = await semPainel();
-    const semUrl = area(estado, { playing: false, processingState: ProcessingState.idle });
+    const { area, plays } = await semPainel();
     const antes = pedidos.length;
-    tocar(semUrl);
-    tocar(semUrl);
+    tocar(area);
+    tocar(area);
     acoes[0]?.play();
     expect(pedidos.slice(antes).map(caminho)).toEqual([ESTACAO_PEDIDO, ESTACAO_PEDIDO, ESTACAO_PEDIDO]);
-    expect(plays).toEqual([]);
+    expect(plays()).toEqual([]);
   });
 
   test("a play drawn with a stream URL keeps acting on it, whatever the record holds by the tap", async () => {
-    const { estado, plays } = iniciar();
+    const { estado, area, player, plays } = abrir();
     pedido(1).responder(ESTACAO);
     await esperar();
-    await estado.player.stop();
-    const comUrl = area(estado, { playing: false, processingState: ProcessingState.idle });
+    // The programme answer redraws the screen: from now on the button carries the record's stream.
+    pedido(3).responder(PROGRAMA);
+    await mostrar(player, TOCANDO);
+    tocar(area);
+    await mostrar(player, PARADO);
     pedido(0).responder([{ ...ESTACAO[0], streaming: "http://outra.test/radio.mp3" }]);
     await esperar();
     expect(estado.radioDados.streaming).toBe("http://outra.test/radio.mp3");
-    plays.length = 0;
-    tocar(comUrl);
-    expect(plays).toEqual([STREAM]);
-  });
-
-  test("play plays the address of the drawing, whatever urlStreaming holds; stop stops for good", async () => {
-    const { estado, plays } = iniciar();
-    estado.player.urlStreaming = "http://outro.test/";
-    tocar(desenhar(estado, ""));
-    expect(plays).toEqual([""]);
-    tocar(desenhar(estado, STREAM, { playing: false, processingState: ProcessingState.idle }));
+    const tocados = plays().length;
+    tocar(area);
     await esperar();
-    const player = players[0] as FakePlayer;
-    expect(player.playing).toBe(true);
-    tocar(desenhar(estado, STREAM, { playing: true, processingState: ProcessingState.ready }));
-    expect(estado.player.tocando).toBe(false);
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(plays).toEqual(["", STREAM]);
+    expect(plays().slice(tocados)).toEqual([STREAM]);
   });
 
   test("a tap on the waiting circle stops, so an outage never leaves the listener without a stop", async () => {
-    const { estado, plays } = iniciar();
-    const player = players[0] as FakePlayer;
+    const { estado, area, player, plays } = abrir();
     player.setUrlAnswer = "pending";
-    tocar(desenhar(estado, STREAM, { playing: false, processingState: ProcessingState.idle }));
-    const circulo = desenhar(estado, STREAM, { playing: true, processingState: ProcessingState.loading });
-    expect(mostra(circulo)).toBe("circulo");
-    tocar(circulo);
+    pedido(1).responder(ESTACAO);
+    await mostrar(player, { playing: true, processingState: ProcessingState.loading });
+    expect(mostra(area)).toBe("circulo");
+    tocar(area);
     expect(estado.player.tocando).toBe(false);
     expect(player.calls.at(-1)).toBe("stop");
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(plays).toEqual([STREAM]);
+    expect(plays()).toEqual([STREAM]);
   });
 });

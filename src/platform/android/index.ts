@@ -4,15 +4,23 @@ import { registerPlugin } from "@capacitor/core";
 import { Share } from "@capacitor/share";
 import { MediaSession } from "@capgo/capacitor-media-session";
 import { createWebFocus } from "../audio/focus.ts";
+import type { AudioPlayer } from "../audio/types.ts";
 import type { createWebAudioPlayer } from "../audio/web_player.ts";
-import type { Servicos } from "../servicos.ts";
+import type { HttpTransport } from "../http/transport.ts";
+import type { MediaControls } from "../media_controls.ts";
+import type { Share as ShareSheet } from "../share/share.ts";
 import { BECOMING_NOISY, type BecomingNoisyPlugin, withBecomingNoisy } from "./native_focus.ts";
 import { createNativeMediaControls } from "./native_media_session.ts";
 import { createNativeShare } from "./native_share.ts";
 import { createNativeTransport, RAW_HTTP, type RawHttpPlugin } from "./native_transport.ts";
 
 /** The services that differ inside the Android app; the rest are the web ones. */
-export type AndroidServices = Pick<Servicos, "http" | "share" | "createAudioPlayer" | "mediaControls">;
+export interface AndroidServices {
+  readonly http: HttpTransport;
+  readonly share: ShareSheet;
+  readonly createAudioPlayer: () => AudioPlayer;
+  readonly mediaControls: MediaControls;
+}
 
 /**
  * The app's own native HTTP (exact bytes, redirects handed back to the client, time limits),

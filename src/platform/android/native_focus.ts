@@ -15,7 +15,9 @@ export const BECOMING_NOISY = { plugin: "BecomingNoisy", event: "becomingNoisy" 
 
 /**
  * Audio focus inside the Android app: the WebView's own (its pauses come through `web`), plus
- * the system's notice that the headphones went out, which the WebView does not act on. Requests
+ * the system's notice that the headphones went out
+ * (https://developer.android.com/media/platform/output#becoming-noisy), which the WebView does
+ * not act on. Requests
  * go to `web` alone: the WebView asks Android for the focus when the element plays, and a
  * request of our own would take it away from the WebView.
  */

@@ -21,7 +21,8 @@ export interface MediaSessionPluginLike {
  * the watchdog, alive with the screen off. The states come from what the listener hears while
  * sound is wanted ("playing" or "paused"), and "none" only at a stop: a dead stream must not end
  * the service exactly when the watchdog is about to restart it, and Android 12 and later may
- * refuse to start it again from the background. A stop (the button, the lock screen, the
+ * refuse to start it again from the background
+ * (https://developer.android.com/develop/background-work/services/fgs/restrictions-bg-start). A stop (the button, the lock screen, the
  * notification) ends it and takes the notification away.
  */
 export function createNativeMediaControls(

@@ -7,7 +7,7 @@ export interface NativeSharePlugin {
 }
 
 // The Android plugin rejects with exactly this message, and no code, when the listener closes
-// the sheet without picking an app.
+// the sheet without picking an app (https://capacitorjs.com/docs/apis/share#share).
 const CANCELED = "Share canceled";
 
 // The plugin titles the chooser "Share" unless told otherwise, and Android 9 and older show

@@ -1,4 +1,4 @@
-import type { Clock } from "../timer.ts";
+import type { Clock } from "../timer/clock.ts";
 import { initialEngineState, step } from "./engine.ts";
 import type { Effect, EngineInput, EngineState, TimerName } from "./engine_types.ts";
 import { errorName, SourceError } from "./errors.ts";

@@ -1,4 +1,4 @@
-import { type Clock, plainClock } from "../timer.ts";
+import { type Clock, plainClock } from "../timer/clock.ts";
 import { type Adoption, EngineRunner } from "./engine_runner.ts";
 import type { EngineState } from "./engine_types.ts";
 import type { AudioFocus } from "./focus.ts";
@@ -10,7 +10,7 @@ import type { AudioPlayer, PlayerState, ProcessingState, ValueStream } from "./t
 import { playerStateSubject, type ValueSubject } from "./value_stream.ts";
 import type { NetworkSignals, UserActivation } from "./web_signals.ts";
 
-export type { Clock } from "../timer.ts";
+export type { Clock } from "../timer/clock.ts";
 
 export interface MediaElementPlayerOptions<E extends MediaElementLike> {
   /** The one element; it lives as long as the player. */

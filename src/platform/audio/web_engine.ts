@@ -1,6 +1,6 @@
 import { isNativeApp } from "../android/detect.ts";
 import type { EarlyStart } from "../early_start.ts";
-import { workerClock } from "../worker_timer.ts";
+import { workerClock } from "../timer/worker_timer.ts";
 import type { Adoption } from "./engine_runner.ts";
 import { type AudioFocus, createWebFocus } from "./focus.ts";
 import { loadDashJs, loadHlsJs } from "./libraries.ts";

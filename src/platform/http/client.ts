@@ -1,4 +1,3 @@
-import { servicos } from "../servicos.ts";
 import type { HttpResponse, HttpTransport } from "./transport.ts";
 import { parseUrl } from "./url.ts";
 
@@ -18,7 +17,7 @@ export const MAX_REDIRECTS = 5;
 const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
 /**
- * GETs `url` through the wired transport and reads the whole answer, whatever its status.
+ * GETs `url` through `transport` and reads the whole answer, whatever its status.
  *
  * The client keeps nothing between calls (each call is a client of its own) and the transports
  * open a fresh connection for every request. When the transport hands 3xx answers back
@@ -29,8 +28,7 @@ const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]
  * The first `send` happens before this function first yields, so requests started one after
  * another without awaiting leave in the order they were started.
  */
-export async function httpGet(url: string): Promise<HttpAnswer> {
-  const transport: HttpTransport = servicos().http;
+export async function httpGet(transport: HttpTransport, url: string): Promise<HttpAnswer> {
   let current = url;
   for (let redirects = 0; ; redirects++) {
     const response = await transport.send({ url: current });

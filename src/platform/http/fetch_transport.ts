@@ -8,33 +8,18 @@ import {
 } from "./transport.ts";
 
 /**
- * The web app's transport, over the browser's fetch. It differs from the Node transport in
- * two ways that fetch does not let page script change:
+ * The web app's transport, over the browser's fetch, which follows redirects itself and hands
+ * back only the final answer (https://fetch.spec.whatwg.org/#http-redirect-fetch; "manual" gives
+ * an opaque answer without status or Location): hence `followsRedirects: true`, and the client's
+ * limit of 5 does not apply on the web. No cache ("no-store"), no cookie ("same-origin"). A panel
+ * on another origin must send Access-Control-Allow-Origin, or fetch fails
+ * (https://fetch.spec.whatwg.org/#http-cors-protocol).
  *
- * - Redirects: fetch follows them itself (redirect "follow", up to the Fetch standard's limit
- *   of 20) and only reports the final answer, so the client cannot count them and its limit
- *   of 5 does not apply on the web. redirect "manual" is no way out: it gives an opaque answer
- *   with neither status nor Location. Hence `followsRedirects: true`; Response.url tells the
- *   client which address finally answered.
- * - Connections: the browser owns its connection pool and keeps connections alive across
- *   requests; page script cannot ask for a fresh connection per request. Each call is still
- *   a request of its own with nothing shared at the app's level: no cache ("no-store").
- *
- * Credentials are "same-origin": to a panel on another origin that sends no cookie, and on the
- * page's own origin the app sets no cookie of its own.
- *
- * The built page's start script (src/platform/early_start.ts) has sent the station request
- * before this code arrived; the app's station fetch takes that answer instead of sending its own.
- * At start the app asks for the station record twice, back to back, and its player plays what the
- * second answer names: so the first request for that address is held until the next request is
- * sent. If the next one is for the same address, it takes the head start and the held one leaves
- * at once; otherwise, or when nothing follows in the same task, the held one takes it. The panel
- * sees the same requests in the same order either way, and never a third station request.
- *
- * The browser also adds headers of its own (User-Agent, Accept, Accept-Encoding, and for
- * "no-store" Pragma and Cache-Control: no-cache) and decompresses the body before the app
- * sees it; the app adds none. A panel on another origin than the page must allow it with
- * Access-Control-Allow-Origin, or the browser hides the answer and fetch fails.
+ * The built page's start script has already sent the station request; the app asks for the
+ * station twice at start and plays what the second answer names, so the first request for that
+ * address is held until the next is sent: the next one, if for the same address, takes the head
+ * start and the held one leaves at once; otherwise the held one takes it. The panel sees the same
+ * requests in the same order either way, and never a third station request.
  */
 export function createFetchTransport(
   limits: TimeLimits = TIME_LIMITS,
@@ -104,8 +89,9 @@ function headStartsOfPage(): ReadonlyMap<string, Promise<HttpResponse>> {
 export const fetchTransport: HttpTransport = createFetchTransport();
 
 async function sendWithFetch({ url }: HttpRequest, limits: TimeLimits): Promise<HttpResponse> {
-  // An AbortController stops the request itself; where a WebView has none, the request runs on
-  // but the caller is told of the time-out all the same.
+  // An AbortController stops the request itself; where a WebView has none (before Chrome 66:
+  // https://developer.mozilla.org/en-US/docs/Web/API/AbortController#browser_compatibility),
+  // the request runs on but the caller is told of the time-out all the same.
   const controller = typeof AbortController === "function" ? new AbortController() : undefined;
   let expired: Error | undefined;
   let expire: (error: Error) => void = () => {};
@@ -156,8 +142,9 @@ async function sendWithFetch({ url }: HttpRequest, limits: TimeLimits): Promise<
 }
 
 function networkError(url: string, error: unknown): Error {
-  // fetch says only "Failed to fetch" (Chromium) or "fetch failed" (Node); the address and,
-  // where there is one, the cause's message are what tell a reader which request died.
+  // A network error is a bare TypeError (https://fetch.spec.whatwg.org/#dom-global-fetch):
+  // "Failed to fetch" in Chromium, "fetch failed" in Node; the address and, where there is one,
+  // the cause's message are what tell a reader which request died.
   return failure(
     url,
     "network failure (no answer: refused, unreachable, name lookup, blocked or timed out)",

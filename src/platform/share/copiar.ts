@@ -18,7 +18,8 @@ async function copiar(text: string, nav: ClipboardNavigator, doc: Document): Pro
       await nav.clipboard.writeText(text);
       return;
     } catch {
-      // Denied or not a secure context: fall back to the selection copy below.
+      // Denied, or not a secure context (https://w3c.github.io/clipboard-apis/#dom-clipboard-writetext):
+      // fall back to the selection copy below.
     }
   }
   const campo = doc.createElement("textarea");

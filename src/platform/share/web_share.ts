@@ -3,10 +3,12 @@ import type { Share } from "./share.ts";
 type ShareNavigator = Pick<Navigator, "share">;
 
 /**
- * The browser's share sheet where there is one (phones). Desktop browsers mostly have none:
+ * The browser's share sheet where there is one (phones). Desktop browsers mostly have none
+ * (https://developer.mozilla.org/en-US/docs/Web/API/Navigator/share#browser_compatibility):
  * there the text goes to the clipboard with a short notice, so the button never does nothing.
- * That fallback loads on first use, keeping it off the first page load. A dismissed sheet is
- * an outcome, not a failure.
+ * That fallback loads on first use, keeping it off the first page load. A dismissed sheet
+ * rejects with an AbortError (https://w3c.github.io/web-share/#share-method): an outcome, not a
+ * failure.
  */
 export function createWebShare(nav: ShareNavigator = navigator): Share {
   return {

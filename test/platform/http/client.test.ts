@@ -1,9 +1,10 @@
 import { describe, expect, test, vi } from "vitest";
 import { httpGet } from "../../../src/platform/http/client.ts";
 import type { HttpTransport } from "../../../src/platform/http/transport.ts";
-import { deadOrigin, recordingTransport, reply, useLoopbackPanel, wirePanel } from "./loopback.ts";
+import { deadOrigin, recordingTransport, reply, useLoopbackPanel } from "../../support/loopback.ts";
+import { nodeTransport } from "../../support/node_transport.ts";
 
-const server = useLoopbackPanel();
+const server = useLoopbackPanel(null);
 
 /** /hop/N redirects to /hop/N-1 with `status`; /hop/0 answers "arrived". */
 function redirectChain(status: number, location: (n: number) => string = (n) => `/hop/${n}`) {
@@ -24,9 +25,8 @@ function redirectChain(status: number, location: (n: number) => string = (n) => 
 describe("httpGet requests", () => {
   test("the request is a bare GET of the exact path and query, sent before httpGet yields", async () => {
     const transport = recordingTransport();
-    wirePanel(server.origin, transport);
     const address = `${server.origin}/Get/Radio.aspx?origem=IOS&cod=83`;
-    const pending = httpGet(address);
+    const pending = httpGet(transport, address);
     expect(transport.sent).toEqual([address]);
     await pending;
     expect(server.requests).toEqual([
@@ -41,8 +41,11 @@ describe("httpGet requests", () => {
 
   test("every request opens a connection of its own, closed once the answer is read", async () => {
     server.handle(reply(200, {}, "ok"));
-    for (let i = 0; i < 3; i++) await httpGet(`${server.origin}/n${i}`);
-    await Promise.all([httpGet(`${server.origin}/p1`), httpGet(`${server.origin}/p2`)]);
+    for (let i = 0; i < 3; i++) await httpGet(nodeTransport, `${server.origin}/n${i}`);
+    await Promise.all([
+      httpGet(nodeTransport, `${server.origin}/p1`),
+      httpGet(nodeTransport, `${server.origin}/p2`),
+    ]);
     expect(server.connections.opened).toBe(5);
     await vi.waitFor(() => expect(server.connections.closed).toBe(5));
   });
@@ -53,7 +56,7 @@ describe("httpGet redirects (transport hands them back)", () => {
     "%i: five in a row are followed, each on a new connection",
     async (status) => {
       redirectChain(status);
-      const answer = await httpGet(`${server.origin}/hop/5`);
+      const answer = await httpGet(nodeTransport, `${server.origin}/hop/5`);
       expect(answer.status).toBe(200);
       expect(new TextDecoder().decode(answer.body)).toBe("arrived");
       expect(answer.url).toBe(`${server.origin}/hop/0`);
@@ -72,7 +75,7 @@ describe("httpGet redirects (transport hands them back)", () => {
   test("a sixth redirect fails the request, naming the address, without requesting its target", async () => {
     redirectChain(302);
     const address = `${server.origin}/hop/6`;
-    await expect(httpGet(address)).rejects.toThrow(`GET ${address}: 6 redirects in a row`);
+    await expect(httpGet(nodeTransport, address)).rejects.toThrow(`GET ${address}: 6 redirects in a row`);
     expect(server.requests.map((r) => r.target)).not.toContain("/hop/0");
     expect(server.requests).toHaveLength(6);
   });
@@ -92,7 +95,7 @@ describe("httpGet redirects (transport hands them back)", () => {
       );
       response.end();
     });
-    const answer = await httpGet(`${server.origin}/a/b/start`);
+    const answer = await httpGet(nodeTransport, `${server.origin}/a/b/start`);
     expect(server.requests.map((r) => r.target)).toEqual([
       "/a/b/start",
       "/a/c/next?x=1",
@@ -105,7 +108,7 @@ describe("httpGet redirects (transport hands them back)", () => {
 
   test("a Location that is not an address fails the request", async () => {
     server.handle(reply(301, { Location: "http://[::1" }));
-    await expect(httpGet(`${server.origin}/x`)).rejects.toThrow(
+    await expect(httpGet(nodeTransport, `${server.origin}/x`)).rejects.toThrow(
       /redirected to "http:\/\/\[::1", which is not a valid address/,
     );
   });
@@ -124,8 +127,7 @@ describe("httpGet redirects (transport hands them back)", () => {
         };
       },
     };
-    wirePanel(server.origin, following);
-    const answer = await httpGet(`${server.origin}/x`);
+    const answer = await httpGet(following, `${server.origin}/x`);
     expect(answer.status).toBe(302);
     expect(sends).toBe(1);
   });
@@ -134,14 +136,14 @@ describe("httpGet redirects (transport hands them back)", () => {
 describe("httpGet failures name the address", () => {
   test("nothing listening", async () => {
     const origin = await deadOrigin();
-    await expect(httpGet(`${origin}/Get/Radio.aspx`)).rejects.toThrow(
+    await expect(httpGet(nodeTransport, `${origin}/Get/Radio.aspx`)).rejects.toThrow(
       `GET ${origin}/Get/Radio.aspx: connect ECONNREFUSED`,
     );
   });
 
   test("connection dropped before any answer", async () => {
     server.handle((request) => request.socket.destroy());
-    await expect(httpGet(`${server.origin}/drop`)).rejects.toThrow(
+    await expect(httpGet(nodeTransport, `${server.origin}/drop`)).rejects.toThrow(
       `GET ${server.origin}/drop: socket hang up`,
     );
   });
@@ -152,7 +154,7 @@ describe("httpGet failures name the address", () => {
       response.write("only ten b");
       setTimeout(() => response.socket?.destroy(), 20);
     });
-    await expect(httpGet(`${server.origin}/short`)).rejects.toThrow(
+    await expect(httpGet(nodeTransport, `${server.origin}/short`)).rejects.toThrow(
       `GET ${server.origin}/short: the answer broke off`,
     );
   });
@@ -161,6 +163,6 @@ describe("httpGet failures name the address", () => {
     ["not an address", "painel sem endereço"],
     ["not HTTP", "ftp://127.0.0.1/file"],
   ])("%s", async (_name, address) => {
-    await expect(httpGet(address)).rejects.toThrow(`GET ${address}: `);
+    await expect(httpGet(nodeTransport, address)).rejects.toThrow(`GET ${address}: `);
   });
 });

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { createFetchTransport, fetchTransport } from "../../../src/platform/http/fetch_transport.ts";
-import { deadOrigin, useLoopbackPanel } from "./loopback.ts";
+import { deadOrigin, useLoopbackPanel } from "../../support/loopback.ts";
 
 const server = useLoopbackPanel(fetchTransport);
 

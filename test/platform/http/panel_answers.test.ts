@@ -3,8 +3,8 @@
 // Chromium.
 import { afterAll, beforeAll, describe, test } from "vitest";
 import { createNativeTransport } from "../../../src/platform/android/native_transport.ts";
-import { createNodeTransport } from "../../../src/platform/http/node_transport.ts";
 import type { HttpTransport } from "../../../src/platform/http/transport.ts";
+import { createNodeTransport } from "../../support/node_transport.ts";
 import { type JvmRawHttp, startJvmRawHttp } from "./jvm_raw_http.ts";
 import { PANEL_ANSWERS, TABLE_LIMITS } from "./panel_answers.ts";
 import { outcomeOf } from "./panel_outcome.ts";

@@ -4,7 +4,6 @@ import { PlatformCallError } from "../../../src/platform/errors.ts";
 import { httpGet } from "../../../src/platform/http/client.ts";
 import { bodyText } from "../../../src/platform/http/text_rule.ts";
 import type { HttpTransport } from "../../../src/platform/http/transport.ts";
-import { wireServices } from "../../../src/platform/servicos.ts";
 
 /** How a request failed, as far as the app can tell the kinds apart. */
 export type Failure =
@@ -31,10 +30,9 @@ export async function outcomeOf(
   url: string,
   headerNames: readonly string[] = [],
 ): Promise<Outcome> {
-  wireOnly(transport);
   let answer: Awaited<ReturnType<typeof httpGet>>;
   try {
-    answer = await httpGet(url);
+    answer = await httpGet(transport, url);
   } catch (error) {
     return { fails: failureOf(error) };
   }
@@ -48,19 +46,6 @@ export async function outcomeOf(
   if (headerNames.length === 0) return { status: answer.status, body, text };
   const headers = Object.fromEntries(headerNames.map((name) => [name, answer.header(name)]));
   return { status: answer.status, body, text, headers };
-}
-
-function wireOnly(http: HttpTransport): void {
-  const unused = (name: string) => () => {
-    throw new Error(`${name} is not part of the panel table`);
-  };
-  wireServices({
-    panelUrl: "http://painel.invalid",
-    http,
-    createAudioPlayer: unused("createAudioPlayer"),
-    timer: { periodic: unused("timer") },
-    share: { shareText: unused("share") },
-  });
 }
 
 function failureOf(error: unknown): Failure {

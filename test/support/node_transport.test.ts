@@ -1,6 +1,6 @@
 import { expect, test } from "vitest";
-import { nodeTransport } from "../../../src/platform/http/node_transport.ts";
 import { useLoopbackPanel } from "./loopback.ts";
+import { nodeTransport } from "./node_transport.ts";
 
 const server = useLoopbackPanel(null);
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { createWorkerClock } from "../../src/platform/worker_timer.ts";
+import { createWorkerClock } from "../../../src/platform/timer/worker_timer.ts";
 
 beforeEach(() => {
   vi.useFakeTimers();

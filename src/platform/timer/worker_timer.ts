@@ -1,4 +1,4 @@
-import type { Clock } from "./timer.ts";
+import { type Clock, plainClock } from "./clock.ts";
 
 /**
  * The worker's whole program: it sets the timeouts it is asked for and answers each with its id.
@@ -37,12 +37,7 @@ export function createWorkerClock(
     typeof Worker === "undefined"
       ? undefined
       : new Worker(URL.createObjectURL(new Blob([PROGRAM], { type: "text/javascript" }))),
-  fallback: Clock = {
-    setTimeout(run, ms) {
-      const handle = globalThis.setTimeout(run, ms);
-      return () => globalThis.clearTimeout(handle);
-    },
-  },
+  fallback: Clock = plainClock,
 ): Clock {
   let worker: WorkerLike | undefined;
   try {

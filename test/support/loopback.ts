@@ -1,9 +1,9 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach } from "vitest";
-import { nodeTransport } from "../../../src/platform/http/node_transport.ts";
-import type { HttpTransport } from "../../../src/platform/http/transport.ts";
-import { wireServices } from "../../../src/platform/servicos.ts";
+import type { HttpTransport } from "../../src/platform/http/transport.ts";
+import { wireServices } from "../../src/platform/servicos.ts";
+import { nodeTransport } from "./node_transport.ts";
 
 /** What the server saw of one request. */
 export interface SeenRequest {

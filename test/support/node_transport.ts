@@ -8,7 +8,7 @@ import {
   type HttpTransport,
   TIME_LIMITS,
   type TimeLimits,
-} from "./transport.ts";
+} from "../../src/platform/http/transport.ts";
 
 /**
  * A transport over node:http and node:https that behaves as the panel client wants a client
@@ -80,8 +80,9 @@ function sendWithNode({ url }: HttpRequest, limits: TimeLimits): Promise<HttpRes
 
 /**
  * Every header's values in the order sent, joined by ", " as fetch's Headers.get joins them.
- * Node's own `headers` object keeps only the first of some (Content-Type among them), which
- * would let this transport read an answer with two Content-Types that the others refuse.
+ * Node's own `headers` object keeps only the first of some (Content-Type among them:
+ * https://nodejs.org/api/http.html#messageheaders), which would let this transport read an
+ * answer with two Content-Types that the others refuse.
  */
 function joinedHeaders(raw: readonly string[]): Map<string, string> {
   const headers = new Map<string, string>();

@@ -1,22 +1,5 @@
-import { nextTask } from "./next_task.ts";
-
-export interface Timer {
-  /** Runs `tick` every `periodMs`, first one period from now, for the life of the process. */
-  periodic(periodMs: number, tick: () => void): void;
-}
-
-export interface Clock {
-  /** Runs `run` once after `ms`; returns the cancel. */
-  setTimeout(run: () => void, ms: number): () => void;
-}
-
-/** Reads globalThis at each call, so Vitest's fake timers drive it. */
-export const plainClock: Clock = {
-  setTimeout(run, ms) {
-    const handle = globalThis.setTimeout(run, ms);
-    return () => globalThis.clearTimeout(handle);
-  },
-};
+import { nextTask } from "../next_task.ts";
+import { type Clock, plainClock, type Timer } from "./clock.ts";
 
 /**
  * A periodic timer over a clock, read afresh for every tick: each tick is scheduled one period
@@ -44,7 +27,8 @@ export function periodicOn(clock: () => Clock): Timer {
 /**
  * The web's periodic timer. Its ticks come from a dedicated worker where one can run: Chrome lets
  * a page that has been hidden for 5 minutes and silent for 30 s wake its own timers only once a
- * minute, and a worker's timers are not held to that.
+ * minute (https://developer.chrome.com/blog/timer-throttling-in-chrome-88), and a worker's timers
+ * are not held to that.
  */
 export const webTimer: Timer = {
   periodic(periodMs, tick) {

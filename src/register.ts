@@ -1,0 +1,66 @@
+import { isNativeApp } from "./platform/android/detect.ts";
+import { createWebAudioPlayer } from "./platform/audio/web_player.ts";
+import { earlyStartOfPage } from "./platform/early_start.ts";
+import { fetchTransport } from "./platform/http/fetch_transport.ts";
+import { createWebMediaControls } from "./platform/media_controls.ts";
+import { type Servicos, wireServices } from "./platform/servicos.ts";
+import { createWebShare } from "./platform/share/web_share.ts";
+import { followInMediaControls } from "./platform/sound_wanted.ts";
+import { webTimer } from "./platform/timer/timer.ts";
+import { adiarImagens, liberarQuandoOStreamAbrir } from "./widgets/imagem_adiada.ts";
+
+/**
+ * The one place that wires the real platform services, before the app's entry runs: the web
+ * ones, with native HTTP, the native share sheet and the media notification merged over them
+ * inside the Android app; the lock-screen controls, whichever they are, follow the audio player,
+ * and so do held-back pictures (`adiarImagensNaPrimeiraVisita`). A registration that fails is
+ * reported on the console and start-up goes on with what could be wired.
+ */
+export async function registerPlatform(panelUrl: string): Promise<void> {
+  let services: Servicos;
+  try {
+    services = {
+      panelUrl,
+      http: fetchTransport,
+      createAudioPlayer: () => createWebAudioPlayer(),
+      timer: webTimer,
+      share: createWebShare(),
+      mediaControls: createWebMediaControls(),
+    };
+  } catch (erro) {
+    console.error("Could not register the platform services:", erro);
+    return;
+  }
+  if (isNativeApp()) {
+    try {
+      // Loaded only inside the app, so the web bundle carries no Capacitor code.
+      const { androidServices } = await import("./platform/android/index.ts");
+      services = { ...services, ...androidServices(createWebAudioPlayer) };
+    } catch (erro) {
+      console.error("Could not register the Android plug-ins; going on with the web services:", erro);
+    }
+  }
+  const { createAudioPlayer, mediaControls } = services;
+  const followed = mediaControls
+    ? () => followInMediaControls(createAudioPlayer(), mediaControls)
+    : createAudioPlayer;
+  wireServices({
+    ...services,
+    createAudioPlayer: () => {
+      const player = followed();
+      liberarQuandoOStreamAbrir(player.playerStateStream);
+      return player;
+    },
+  });
+}
+
+/**
+ * Only a first visit in a browser fetches the pictures over the link the stream needs, and only
+ * while the stream still starts: the page's own start loads this code once it plays, or once it
+ * is clear no stream comes, and then the link is the pictures'. The player the screen makes
+ * releases them (`registerPlatform`).
+ */
+export function adiarImagensNaPrimeiraVisita(): void {
+  if (isNativeApp() || navigator.serviceWorker?.controller || earlyStartOfPage()?.over) return;
+  adiarImagens();
+}
