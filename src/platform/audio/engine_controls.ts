@@ -133,10 +133,12 @@ export function elementPlayed(d: Draft, session: number, outcome: string, error:
   const { s } = d;
   const requests = s.playWaiters.filter((w) => w.session === session).map((w) => w.request);
   s.playWaiters = s.playWaiters.filter((w) => w.session !== session);
-  // An older source's play, or one the engine cut short itself (a load aborts it): no answer.
-  const current = s.session?.id === session && s.playing;
+  // An older source's play, or one the engine cut short itself (a load aborts it): no answer. The
+  // browser's refusal lets go of the source whatever the flag: the page's start may have played it
+  // before the engine was there to raise it.
+  const current = s.session?.id === session;
   if (current && outcome === "notAllowed") playNotAllowed(d);
-  if (current && outcome === "failed") {
+  if (current && s.playing && outcome === "failed") {
     if (requests.length > 0) {
       d.settlePlays(requests, error);
       return;
