@@ -1,4 +1,5 @@
 import { type Feed, feed } from "./audio/mse_feed.ts";
+import { ENGINE_POLICY } from "./audio/policy.ts";
 import { kindOf, StreamKind } from "./audio/stream_kind.ts";
 
 /**
@@ -166,8 +167,12 @@ export function earlyStart(stationUrl: string, code: AppCode): void {
               if (start.adopted) return;
               start.feed = undefined;
               if (failure !== "fallback") return letGo();
-              byElement();
-              play();
+              // The refused reading's connection closes first, as the engine's own release gap has it.
+              setTimeout(() => {
+                if (start.adopted) return;
+                byElement();
+                play();
+              }, ENGINE_POLICY.releaseGapMs);
             },
           },
           Source,
