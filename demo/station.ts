@@ -35,6 +35,8 @@ export interface StationBehaviour {
 }
 
 export interface StationStream {
+  /** Whether answers carry Access-Control-Allow-Origin (true until set; reset() sets it again). */
+  cors: boolean;
   readonly openConnections: number;
   readonly totalConnections: number;
   readonly maxOpenConnections: number;
@@ -152,6 +154,7 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
       station.behave = {};
       requests.length = 0;
       audienceHits = 0;
+      stream.cors = true;
       stream.resetCounters();
       if (closing !== undefined) return;
       void stream

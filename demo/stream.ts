@@ -60,6 +60,12 @@ export interface StreamServerOptions {
 
 /** A live MP3 mount like Icecast's: every listener gets its own endless, real-time paced stream. */
 export class StreamServer {
+  /**
+   * Whether answers allow any page to read them (Access-Control-Allow-Origin). Many station
+   * servers send no such header: a page's own fetch of the stream is then refused, while an audio
+   * element's request is not.
+   */
+  cors = true;
   readonly #server: Server;
   readonly #options: StreamServerOptions;
   readonly #burstFrames: number;
@@ -204,7 +210,9 @@ export class StreamServer {
   #answer(req: IncomingMessage, res: ServerResponse): void {
     // Like Icecast, one response per connection: a keep-alive socket left idle after a HEAD or an
     // error answer would count as a listener that is not there.
-    const cors = { "Access-Control-Allow-Origin": "*", Connection: "close" };
+    const cors: Record<string, string> = this.cors
+      ? { "Access-Control-Allow-Origin": "*", Connection: "close" }
+      : { Connection: "close" };
     const path = (req.url ?? "/").split("?")[0];
     if (path !== STREAM_PATH) {
       this.#options.log(`stream: ${req.method} ${req.url} → 404 (the mount is ${STREAM_PATH})`);

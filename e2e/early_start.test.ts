@@ -67,13 +67,28 @@ describe("the page's own start: the station request and the stream before the ap
     expect(await startRequests()).toEqual(START);
     await soundAdvances(opened.page);
     await parar(opened.page).waitFor();
-    // One element, one connection: the app's play of the first answer's stream joined it.
+    // One element, fed by the page's own reading of the stream, one connection: the app's play of
+    // the first answer's stream joined it.
     expect(await opened.page.evaluate(() => window.__media.played.map((midia) => midia.src))).toEqual([
-      env.station.streamUrl,
+      expect.stringMatching(/^blob:/),
     ]);
     expect(env.station.stream.totalConnections).toBe(1);
     // The start script's request and one fetch of the app's own.
     expect(await stationEntries(opened.page)).toEqual({ initiators: ["fetch", "fetch"], beforeScript: true });
+    expect(opened.pageErrors).toEqual([]);
+  });
+
+  test("a stream server that refuses the page's reading: the start gives the element the address, and the app takes that over", async () => {
+    env.station.stream.cors = false;
+    const opened = await env.phone(recordMedia, instrument);
+    await opened.page.goto(`${env.station.url}/`);
+    expect(await startRequests()).toEqual(START);
+    await soundAdvances(opened.page);
+    await parar(opened.page).waitFor();
+    expect(await opened.page.evaluate(() => window.__media.played.map((midia) => midia.src))).toEqual([
+      env.station.streamUrl,
+    ]);
+    expect(env.station.stream.maxOpenConnections).toBe(1);
     expect(opened.pageErrors).toEqual([]);
   });
 

@@ -41,7 +41,7 @@ describe("pictures and the stream's first bytes", () => {
 
   test("the page paints its logo before the app's code comes, and the app's first drawing keeps that very element", async () => {
     // The stream's address comes late: the app's code waits for the stream up to its limit.
-    env.station.behave.station = { delayMs: 1_500 };
+    env.station.behave.station = { delayMs: 4_000 };
     const opened = await env.phone(recordMedia, instrument);
     await opened.page.goto(`${env.station.url}/`, { waitUntil: "commit" });
     await opened.page.waitForFunction(() => {
@@ -52,7 +52,8 @@ describe("pictures and the stream's first bytes", () => {
     });
     expect(await tocar(opened.page).count()).toBe(0);
     const before = await logo(opened.page).boundingBox();
-    await tocar(opened.page).waitFor();
+    // The app's first drawing: its play/stop area, whatever it shows by then.
+    await opened.page.locator(".area-player button").first().waitFor();
     expect(await logo(opened.page).count()).toBe(1);
     expect(
       await opened.page.$eval(
@@ -65,7 +66,7 @@ describe("pictures and the stream's first bytes", () => {
 
   test("on a first visit every picture but the play button's and the logo waits for the stream, over the background's colours, and so does the offline shell", async () => {
     // The stream's address comes late, so the stream is not open when the play button is drawn.
-    env.station.behave.station = { delayMs: 1_500 };
+    env.station.behave.station = { delayMs: 4_000 };
     const opened = await env.phone(recordMedia, instrument);
     const requested: string[] = [];
     opened.page.on("request", (request) => requested.push(request.url()));
@@ -89,7 +90,7 @@ describe("pictures and the stream's first bytes", () => {
   test("on a repeat visit, with the pictures in the worker's cache, they come with the first drawing", async () => {
     const opened = await env.phone(recordMedia, instrument);
     await firstVisit(opened, env.station);
-    env.station.behave.station = { delayMs: 1_500 };
+    env.station.behave.station = { delayMs: 4_000 };
     const requested: string[] = [];
     opened.page.on("request", (request) => requested.push(request.url()));
     await opened.page.reload();

@@ -295,10 +295,16 @@ describe("the screen", () => {
     env.station.behave = { stream: { mode: "stall", afterMs: 0 } };
     app = await env.openApp();
     const { page } = app;
-    await carregando(page).waitFor();
-    const box = await page.locator(".circulo-espera").boundingBox();
+    // Measured the moment it shows: the open deadline takes it away again before long.
+    const box = await (
+      await page.waitForFunction(() => {
+        const rect = document.querySelector(".circulo-espera")?.getBoundingClientRect();
+        return rect ? { width: rect.width, height: rect.height } : undefined;
+      })
+    ).jsonValue();
     expect(box?.width).toBeCloseTo(85, 0);
     expect(box?.height).toBeCloseTo(85, 0);
+    await carregando(page).waitFor();
     await pararCarregando(page).click();
     await tocar(page).waitFor();
     expect(env.station.stream.openConnections).toBe(0);

@@ -46,7 +46,7 @@ describe("size budgets of the built app", () => {
   test(`what the page needs before it can ask for the stream stays within ${kb(BEFORE_STREAM_BUDGET_BYTES)} gzipped`, async () => {
     const page = await readFile(path.join(dir, "index.html"), "utf8");
     // The page's start script is what asks for the station record and the stream.
-    expect(page).toMatch(/<script>[^<]*__inicio[^<]*<\/script>/);
+    expect(page).toMatch(/<script>[\s\S]*?__inicio[\s\S]*?<\/script>/);
     expect(sizes.page.gzip, `index.html ${kb(sizes.page.gzip)} gzipped`).toBeLessThanOrEqual(
       BEFORE_STREAM_BUDGET_BYTES,
     );

@@ -57,6 +57,28 @@ async function closedPort(): Promise<number> {
 }
 
 describe("a progressive live MP3", () => {
+  test("is read by the page and fed to the element, which plays what it holds at once", async () => {
+    expect(await setUrl(station.streamUrl)).toBe("opened");
+    await phone.page.evaluate(() => window.audioProbe.play());
+    await hearsPlayback(phone.page, 1);
+    expect(await phone.page.evaluate(() => window.audioProbe.element.src)).toMatch(/^blob:/);
+    expect(station.stream.maxOpenConnections).toBe(1);
+  });
+
+  test("from a server that refuses the page's own reading, goes to the element itself, and so do its later tries", async () => {
+    station.stream.cors = false;
+    expect(await setUrl(station.streamUrl)).toBe("opened");
+    await phone.page.evaluate(() => window.audioProbe.play());
+    await hearsPlayback(phone.page, 1);
+    expect(await phone.page.evaluate(() => window.audioProbe.element.src)).toBe(station.streamUrl);
+    const asked = station.stream.totalConnections;
+    station.stream.dropAll();
+    await hearsPlayback(phone.page, 1, 15_000);
+    // The try went straight to the element: one connection more, never two at once.
+    expect(station.stream.totalConnections).toBe(asked + 1);
+    expect(station.stream.maxOpenConnections).toBe(1);
+  });
+
   test("plays: loading, then buffering or ready, then playing and ready, with the position moving", async () => {
     expect(await setUrl(station.streamUrl)).toBe("opened");
     await phone.page.evaluate(() => window.audioProbe.play());

@@ -1,3 +1,5 @@
+import { type Feed, feed } from "./audio/mse_feed.ts";
+import { ENGINE_POLICY } from "./audio/policy.ts";
 import { kindOf, StreamKind } from "./audio/stream_kind.ts";
 
 /**
@@ -24,6 +26,14 @@ export interface EarlyStart {
   readonly stationUrl: string;
   /** The element the stream was started on, once the station record named a progressive stream. */
   audio?: HTMLAudioElement;
+  /** That stream's address. */
+  url?: string;
+  /**
+   * The page's own reading of it, fed to the element (Media Source Extensions), while it lasts;
+   * undefined where the element loads it itself (its server refused the page's reading, or the
+   * browser cannot feed it).
+   */
+  feed?: Feed;
   /** Its play(), whose answer the app's engine takes over. */
   played?: Promise<void>;
   /** The app's player is there: a stream not started by now is the app's to start. */
@@ -122,19 +132,55 @@ export function earlyStart(stationUrl: string, code: AppCode): void {
       if (url === undefined || start.claimed) return settle("no-stream");
       const audio = document.createElement("audio");
       audio.addEventListener("playing", () => settle("playing"), { once: true });
-      audio.addEventListener("error", () => settle("no-stream"), { once: true });
-      audio.src = url;
       start.audio = audio;
-      start.played = audio.play();
-      start.played.catch((error: unknown) => {
-        if (start.adopted || (error as { name?: unknown } | null)?.name !== "NotAllowedError") return;
-        // Until a gesture the browser refuses play: the connection would only throw its audio away.
-        const activated = (navigator as ActivationNavigator).userActivation?.hasBeenActive === true;
-        start.refused = { activated };
+      start.url = url;
+      const play = () => {
+        start.played = audio.play();
+        start.played.catch((error: unknown) => {
+          if (start.adopted || (error as { name?: unknown } | null)?.name !== "NotAllowedError") return;
+          // Until a gesture the browser refuses play: the connection would only throw its audio away.
+          const activated = (navigator as ActivationNavigator).userActivation?.hasBeenActive === true;
+          start.refused = { activated };
+          letGo();
+        });
+      };
+      const letGo = () => {
+        start.feed?.destroy();
+        start.feed = undefined;
         audio.removeAttribute("src");
         audio.load();
         settle("no-stream");
-      });
+      };
+      const byElement = () => {
+        audio.addEventListener("error", () => !start.adopted && letGo(), { once: true });
+        audio.src = url;
+      };
+      const Source = window.MediaSource;
+      if (Source?.isTypeSupported?.("audio/mpeg")) {
+        start.feed = feed(
+          audio,
+          url,
+          {
+            data: () => {},
+            failed: (failure) => {
+              // Until the engine takes the feed over, its failures are the start's.
+              if (start.adopted) return;
+              start.feed = undefined;
+              if (failure !== "fallback") return letGo();
+              // The refused reading's connection closes first, as the engine's own release gap has it.
+              setTimeout(() => {
+                if (start.adopted) return;
+                byElement();
+                play();
+              }, ENGINE_POLICY.releaseGapMs);
+            },
+          },
+          Source,
+        );
+      } else {
+        byElement();
+      }
+      play();
     },
     () => settle("no-stream"),
   );

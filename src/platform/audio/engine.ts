@@ -28,7 +28,7 @@ type Handlers = {
 const HANDLERS: Handlers = {
   setSource: (d, e) => controls.setSource(d, e.request, e.url, e.kind),
   badSource: (d) => controls.badSource(d),
-  adopt: (d, e) => controls.adopt(d, e.url, e.readyState, e.playing, e.refusalHolds),
+  adopt: (d, e) => controls.adopt(d, e.url, e.native, e.readyState, e.playing, e.refusalHolds),
   play: (d, e) => (d.s.playing ? d.settlePlays([e.request]) : controls.play(d, e.request)),
   stop: (d) => controls.stop(d),
   volume: (d, e) => controls.volume(d, e.volume),
@@ -56,10 +56,11 @@ function libraryLoaded(d: Draft, id: number, supported: boolean): void {
     d.effect({ type: "attachLibrary", session: session.id, url: session.url, kind: session.kind });
     d.sourceSet(false);
     d.arm("open", d.p.open.noDataMs);
-  } else if (session.kind === StreamKind.hls) {
-    // Safari and older Android WebViews play HLS themselves, without Media Source Extensions.
+  } else if (session.kind !== StreamKind.dash) {
+    // Safari and older Android WebViews play HLS themselves, without Media Source Extensions; and
+    // any element plays a progressive stream.
     d.effect({ type: "attachElement", session: session.id, url: session.url });
-    d.patch({ segmentMs: d.p.quiet.nativeHlsSegmentMs });
+    if (session.kind === StreamKind.hls) d.patch({ segmentMs: d.p.quiet.nativeHlsSegmentMs });
     d.sourceSet(true);
   } else {
     openFailed(d, SourceFailure.unsupported, "DASH needs Media Source Extensions, missing here");
@@ -78,7 +79,13 @@ function libraryData(d: Draft, id: number, segment: boolean, segmentMs: number |
 function libraryFailed(d: Draft, id: number, failure: LibraryFailure, detail: string): void {
   const session = d.current(id);
   if (!session || session.native) return;
-  if (session.stage !== "open") {
+  if (failure === "fallback" && session.stage !== "open" && session.kind === StreamKind.progressive) {
+    // The element's own request may reach what the page's could not: this source goes to it, and
+    // the stream stays with it once it opens there.
+    d.patch({ waiters: [] });
+    d.release(SourceFailure.interrupted, detail);
+    d.begin(session.url, session.kind, session.isRetry, session.waiters, true);
+  } else if (session.stage !== "open") {
     const kind = failure === "unsupported" ? SourceFailure.unsupported : SourceFailure.unavailable;
     openFailed(d, kind, `could not be opened (${detail})`);
   } else if (failure === "unsupported") engineStop(d, detail);

@@ -45,6 +45,7 @@ export function setSource(d: Draft, request: number, url: string, kind: StreamKi
 export function adopt(
   d: Draft,
   url: string | undefined,
+  native: boolean,
   readyState: number,
   playing: boolean,
   holds: boolean,
@@ -53,7 +54,7 @@ export function adopt(
   if (holds) s.refusedAt = d.e.gestures ?? 0;
   if (url === undefined) return;
   // readyState: HAVE_METADATA is 1, HAVE_FUTURE_DATA 3 (https://html.spec.whatwg.org/multipage/media.html#ready-states).
-  d.adopt(url, readyState >= 1);
+  d.adopt(url, native, readyState >= 1);
   s.playing = playing;
   s.processing =
     readyState >= 3
@@ -132,10 +133,12 @@ export function elementPlayed(d: Draft, session: number, outcome: string, error:
   const { s } = d;
   const requests = s.playWaiters.filter((w) => w.session === session).map((w) => w.request);
   s.playWaiters = s.playWaiters.filter((w) => w.session !== session);
-  // An older source's play, or one the engine cut short itself (a load aborts it): no answer.
-  const current = s.session?.id === session && s.playing;
+  // An older source's play, or one the engine cut short itself (a load aborts it): no answer. The
+  // browser's refusal lets go of the source whatever the flag: the page's start may have played it
+  // before the engine was there to raise it.
+  const current = s.session?.id === session;
   if (current && outcome === "notAllowed") playNotAllowed(d);
-  if (current && outcome === "failed") {
+  if (current && s.playing && outcome === "failed") {
     if (requests.length > 0) {
       d.settlePlays(requests, error);
       return;

@@ -14,6 +14,7 @@ export function initialEngineState(): EngineState {
     volume: 1,
     session: undefined,
     retry: undefined,
+    elementOnly: [],
     abandoned: undefined,
     playWaiters: [],
     focusAsk: undefined,
@@ -100,10 +101,10 @@ export class Draft {
   }
 
   /** A new source, opening: it reaches the element once the release gap since the last one is over. */
-  begin(url: string, kind: StreamKind, isRetry: boolean, waiters: readonly number[]): void {
+  begin(url: string, kind: StreamKind, isRetry: boolean, waiters: readonly number[], fallback = false): void {
     const { s, e, p } = this;
     const id = s.nextId++;
-    const native = kind === StreamKind.progressive;
+    const native = kind === StreamKind.progressive && (fallback || !e.mse || s.elementOnly.includes(url));
     s.session = {
       id,
       url,
@@ -112,6 +113,7 @@ export class Draft {
       native,
       isRetry,
       adopted: false,
+      fallback,
       waiters,
       position: 0,
       sounded: false,
@@ -132,16 +134,17 @@ export class Draft {
    * The source the page's start put on the element before the engine was there: loading or open
    * already, with no effect, as the element has it.
    */
-  adopt(url: string, open: boolean): void {
+  adopt(url: string, native: boolean, open: boolean): void {
     const { s, e, p } = this;
     s.session = {
       id: s.nextId++,
       url,
       kind: StreamKind.progressive,
       stage: open ? "open" : "started",
-      native: true,
+      native,
       isRetry: false,
       adopted: true,
+      fallback: false,
       waiters: [],
       position: e.element.currentTime,
       sounded: e.element.currentTime > 0,
@@ -219,6 +222,9 @@ export class Draft {
     if (!session) return;
     this.cancel("open");
     this.fx.push({ type: "settleSource", requests: session.waiters });
+    if (session.fallback && !this.s.elementOnly.includes(session.url)) {
+      this.s.elementOnly = [...this.s.elementOnly, session.url];
+    }
     this.patch({
       stage: "open",
       waiters: [],
@@ -237,6 +243,10 @@ export class Draft {
     const gaps =
       this.s.timers.quiet === undefined ? session.gaps : [...session.gaps, this.e.at - session.lastDataAt];
     this.patch({ lastDataAt: this.e.at, gaps: gaps.slice(-this.p.quiet.gapMemory) });
+    // The link is known from now on: its own quiet time replaces the first one, armed for longer.
+    if (gaps.length === this.p.quiet.gapsToLearn && session.gaps.length < gaps.length) {
+      this.arm("quiet", quietTime(this.p.quiet, { gaps, segmentMs: session.segmentMs }));
+    }
   }
 
   endRetry(): void {

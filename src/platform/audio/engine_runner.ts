@@ -3,7 +3,7 @@ import { initialEngineState, step } from "./engine.ts";
 import type { Effect, EngineInput, EngineState, TimerName } from "./engine_types.ts";
 import { errorName, SourceError } from "./errors.ts";
 import { type AudioFocus, MUSIC_FOCUS } from "./focus.ts";
-import type { AttachedSource, LoadEngine, StreamEngine } from "./library_types.ts";
+import type { AttachedSource, LibrarySignals, LoadEngine, StreamEngine } from "./library_types.ts";
 import { loadedToEnd, MEDIA_EVENT_NAMES, type MediaElementLike } from "./media_events.ts";
 import type { EnginePolicy } from "./policy.ts";
 import { StreamKind } from "./stream_kind.ts";
@@ -19,6 +19,8 @@ export interface Adoption {
   readonly refusalHolds: boolean;
   /** Its own play() of the element, whose answer is the engine's now. */
   readonly played: Promise<void> | undefined;
+  /** The page's own reading of the stream, fed to the element, where it is fed so; the engine's now. */
+  readonly feed?: AttachedSource & { signals: LibrarySignals };
 }
 
 export interface RunnerOptions<E extends MediaElementLike> {
@@ -26,6 +28,8 @@ export interface RunnerOptions<E extends MediaElementLike> {
   readonly focus: AudioFocus;
   readonly loadHls: LoadEngine<E>;
   readonly loadDash: LoadEngine<E>;
+  /** Where the page can read a progressive stream itself and feed it to the element. */
+  readonly loadMse: LoadEngine<E> | undefined;
   readonly clock: Clock;
   readonly now: () => number;
   readonly random: () => number;
@@ -64,15 +68,22 @@ export class EngineRunner<E extends MediaElementLike> {
     const adopt = o.adopt;
     if (!adopt) return;
     const { readyState, paused } = o.element;
+    const native = adopt.feed === undefined;
     this.send({
       type: "adopt",
       url: adopt.url,
+      native,
       readyState,
       playing: !paused,
       refusalHolds: adopt.refusalHolds,
     });
     const session = this.state.session?.id;
-    if (session !== undefined && adopt.played !== undefined) void this.answered(session, adopt.played);
+    if (session === undefined) return;
+    if (adopt.feed) {
+      this.attached = adopt.feed;
+      adopt.feed.signals = this.signalsOf(session);
+    }
+    if (adopt.played !== undefined) void this.answered(session, adopt.played);
   }
 
   get current(): EngineState {
@@ -108,10 +119,12 @@ export class EngineRunner<E extends MediaElementLike> {
         at: now(),
         random: random(),
         gestures: activation?.gestures,
+        mse: this.o.loadMse !== undefined,
         element: {
           paused: element.paused,
           currentTime: element.currentTime,
-          loadedToEnd: loadedToEnd(element),
+          // Read for the quiet check alone: the buffered ranges are not free to read at every event.
+          loadedToEnd: input.type === "timer" && loadedToEnd(element),
           error: error ? { code: error.code, message: error.message } : undefined,
         },
       },
@@ -188,9 +201,15 @@ export class EngineRunner<E extends MediaElementLike> {
   }
 
   private async loadLibrary(session: number, kind: StreamKind): Promise<void> {
-    const name = kind === StreamKind.hls ? "hls.js" : "dash.js";
+    const { loadHls, loadDash, loadMse } = this.o;
+    const [name, load] =
+      kind === StreamKind.hls
+        ? ["hls.js", loadHls]
+        : kind === StreamKind.dash
+          ? ["dash.js", loadDash]
+          : ["the stream reader", loadMse ?? loadDash];
     try {
-      const engine = await (kind === StreamKind.hls ? this.o.loadHls() : this.o.loadDash());
+      const engine = await load();
       this.engines.set(kind, engine);
       this.send({ type: "libraryLoaded", session, supported: engine.supported });
     } catch (error) {
@@ -207,13 +226,17 @@ export class EngineRunner<E extends MediaElementLike> {
     const engine = this.engines.get(kind);
     try {
       if (!engine) throw new Error("the library is not loaded");
-      this.attached = engine.attach(this.o.element, url, {
-        data: (segment, segmentMs) => this.send({ type: "libraryData", session, segment, segmentMs }),
-        failed: (failure, detail) => this.send({ type: "libraryFailed", session, failure, detail }),
-      });
+      this.attached = engine.attach(this.o.element, url, this.signalsOf(session));
     } catch (error) {
       this.send({ type: "libraryFailed", session, failure: "other", detail: describe(error) });
     }
+  }
+
+  private signalsOf(session: number): LibrarySignals {
+    return {
+      data: (segment, segmentMs) => this.send({ type: "libraryData", session, segment, segmentMs }),
+      failed: (failure, detail) => this.send({ type: "libraryFailed", session, failure, detail }),
+    };
   }
 
   /** Never throws: the library is destroyed and the element drops its source, closing the connection. */

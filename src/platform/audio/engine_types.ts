@@ -33,6 +33,8 @@ export interface Session {
   readonly isRetry: boolean;
   /** Started by the page before the engine was there, and not yet asked for by a set source. */
   readonly adopted: boolean;
+  /** Given to the element after the page's own reading of it was refused. */
+  readonly fallback: boolean;
   /** Set-source requests waiting for it to open. */
   readonly waiters: readonly number[];
   /** Playback position last seen, and whether it has moved since the source opened. */
@@ -64,6 +66,11 @@ export interface EngineState {
   readonly volume: number;
   readonly session: Session | undefined;
   readonly retry: Retry | undefined;
+  /**
+   * Progressive streams that go to the element itself: the page's own reading was refused and the
+   * element's request then opened them (a network failure refuses both, and proves nothing).
+   */
+  readonly elementOnly: readonly string[];
   /** The stream the engine gave up on, played again when the network comes back. */
   readonly abandoned: { readonly url: string; readonly kind: StreamKind } | undefined;
   /** play() calls waiting for the element's answer to its play, by session. */
@@ -86,13 +93,21 @@ export interface EngineState {
 export interface ElementView {
   readonly paused: boolean;
   readonly currentTime: number;
-  /** A presentation with an end, loaded to its end: its silence is no fault of the link. */
+  /**
+   * A presentation with an end, loaded to its end: its silence is no fault of the link. Read for
+   * the engine's timers only, false with other events.
+   */
   readonly loadedToEnd: boolean;
   readonly error: { readonly code: number; readonly message: string } | undefined;
 }
 
-/** How a streaming library gives up on its source. */
-export type LibraryFailure = "media" | "network" | "unsupported" | "other";
+/**
+ * How a streaming library gives up on its source: a media fault (which may be recovered), the
+ * network, a stream it cannot play, something else; or "fallback", before anything played, when
+ * the element's own loading may play what the library cannot reach (a progressive stream whose
+ * server refuses the page's fetch).
+ */
+export type LibraryFailure = "media" | "network" | "unsupported" | "other" | "fallback";
 
 export type EngineInput =
   | { readonly type: "setSource"; readonly request: number; readonly url: string; readonly kind: StreamKind }
@@ -105,6 +120,8 @@ export type EngineInput =
   | {
       readonly type: "adopt";
       readonly url: string | undefined;
+      /** The element loads it itself; otherwise the page's own reading feeds it. */
+      readonly native: boolean;
       readonly readyState: number;
       readonly playing: boolean;
       readonly refusalHolds: boolean;
@@ -146,6 +163,8 @@ export type EngineEvent = EngineInput & {
   readonly random: number;
   /** The listener's gestures so far, where the browser refuses play until one; undefined elsewhere. */
   readonly gestures: number | undefined;
+  /** Progressive streams can be read by the page itself and fed to the element (Media Source Extensions). */
+  readonly mse: boolean;
   readonly element: ElementView;
 };
 

@@ -18,6 +18,8 @@ export interface MediaElementPlayerOptions<E extends MediaElementLike> {
   readonly focus: AudioFocus;
   readonly loadHls: LoadEngine<E>;
   readonly loadDash: LoadEngine<E>;
+  /** Where progressive streams may be read by the page and fed to the element; the element's own loading otherwise. */
+  readonly loadMse?: LoadEngine<E>;
   readonly clock?: Clock;
   /** Milliseconds, monotonic; performance.now in a browser. */
   readonly now?: () => number;
@@ -52,6 +54,7 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
       focus: options.focus,
       loadHls: options.loadHls,
       loadDash: options.loadDash,
+      loadMse: options.loadMse,
       clock: options.clock ?? plainClock,
       now: options.now ?? (() => performance.now()),
       random: options.random ?? Math.random,

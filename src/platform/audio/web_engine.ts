@@ -1,9 +1,11 @@
+import { isNativeApp } from "../android/detect.ts";
 import type { EarlyStart } from "../early_start.ts";
 import { workerClock } from "../timer/worker_timer.ts";
 import type { Adoption } from "./engine_runner.ts";
 import { type AudioFocus, createWebFocus } from "./focus.ts";
 import { loadDashJs, loadHlsJs } from "./libraries.ts";
 import { MediaElementPlayer } from "./media_element_player.ts";
+import { mseEngine } from "./mse_feed.ts";
 import type { AudioPlayer, PlayerState } from "./types.ts";
 import type { ValueSubject } from "./value_stream.ts";
 import { createNetworkSignals, createUserActivation } from "./web_signals.ts";
@@ -28,6 +30,9 @@ export function createWebEngine(
     focus: focusFor(element),
     loadHls: loadHlsJs,
     loadDash: loadDashJs,
+    // Inside the Android app the element keeps loading its stream itself, as it always has: a
+    // WebView page reads few station servers that do not allow it.
+    loadMse: isNativeApp() ? undefined : () => Promise.resolve(mseEngine()),
     clock: workerClock(),
     activation: createUserActivation(window),
     network: createNetworkSignals(window, (navigator as NavigatorWithConnection).connection),
@@ -55,5 +60,10 @@ function adoption(start: EarlyStart, element: HTMLAudioElement): Adoption {
     element.load();
     return { url: undefined, refusalHolds: false, played: undefined };
   }
-  return { url: element.getAttribute("src") ?? undefined, refusalHolds: false, played: start.played };
+  return {
+    url: start.url ?? element.getAttribute("src") ?? undefined,
+    refusalHolds: false,
+    played: start.played,
+    feed: start.feed,
+  };
 }

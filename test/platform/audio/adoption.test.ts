@@ -89,26 +89,39 @@ describe("the stream the page's start opened is the engine's", () => {
     expect(given).toEqual([MP3]);
   });
 
-  test("the browser refusing the start's own play is the engine's refusal: let go of, no stream until a gesture", async () => {
-    let refuse: (error: unknown) => void = () => {};
-    const played = new Promise<void>((_resolve, reject) => {
-      refuse = reject;
-    });
-    const activation = { gestures: 0 };
-    const r = rig({ adopt: started(1, played), activation });
-    refuse(new DOMException("play() failed because the user didn't interact", "NotAllowedError"));
-    await settle();
-    expect(r.element.released).toBe(true);
-    expect(now(r)).toBe("paused/idle");
-    const given = sourcesFrom(r);
-    await r.player.setUrl(MP3);
-    await r.player.play();
-    expect(given).toEqual([]);
-    activation.gestures = 1;
-    void r.player.setUrl(MP3);
-    await vi.advanceTimersByTimeAsync(P.releaseGapMs);
-    expect(given).toEqual([MP3]);
-  });
+  test.each([
+    ["while the element still says it plays", false],
+    ["with the element already paused by it", true],
+  ])(
+    "the browser refusing the start's own play is the engine's refusal, %s: let go of, no stream until a gesture",
+    async (_name, paused) => {
+      let refuse: (error: unknown) => void = () => {};
+      const played = new Promise<void>((_resolve, reject) => {
+        refuse = reject;
+      });
+      const activation = { gestures: 0 };
+      const r = rig({
+        adopt: (element) => {
+          const adoption = started(1, played)(element);
+          element.paused = paused;
+          return adoption;
+        },
+        activation,
+      });
+      refuse(new DOMException("play() failed because the user didn't interact", "NotAllowedError"));
+      await settle();
+      expect(r.element.released).toBe(true);
+      expect(now(r)).toBe("paused/idle");
+      const given = sourcesFrom(r);
+      await r.player.setUrl(MP3);
+      await r.player.play();
+      expect(given).toEqual([]);
+      activation.gestures = 1;
+      void r.player.setUrl(MP3);
+      await vi.advanceTimersByTimeAsync(P.releaseGapMs);
+      expect(given).toEqual([MP3]);
+    },
+  );
 
   test.each([
     ["holds: nothing is opened until a gesture", true, []],

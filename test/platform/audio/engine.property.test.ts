@@ -93,7 +93,7 @@ const happening = fc.record({
     {
       arbitrary: fc.record({
         type: fc.constant("libraryFailed"),
-        failure: fc.constantFrom("media", "network", "unsupported", "other"),
+        failure: fc.constantFrom("media", "network", "unsupported", "other", "fallback"),
         stale,
       }),
       weight: 1,
@@ -103,6 +103,7 @@ const happening = fc.record({
 /** What the page's start may have left on the element before the engine came. */
 const adoption = fc.record({
   url: fc.option(fc.constant(URLS[0][0]), { nil: undefined }),
+  native: fc.boolean(),
   readyState: fc.integer({ min: 0, max: 4 }),
   playing: fc.boolean(),
   refusalHolds: fc.boolean(),
@@ -118,6 +119,8 @@ type Happening = typeof happening extends fc.Arbitrary<infer T> ? T : never;
 class World {
   state: EngineState = initialEngineState();
   at = 0;
+  /** Whether progressive streams go through the page's own reader (Media Source Extensions). */
+  mse = false;
   gestures = 0;
   position = 0;
   paused = true;
@@ -200,6 +203,7 @@ class World {
 
   adopt(start: {
     url: string | undefined;
+    native: boolean;
     readyState: number;
     playing: boolean;
     refusalHolds: boolean;
@@ -233,6 +237,7 @@ class World {
         at: this.at,
         random: 0.5,
         gestures: this.gestures,
+        mse: this.mse,
         element: { paused: this.paused, currentTime: this.position, loadedToEnd: false, error: this.error },
       },
       P,
@@ -338,10 +343,12 @@ function ensure(holds: boolean, message: () => string): void {
 test("random interleavings of the element, the libraries, the timers, the network, focus and the controller keep every invariant", () => {
   fc.assert(
     fc.property(
+      fc.boolean(),
       fc.option(adoption),
       fc.array(happening, { minLength: 30, maxLength: 150 }),
-      (start, happenings) => {
+      (mse, start, happenings) => {
         const world = new World();
+        world.mse = mse;
         if (start) world.adopt(start);
         for (const h of happenings) world.happen(h);
         world.happen({ dt: 0, what: { type: "stop" } });

@@ -154,6 +154,8 @@ export interface Rig {
   focus: FakeFocus;
   hls: FakeEngine;
   dash: FakeEngine;
+  /** The page's own reader of progressive streams, where the rig has one. */
+  mse: FakeEngine;
   player: MediaElementPlayer<FakeElement>;
   /** Every value of the player state stream so far, as "playing/state" or "paused/state". */
   states: string[];
@@ -165,6 +167,8 @@ export interface RigOptions {
   /** Gestures on the page, where the browser refuses play until one. */
   activation?: { gestures: number };
   network?: NetworkSignals;
+  /** Progressive streams through the page's own reader (Media Source Extensions); supported or not. */
+  mse?: boolean;
   /** The element as the page's start left it, set up before the player is made. */
   adopt?: (element: FakeElement) => Adoption;
 }
@@ -174,11 +178,13 @@ export function rig(options: RigOptions = {}): Rig {
   const focus = new FakeFocus();
   const hls = new FakeEngine(options.hlsSupported ?? true);
   const dash = new FakeEngine(options.dashSupported ?? true);
+  const mse = new FakeEngine(options.mse ?? false);
   const player = new MediaElementPlayer({
     element,
     focus,
     loadHls: hls.load,
     loadDash: dash.load,
+    loadMse: options.mse === undefined ? undefined : mse.load,
     // Vitest's fake timers move Date; the reconnect jitter is left out so delays are exact.
     now: () => Date.now(),
     random: () => 0.5,
@@ -188,7 +194,7 @@ export function rig(options: RigOptions = {}): Rig {
   });
   const states: string[] = [];
   player.playerStateStream.listen((state) => states.push(show(state)));
-  return { element, focus, hls, dash, player, states };
+  return { element, focus, hls, dash, mse, player, states };
 }
 
 export function show(state: PlayerState): string {

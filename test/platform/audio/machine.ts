@@ -23,6 +23,8 @@ export class Machine {
   at = 1_000;
   random = 0.5;
   gestures: number | undefined = undefined;
+  /** Whether the page may read progressive streams itself (Media Source Extensions). */
+  mse = false;
   element: ElementView = { paused: true, currentTime: 0, loadedToEnd: false, error: undefined };
   private nextRequest = 1;
 
@@ -31,7 +33,14 @@ export class Machine {
   send(input: EngineInput): readonly Effect[] {
     const { state, effects } = step(
       this.state,
-      { ...input, at: this.at, random: this.random, gestures: this.gestures, element: this.element },
+      {
+        ...input,
+        at: this.at,
+        random: this.random,
+        gestures: this.gestures,
+        mse: this.mse,
+        element: this.element,
+      },
       this.policy,
     );
     this.state = state;

@@ -1,0 +1,134 @@
+import type { AttachedSource, LibrarySignals, StreamEngine } from "./library_types.ts";
+
+/**
+ * A progressive stream read by our own fetch and handed to the element through Media Source
+ * Extensions, as a web Icecast player does. The element plays what it holds at once, where on its
+ * own it waits for about 32 KB of a live MP3 (two seconds at 128 kbps: a server's thin burst on
+ * connect leaves it waiting a whole second more); and every chunk that arrives is a sign of life
+ * the engine sees, where the element reports its own loading only in blocks. It needs the stream's
+ * server to allow the page's origin (CORS); where it does not, or the browser cannot take the
+ * stream's type this way, the source tells "fallback" before anything plays and the engine gives
+ * the address to the element itself.
+ */
+export function mseEngine(
+  scope: { MediaSource?: typeof MediaSource } = globalThis,
+): StreamEngine<HTMLMediaElement> {
+  const Source = scope.MediaSource;
+  return {
+    supported: Source?.isTypeSupported?.(MP3) === true,
+    attach: (element, url, signals) => feed(element, url, signals, Source as typeof MediaSource),
+  };
+}
+
+const MP3 = "audio/mpeg";
+/** The stream's Content-Type as a Media Source type; a live stream's types are few. */
+const TYPES: Readonly<Record<string, string>> = {
+  "audio/mpeg": MP3,
+  "audio/mp3": MP3,
+  "audio/aac": "audio/aac",
+  "audio/aacp": "audio/aac",
+};
+/**
+ * The least time between two signs of life told to the engine: chunks come a tenth of a second
+ * apart on a steady link, and the engine's shortest quiet time is most of a second.
+ */
+const SIGNAL_EVERY_MS = 250;
+/** What the element keeps behind the playback position; older audio is dropped as it plays. */
+const KEEP_BEHIND_S = 30;
+
+/** The source; its signals can be taken over by the engine that adopts it. */
+export interface Feed extends AttachedSource {
+  signals: LibrarySignals;
+}
+
+export function feed(
+  element: HTMLMediaElement,
+  url: string,
+  signals: LibrarySignals,
+  Source: typeof MediaSource,
+): Feed {
+  const controller = new AbortController();
+  const source = new Source();
+  const address = URL.createObjectURL(source);
+  const queue: Uint8Array[] = [];
+  let buffer: SourceBuffer | undefined;
+  let over = false;
+  let fed = false;
+  let signalledAt = Number.NEGATIVE_INFINITY;
+  const self: Feed = {
+    signals,
+    destroy() {
+      over = true;
+      controller.abort();
+      URL.revokeObjectURL(address);
+    },
+  };
+  const fail = (failure: Parameters<LibrarySignals["failed"]>[0], detail: string) => {
+    if (over) return;
+    self.destroy();
+    self.signals.failed(failure, detail);
+  };
+  const pump = () => {
+    if (over || !buffer || buffer.updating) return;
+    const played = element.currentTime;
+    if (buffer.buffered.length > 0 && buffer.buffered.start(0) < played - 2 * KEEP_BEHIND_S) {
+      buffer.remove(0, played - KEEP_BEHIND_S);
+      return;
+    }
+    const next = queue.shift();
+    if (!next) return;
+    try {
+      buffer.appendBuffer(next as Uint8Array<ArrayBuffer>);
+      fed = true;
+    } catch (error) {
+      fail("media", `the element took no more of the stream: ${describe(error)}`);
+    }
+  };
+  element.src = address;
+  const opened = new Promise<void>((resolve) =>
+    source.addEventListener("sourceopen", () => resolve(), { once: true }),
+  );
+  void (async () => {
+    let response: Response;
+    try {
+      response = await fetch(url, { cache: "no-store", signal: controller.signal });
+    } catch (error) {
+      // A refused CORS check and a connection that cannot be made look the same to page script:
+      // the element's own request is worth a try either way.
+      return fail("fallback", `the stream could not be fetched by the page: ${describe(error)}`);
+    }
+    if (!response.ok || !response.body) return fail("network", `HTTP ${response.status}`);
+    const type =
+      TYPES[(response.headers.get("content-type") ?? "").split(";")[0]?.trim().toLowerCase() ?? ""];
+    if (type === undefined || !Source.isTypeSupported(type)) {
+      return fail(
+        "fallback",
+        `the stream's type ${response.headers.get("content-type")} goes to the element`,
+      );
+    }
+    await opened;
+    if (over) return;
+    buffer = source.addSourceBuffer(type);
+    // A live stream has no timestamps of its own: each chunk plays after the one before.
+    buffer.mode = "sequence";
+    buffer.addEventListener("updateend", pump);
+    const reader = response.body.getReader();
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (over) return;
+      if (done) return fail("network", fed ? "the stream ended" : "the stream ended before any audio");
+      queue.push(value);
+      const at = performance.now();
+      if (at - signalledAt >= SIGNAL_EVERY_MS) {
+        signalledAt = at;
+        self.signals.data(true);
+      }
+      pump();
+    }
+  })().catch((error: unknown) => fail("network", `the stream broke off: ${describe(error)}`));
+  return self;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
