@@ -169,7 +169,8 @@ export function earlyStart(stationUrl: string, code: AppCode): void {
               if (failure !== "fallback") return letGo();
               // The refused reading's connection closes first, as the engine's own release gap has it.
               setTimeout(() => {
-                if (start.adopted) return;
+                // A refusal meanwhile holds: the element's request would only be let go of again.
+                if (start.adopted || start.refused) return;
                 byElement();
                 play();
               }, ENGINE_POLICY.releaseGapMs);

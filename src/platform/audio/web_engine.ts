@@ -49,10 +49,19 @@ interface ActivationNavigator {
  * made a gesture since (where the browser cannot tell, it holds until the next); a stream that
  * already failed is let go of, for the app's own start.
  */
-function adoption(start: EarlyStart, element: HTMLAudioElement): Adoption {
+export function adoption(start: EarlyStart, element: HTMLAudioElement): Adoption {
   start.adopted = true;
   if (start.refused) {
-    const activated = (navigator as ActivationNavigator).userActivation?.hasBeenActive;
+    // Whatever the start loaded after the refusal (its fallback to the element's own request can
+    // cross it) is let go of too: nothing stays open behind a refusal.
+    start.feed?.destroy();
+    start.feed = undefined;
+    if (element.hasAttribute("src")) {
+      element.removeAttribute("src");
+      element.load();
+    }
+    const activated = (globalThis.navigator as ActivationNavigator | undefined)?.userActivation
+      ?.hasBeenActive;
     return { url: undefined, refusalHolds: activated !== true || start.refused.activated, played: undefined };
   }
   if (element.error) {

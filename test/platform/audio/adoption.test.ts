@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { ENGINE_POLICY as P } from "../../../src/platform/audio/policy.ts";
+import { adoption } from "../../../src/platform/audio/web_engine.ts";
+import type { EarlyStart } from "../../../src/platform/early_start.ts";
 import { type FakeElement, now, type Rig, rig, settle } from "./fakes.ts";
 
 const MP3 = "http://radio.test/live.mp3";
@@ -135,5 +137,55 @@ describe("the stream the page's start opened is the engine's", () => {
     void r.player.setUrl(MP3).catch(() => {});
     expect(given).toEqual(expected);
     expect(now(r)).toBe(holds ? "paused/idle" : "paused/loading");
+  });
+});
+
+describe("the page's start, as the web engine finds it", () => {
+  /** An element with the start's source still on it, and the calls that let it go. */
+  function elementWith(src: string | undefined) {
+    const calls: string[] = [];
+    const element = {
+      error: null,
+      hasAttribute: (name: string) => name === "src" && src !== undefined,
+      getAttribute: (name: string) => (name === "src" ? (src ?? null) : null),
+      removeAttribute: (name: string) => {
+        calls.push(`remove ${name}`);
+        src = undefined;
+      },
+      load: () => calls.push("load"),
+    };
+    return { element: element as unknown as HTMLAudioElement, calls };
+  }
+
+  test("a refusal the start met lets go of what the start loaded after it, feed and element's request alike", () => {
+    const { element, calls } = elementWith(MP3);
+    const destroyed: string[] = [];
+    const start: EarlyStart = {
+      settled: Promise.resolve(),
+      station: new Promise(() => {}),
+      stationUrl: "http://panel.test/radios",
+      url: MP3,
+      refused: { activated: false },
+      feed: { signals: { data: () => {}, failed: () => {} }, destroy: () => destroyed.push("feed") },
+    };
+    expect(adoption(start, element)).toEqual({ url: undefined, refusalHolds: true, played: undefined });
+    expect(destroyed).toEqual(["feed"]);
+    expect(start.feed).toBeUndefined();
+    expect(calls).toEqual(["remove src", "load"]);
+    expect(start.adopted).toBe(true);
+  });
+
+  test("a stream the start plays is taken over as it is", () => {
+    const { element, calls } = elementWith(MP3);
+    const played = Promise.resolve();
+    const start: EarlyStart = {
+      settled: Promise.resolve(),
+      station: new Promise(() => {}),
+      stationUrl: "http://panel.test/radios",
+      url: MP3,
+      played,
+    };
+    expect(adoption(start, element)).toEqual({ url: MP3, refusalHolds: false, played, feed: undefined });
+    expect(calls).toEqual([]);
   });
 });
