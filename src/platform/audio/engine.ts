@@ -79,9 +79,12 @@ function libraryData(d: Draft, id: number, segment: boolean, segmentMs: number |
 function libraryFailed(d: Draft, id: number, failure: LibraryFailure, detail: string): void {
   const session = d.current(id);
   if (!session || session.native) return;
-  if (failure === "fallback" && session.stage !== "open" && session.kind === StreamKind.progressive) {
+  const refused =
+    failure === "fallback" && session.stage !== "open" && session.kind === StreamKind.progressive;
+  if (refused && !d.s.readable.includes(session.url)) {
     // The element's own request may reach what the page's could not: this source goes to it, and
-    // the stream stays with it once it opens there.
+    // the stream stays with it once it opens there. A stream the page has read before was not
+    // refused: its failure now is the network's, and the open fails below like any other.
     d.patch({ waiters: [] });
     d.release(SourceFailure.interrupted, detail);
     d.begin(session.url, session.kind, session.isRetry, session.waiters, true);

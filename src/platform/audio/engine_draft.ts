@@ -15,6 +15,7 @@ export function initialEngineState(): EngineState {
     session: undefined,
     retry: undefined,
     elementOnly: [],
+    readable: [],
     abandoned: undefined,
     playWaiters: [],
     focusAsk: undefined,
@@ -155,6 +156,13 @@ export class Draft {
       lastMediaErrorAt: Number.NEGATIVE_INFINITY,
     };
     if (!open) this.arm("open", p.open.noDataMs);
+    else this.readByPage(s.session);
+  }
+
+  private readByPage(session: Session): void {
+    const { s } = this;
+    if (session.kind !== StreamKind.progressive || session.native || s.readable.includes(session.url)) return;
+    s.readable = [...s.readable, session.url];
   }
 
   /** The source goes to the element, or its library's code is fetched first. */
@@ -225,6 +233,7 @@ export class Draft {
     if (session.fallback && !this.s.elementOnly.includes(session.url)) {
       this.s.elementOnly = [...this.s.elementOnly, session.url];
     }
+    this.readByPage(session);
     this.patch({
       stage: "open",
       waiters: [],

@@ -71,6 +71,11 @@ export interface EngineState {
    * element's request then opened them (a network failure refuses both, and proves nothing).
    */
   readonly elementOnly: readonly string[];
+  /**
+   * Progressive streams the page's own reading has opened: a later failure of that reading is the
+   * network's, not a refusal, and the stream stays with the page.
+   */
+  readonly readable: readonly string[];
   /** The stream the engine gave up on, played again when the network comes back. */
   readonly abandoned: { readonly url: string; readonly kind: StreamKind } | undefined;
   /** play() calls waiting for the element's answer to its play, by session. */

@@ -55,22 +55,28 @@ describe("a progressive stream through the page's own reader", () => {
     expect(r.mse.attached).toHaveLength(1);
   });
 
-  test("a network failure refuses both ways and proves nothing: the next try reads the stream again", async () => {
+  test("a stream the page has read: its reading failing in an outage is the network's, and the tries keep reading it", async () => {
     const r = rig({ mse: true });
     await startPlaying(r, MP3);
+    const given: string[] = [];
+    let src = r.element.src;
+    Object.defineProperty(r.element, "src", {
+      get: () => src,
+      set: (value: string) => {
+        src = value;
+        if (value !== "") given.push(value);
+      },
+    });
     reader(r).fail("the stream broke off", "network");
     await vi.advanceTimersByTimeAsync(P.releaseGapMs);
     await settle();
-    // The server is down: the page's fetch fails as a refused CORS check would...
+    // The network is gone: the page's fetch fails as a refused CORS check would.
     reader(r).fail("the stream could not be fetched by the page", "fallback");
-    await vi.advanceTimersByTimeAsync(P.releaseGapMs);
-    expect(r.element.src).toBe(MP3);
-    // ...and so does the element's own request.
-    r.element.fire("loadstart", "error");
-    await vi.advanceTimersByTimeAsync(P.retry.steadyDelayMs * 1.25);
+    await vi.advanceTimersByTimeAsync(P.retry.steadyDelayMs * 1.25 + P.releaseGapMs);
     await settle();
     expect(r.mse.attached).toHaveLength(3);
-    expect(r.element.src).toBe(`blob:${MP3}`);
+    expect(given).toEqual([`blob:${MP3}`, `blob:${MP3}`]);
+    expect(now(r)).toBe("playing/loading");
   });
 
   test.each([
