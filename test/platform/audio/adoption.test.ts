@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { ENGINE_POLICY as P } from "../../../src/platform/audio/policy.ts";
 import { adoption } from "../../../src/platform/audio/web_engine.ts";
 import type { EarlyStart } from "../../../src/platform/early_start.ts";
-import { type FakeElement, now, type Rig, rig, settle } from "./fakes.ts";
+import { type FakeElement, now, rig, settle, sourcesFrom } from "./fakes.ts";
 
 const MP3 = "http://radio.test/live.mp3";
 
@@ -23,20 +23,6 @@ function started(readyState: number, played: Promise<void> = new Promise(() => {
     element.paused = false;
     return { url: MP3, refusalHolds: false, played };
   };
-}
-
-/** Sources the element is given from now on. */
-function sourcesFrom(r: Rig): string[] {
-  const given: string[] = [];
-  let src = r.element.src;
-  Object.defineProperty(r.element, "src", {
-    get: () => src,
-    set: (value: string) => {
-      src = value;
-      if (value !== "") given.push(value);
-    },
-  });
-  return given;
 }
 
 describe("the stream the page's start opened is the engine's", () => {

@@ -223,3 +223,17 @@ export async function startPlaying(r: Rig, url: string): Promise<void> {
   r.element.fire("playing");
   await played;
 }
+
+/** Sources the element is given from now on. */
+export function sourcesFrom(r: Rig): string[] {
+  const given: string[] = [];
+  let src = r.element.src;
+  Object.defineProperty(r.element, "src", {
+    get: () => src,
+    set: (value: string) => {
+      src = value;
+      if (value !== "") given.push(value);
+    },
+  });
+  return given;
+}

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { ENGINE_POLICY as P } from "../../../src/platform/audio/policy.ts";
-import { now, type Rig, rig, settle, startPlaying } from "./fakes.ts";
+import { now, type Rig, rig, settle, sourcesFrom, startPlaying } from "./fakes.ts";
 
 const MP3 = "http://radio.test/live.mp3";
 
@@ -58,15 +58,7 @@ describe("a progressive stream through the page's own reader", () => {
   test("a stream the page has read: its reading failing in an outage is the network's, and the tries keep reading it", async () => {
     const r = rig({ mse: true });
     await startPlaying(r, MP3);
-    const given: string[] = [];
-    let src = r.element.src;
-    Object.defineProperty(r.element, "src", {
-      get: () => src,
-      set: (value: string) => {
-        src = value;
-        if (value !== "") given.push(value);
-      },
-    });
+    const given = sourcesFrom(r);
     reader(r).fail("the stream broke off", "network");
     await vi.advanceTimersByTimeAsync(P.releaseGapMs);
     await settle();
