@@ -30,8 +30,9 @@ export function createWebEngine(
     focus: focusFor(element),
     loadHls: loadHlsJs,
     loadDash: loadDashJs,
-    // Inside the Android app the element keeps loading its stream itself, as it always has: a
-    // WebView page reads few station servers that do not allow it.
+    // Inside the Android app the element keeps loading its stream itself, as it always has: the
+    // app behaves as before, and a reading of the page's own would need the station server to
+    // allow the app's page origin (CORS), which a station's server may not.
     loadMse: isNativeApp() ? undefined : () => Promise.resolve(mseEngine()),
     clock: workerClock(),
     activation: createUserActivation(window),
