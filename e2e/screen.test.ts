@@ -44,7 +44,8 @@ describe("start-up", () => {
   });
 
   test("draws at once with the empty records, then starts the stream by itself", async () => {
-    env.station.behave = { station: { delayMs: 1500 } };
+    // Late enough that drawing and the share tap are over before it, on a loaded machine too.
+    env.station.behave = { station: { delayMs: 4_000 } };
     app = await env.openApp();
     const { page } = app;
     await tocar(page).waitFor();

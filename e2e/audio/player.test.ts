@@ -71,11 +71,19 @@ describe("a progressive live MP3", () => {
     await phone.page.evaluate(() => window.audioProbe.play());
     await hearsPlayback(phone.page, 1);
     expect(await phone.page.evaluate(() => window.audioProbe.element.src)).toBe(station.streamUrl);
-    const asked = station.stream.totalConnections;
-    station.stream.dropAll();
+    await phone.page.evaluate(() => {
+      const element = window.audioProbe.element;
+      const sources: string[] = [];
+      (window as unknown as { sources: string[] }).sources = sources;
+      element.addEventListener("loadstart", () => sources.push(element.src));
+    });
+    // A stall, which the element does not resume by itself: the engine's own try must bring it back.
+    station.stream.stallAll();
+    const sources = () => phone.page.evaluate(() => (window as unknown as { sources: string[] }).sources);
+    await waitUntil(async () => (await sources()).length > 0, 15_000, "the engine's try after the stall");
     await hearsPlayback(phone.page, 1, 15_000);
-    // The try went straight to the element: one connection more, never two at once.
-    expect(station.stream.totalConnections).toBe(asked + 1);
+    // That try went straight to the element: the page's reading was not tried again.
+    expect((await sources()).filter((source) => source !== station.streamUrl)).toEqual([]);
     expect(station.stream.maxOpenConnections).toBe(1);
   });
 
