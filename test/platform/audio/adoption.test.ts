@@ -1,19 +1,13 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import { ENGINE_POLICY as P } from "../../../src/platform/audio/policy.ts";
 import { adoption } from "../../../src/platform/audio/web_engine.ts";
 import type { EarlyStart } from "../../../src/platform/early_start.ts";
+import { useFakeTimersQuietly } from "../../support/fake_time.ts";
 import { type FakeElement, now, rig, settle, sourcesFrom } from "./fakes.ts";
 
 const MP3 = "http://radio.test/live.mp3";
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, "warn").mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useFakeTimersQuietly("warn");
 
 /** The page's start put MP3 on the element and played it; the element is at `readyState`. */
 function started(readyState: number, played: Promise<void> = new Promise(() => {})) {

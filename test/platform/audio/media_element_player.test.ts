@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import { SourceError, SourceFailure } from "../../../src/platform/audio/errors.ts";
 import { FocusEvent, MUSIC_FOCUS } from "../../../src/platform/audio/focus.ts";
 import type { MediaEventName } from "../../../src/platform/audio/media_events.ts";
 import { ENGINE_POLICY } from "../../../src/platform/audio/policy.ts";
+import { useFakeTimersQuietly } from "../../support/fake_time.ts";
 import { now, type Rig, rig, settle, show, startPlaying } from "./fakes.ts";
 
 const MP3 = "http://radio.test/live.mp3";
@@ -11,14 +12,7 @@ const DASH = "http://radio.test/live/manifest.mpd";
 const OPEN_NO_DATA_MS = ENGINE_POLICY.open.noDataMs;
 const RELEASE_GAP_MS = ENGINE_POLICY.releaseGapMs;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, "warn").mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useFakeTimersQuietly("warn");
 
 const playing = (r: Rig, url = MP3): Promise<void> => startPlaying(r, url);
 

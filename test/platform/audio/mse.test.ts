@@ -1,18 +1,11 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import { ENGINE_POLICY as P } from "../../../src/platform/audio/policy.ts";
+import { useFakeTimersQuietly } from "../../support/fake_time.ts";
 import { now, type Rig, rig, settle, sourcesFrom, startPlaying } from "./fakes.ts";
 
 const MP3 = "http://radio.test/live.mp3";
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, "warn").mockImplementation(() => {});
-  vi.spyOn(console, "info").mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useFakeTimersQuietly("warn", "info");
 
 const reader = (r: Rig) => {
   const attached = r.mse.attached.at(-1);

@@ -1,20 +1,13 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import { SourceError } from "../../../src/platform/audio/errors.ts";
 import { ENGINE_POLICY as P } from "../../../src/platform/audio/policy.ts";
+import { useFakeTimersQuietly } from "../../support/fake_time.ts";
 import { now, type Rig, rig, settle, startPlaying } from "./fakes.ts";
 
 const HLS = "http://radio.test/live/index.m3u8";
 const OTHER = "http://radio.test/other/index.m3u8";
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, "warn").mockImplementation(() => {});
-  vi.spyOn(console, "info").mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useFakeTimersQuietly("warn", "info");
 
 const library = (r: Rig) => {
   const attached = r.hls.attached.at(-1);

@@ -1,14 +1,8 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import { createWorkerClock } from "../../../src/platform/timer/worker_timer.ts";
+import { useFakeTimersQuietly } from "../../support/fake_time.ts";
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, "warn").mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useFakeTimersQuietly("warn");
 
 /** A worker that runs the program's protocol on the test's fake timers. */
 class FakeWorker {
