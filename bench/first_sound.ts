@@ -1,6 +1,6 @@
 import type { Browser } from "playwright-core";
 import type { Station, StationBehaviour } from "../demo/station.ts";
-import { launchBrowser, newPhonePage, type PhonePage } from "../e2e/support/browser.ts";
+import { launchBrowser, newPhonePage, waitForServiceWorker } from "../e2e/support/browser.ts";
 import { CAMINHO_RADIO } from "../src/dados_web/buscar_radios.ts";
 import { startAppSite } from "./support/app_site.ts";
 import { BARE_PAGE, PEER_PAGE, writeComparisonPages } from "./support/first_sound_pages.ts";
@@ -112,18 +112,6 @@ function watchFirstSound(): void {
   };
 }
 
-async function waitForWorker(phone: PhonePage): Promise<void> {
-  await phone.page.evaluate(async () => {
-    const worker = (await navigator.serviceWorker.ready).active;
-    if (!worker || worker.state === "activated") return;
-    await new Promise<void>((resolve) => {
-      worker.addEventListener("statechange", () => {
-        if (worker.state === "activated") resolve();
-      });
-    });
-  });
-}
-
 async function untilStreamClosed(station: Station): Promise<void> {
   // The next load must not share the stream server with this one's connection.
   const deadline = Date.now() + 5_000;
@@ -144,7 +132,7 @@ async function load(
     if (condition.repeat) {
       // The first visit, on the open link: the app's worker installs its shell meanwhile.
       await phone.page.goto(url);
-      if (kind === "app") await waitForWorker(phone);
+      if (kind === "app") await waitForServiceWorker(phone.page);
       await phone.page.goto("about:blank");
       await untilStreamClosed(station);
     }

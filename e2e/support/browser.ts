@@ -133,3 +133,16 @@ export async function newPhonePage(
 export function devServerUrl(pathname = ""): string {
   return `${inject("devServerUrl")}${pathname}`;
 }
+
+/** Waits until the page's service worker is active, so it is in charge of the next visit. */
+export async function waitForServiceWorker(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const worker = (await navigator.serviceWorker.ready).active;
+    if (!worker || worker.state === "activated") return;
+    await new Promise<void>((resolve) => {
+      worker.addEventListener("statechange", () => {
+        if (worker.state === "activated") resolve();
+      });
+    });
+  });
+}

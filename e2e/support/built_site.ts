@@ -4,7 +4,7 @@ import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { build } from "vite";
 import { PANEL_ENDPOINTS, type Station } from "../../demo/station.ts";
-import type { PhonePage } from "./browser.ts";
+import { type PhonePage, waitForServiceWorker } from "./browser.ts";
 
 declare global {
   interface Window {
@@ -68,13 +68,5 @@ export const PANEL_PATHS: readonly string[] = Object.values(PANEL_ENDPOINTS).map
 /** Opens the built app and waits until its service worker is in charge of the next visit. */
 export async function firstVisit(opened: PhonePage, station: Station): Promise<void> {
   await opened.page.goto(`${station.url}/`);
-  await opened.page.evaluate(async () => {
-    const worker = (await navigator.serviceWorker.ready).active;
-    if (!worker || worker.state === "activated") return;
-    await new Promise<void>((resolve) => {
-      worker.addEventListener("statechange", () => {
-        if (worker.state === "activated") resolve();
-      });
-    });
-  });
+  await waitForServiceWorker(opened.page);
 }
