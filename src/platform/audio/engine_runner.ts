@@ -5,6 +5,7 @@ import { errorName, SourceError } from "./errors.ts";
 import { type AudioFocus, MUSIC_FOCUS } from "./focus.ts";
 import type { AttachedSource, LibrarySignals, LoadEngine, StreamEngine } from "./library_types.ts";
 import { loadedToEnd, MEDIA_EVENT_NAMES, type MediaElementLike } from "./media_events.ts";
+import type { Feed } from "./mse_feed.ts";
 import type { EnginePolicy } from "./policy.ts";
 import { StreamKind } from "./stream_kind.ts";
 import type { PlayerState } from "./types.ts";
@@ -20,7 +21,7 @@ export interface Adoption {
   /** Its own play() of the element, whose answer is the engine's now. */
   readonly played: Promise<void> | undefined;
   /** The page's own reading of the stream, fed to the element, where it is fed so; the engine's now. */
-  readonly feed?: AttachedSource & { signals: LibrarySignals };
+  readonly feed?: Feed;
 }
 
 export interface RunnerOptions<E extends MediaElementLike> {
@@ -207,7 +208,7 @@ export class EngineRunner<E extends MediaElementLike> {
         ? ["hls.js", loadHls]
         : kind === StreamKind.dash
           ? ["dash.js", loadDash]
-          : ["the stream reader", loadMse ?? loadDash];
+          : ["the stream reader", loadMse ?? (() => Promise.reject(new Error("no reader here")))];
     try {
       const engine = await load();
       this.engines.set(kind, engine);
