@@ -1,4 +1,4 @@
-import { type Feed, feed } from "./audio/mse_feed.ts";
+import { type Feed, feed, mseEngine } from "./audio/mse_feed.ts";
 import { ENGINE_POLICY } from "./audio/policy.ts";
 import { kindOf, StreamKind } from "./audio/stream_kind.ts";
 
@@ -155,8 +155,7 @@ export function earlyStart(stationUrl: string, code: AppCode): void {
         audio.addEventListener("error", () => !start.adopted && letGo(), { once: true });
         audio.src = url;
       };
-      const Source = window.MediaSource;
-      if (Source?.isTypeSupported?.("audio/mpeg")) {
+      if (mseEngine(window).supported) {
         start.feed = feed(
           audio,
           url,
@@ -176,7 +175,7 @@ export function earlyStart(stationUrl: string, code: AppCode): void {
               }, ENGINE_POLICY.releaseGapMs);
             },
           },
-          Source,
+          window.MediaSource,
         );
       } else {
         byElement();
