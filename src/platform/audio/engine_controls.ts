@@ -16,9 +16,12 @@ export function setSource(d: Draft, request: number, url: string, kind: StreamKi
   s.abandoned = undefined;
   const current = s.session;
   // The watchdog asks again for the stream still opening: it joins, so a slow network gets to
-  // finish the open instead of starting over every tick. The stream the page's start opened is
-  // the app's first: it is taken as it is, connection and all.
-  if (current && (current.stage !== "open" || current.adopted) && current.url === url) {
+  // finish the open instead of starting over every tick. So does the element's own loading of a
+  // stream until it first sounds (open when its metadata is in, it plays only seconds later).
+  // The stream the page's start opened is the app's first: it is taken as it is, connection and
+  // all.
+  const opening = current !== undefined && (current.stage !== "open" || (current.native && !current.sounded));
+  if (current && (opening || current.adopted) && current.url === url) {
     if (current.stage === "open") d.effect({ type: "settleSource", requests: [request] });
     else d.patch({ waiters: [...current.waiters, request] });
     d.patch({ adopted: false });

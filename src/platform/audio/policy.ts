@@ -12,6 +12,7 @@ export interface EnginePolicy {
    */
   readonly releaseGapMs: number;
   readonly open: OpenPolicy;
+  readonly element: ElementPolicy;
   readonly quiet: QuietPolicy;
   /**
    * A stream that has sounded and then waits for data this long, with data still coming, is
@@ -37,6 +38,33 @@ export interface OpenPolicy {
   readonly segments: number;
 }
 
+/**
+ * The element's own request for a progressive stream (a server that refuses the page's reading,
+ * as stock Icecast and SHOUTcast do by sending no CORS header; a type the page cannot feed; the
+ * Android app). Chromium tells nothing of that loading that can be trusted: no `progress` before
+ * `loadedmetadata`, the first one up to ~4 s after it, and no sound until it holds about 32 KB
+ * (TOOLCHAIN.md). So while it opens only its error events say it failed, and until it first
+ * sounds only a deadline long enough for the slowest stations; once it has sounded, its moving
+ * playing position is the sign of life.
+ */
+export interface ElementPolicy {
+  /**
+   * What the element holds before it plays a live stream at all: ~32 KB for MP3 in Chromium; Ogg
+   * Vorbis at 32 kbps with a 1 s burst first sounded at 13.6 s, about 56 KB.
+   */
+  readonly bytesToPlay: number;
+  /** The thinnest stream stations run: 32 kbps (AAC+ and MP3 talk stations). */
+  readonly slowestBitsPerSecond: number;
+  /** Room over the time those bytes take at that bitrate, for a link barely faster than it. */
+  readonly margin: number;
+  /**
+   * Once the element has sounded a stream in this run, its next opens get this many times the
+   * time it took then (a station with a fat burst gets a dead try cut sooner), but never less than
+   * `open.noDataMs` nor more than the deadline for the slowest stations.
+   */
+  readonly learntFactor: number;
+}
+
 export interface QuietPolicy {
   /** A connection is dead once quiet for this many times the longest gap it has shown lately... */
   readonly factor: number;
@@ -49,6 +77,13 @@ export interface QuietPolicy {
   readonly gapsToLearn: number;
   /** Only the last gaps count: a link that got better earns a shorter quiet time. */
   readonly gapMemory: number;
+  /**
+   * A quiet check that fires this much later than it was due ran behind a blocked page thread:
+   * the data that thread held back may still be waiting to be read, so it looks again shortly.
+   */
+  readonly lateMs: number;
+  /** How soon it looks again then. */
+  readonly recheckMs: number;
   /** For segmented streams, floor, ceiling and first quiet time in segment durations. */
   readonly segmentFloor: number;
   readonly segmentCeiling: number;
@@ -83,6 +118,7 @@ export interface RetryPolicy {
 export const ENGINE_POLICY: EnginePolicy = {
   releaseGapMs: 100,
   open: { noDataMs: 4_500, libraryMs: 15_000, segments: 2 },
+  element: { bytesToPlay: 56_000, slowestBitsPerSecond: 32_000, margin: 1.5, learntFactor: 2 },
   quiet: {
     factor: 2.5,
     minMs: 900,
@@ -90,6 +126,8 @@ export const ENGINE_POLICY: EnginePolicy = {
     firstMs: 3_500,
     gapsToLearn: 8,
     gapMemory: 40,
+    lateMs: 250,
+    recheckMs: 300,
     segmentFloor: 1.5,
     segmentCeiling: 3,
     segmentFirst: 3,
@@ -147,4 +185,15 @@ export function quietTime(policy: QuietPolicy, link: Link): number {
 /** The open deadline from a sign of life: a segmented stream's may be a whole segment or two away. */
 export function openDeadline(policy: OpenPolicy, segmentMs: number): number {
   return Math.max(policy.noDataMs, policy.segments * segmentMs);
+}
+
+/**
+ * How long the element's own request gets to sound: the bytes it needs at the slowest bitrate,
+ * with room, or what this stream took before (`learntMs`), with room.
+ */
+export function elementDeadline(policy: EnginePolicy, learntMs: number | undefined): number {
+  const { bytesToPlay, slowestBitsPerSecond, margin, learntFactor } = policy.element;
+  const slowest = Math.round(((bytesToPlay * 8) / slowestBitsPerSecond) * 1_000 * margin);
+  if (learntMs === undefined) return slowest;
+  return Math.min(slowest, Math.max(policy.open.noDataMs, Math.round(learntFactor * learntMs)));
 }

@@ -119,15 +119,30 @@ describe("what each failure means", () => {
 });
 
 describe("set source", () => {
-  test("the same URL still opening is joined; once open it starts afresh", () => {
+  test.each([
+    ["read by the page: open once its metadata is in", true, ["loadstart", "canplay"]],
+    // Its metadata comes seconds before it holds enough to play.
+    ["loaded by the element: open once it sounds", false, ["loadstart", "canplay", "playing"]],
+  ] as const)("the same URL still opening is joined; once open it starts afresh: %s", (_name, mse, opens) => {
     const m = new Machine();
+    m.mse = mse;
     const first = m.setSource(MP3);
     const second = m.setSource(MP3);
     expect(m.state.session?.waiters).toEqual([first, second]);
+    if (mse) m.send({ type: "libraryLoaded", session: m.sessionId, supported: true });
     m.media("loadstart", "canplay");
     expect(m.effects).toContainEqual({ type: "settleSource", requests: [first, second] });
+    m.media(...opens);
     m.setSource(MP3);
     expect(m.did).toContain("release");
+  });
+
+  test("the element's own loading, open but not yet sounding, is joined too", () => {
+    const m = new Machine();
+    m.setSource(MP3);
+    m.media("loadstart", "loadedmetadata");
+    const again = m.setSource(MP3);
+    expect(m.effects).toEqual([{ type: "settleSource", requests: [again] }]);
   });
 
   test("only a change of what the listener sees is reported, once per step", () => {

@@ -27,11 +27,22 @@ async function playing(options: RigOptions & { gapMs?: number } = {}, url = MP3)
   const r = rig(options);
   await startPlaying(r, url);
   for (let i = 0; i < GAPS_TO_LEARN + 2; i++) {
-    await vi.advanceTimersByTimeAsync(options.gapMs ?? 360);
-    if (url === HLS) r.hls.attached.at(-1)?.signals.data(true, 1_000);
-    else r.element.fire("progress");
+    const gap = options.gapMs ?? 360;
+    await vi.advanceTimersByTimeAsync(gap);
+    alive(r, url, gap);
   }
   return r;
+}
+
+/**
+ * A sign of life as the stream's path shows it: a segment for HLS, a chunk of the page's own
+ * reading, or the element's own loading playing on.
+ */
+function alive(r: Rig, url: string, gapMs: number): void {
+  const reader = r.mse.attached.at(-1);
+  if (url === HLS) r.hls.attached.at(-1)?.signals.data(true, 1_000);
+  else if (reader && !reader.destroyed) reader.signals.data(true);
+  else r.element.advance(gapMs / 1_000);
 }
 
 /** The sources the element was given, in order (an engine's show as blob:). */
@@ -126,23 +137,32 @@ describe("a playing stream that dies is opened again by the engine", () => {
     expect(info).toHaveBeenCalledWith(expect.stringContaining("is back after 1 try"));
   });
 
-  test("a stream that stops getting data while it waits is dead, however much it holds buffered", async () => {
-    const r = await playing();
+  test.each([
     // Chromium leaves waiting only once about 2 s is buffered and more data comes: without more
     // data it holds 2.1 s for good and never plays it.
-    r.element.ahead = 2.12;
-    r.element.fire("waiting");
-    await vi.advanceTimersByTimeAsync(QUIET_MIN_MS);
-    expect(r.element.released).toBe(true);
-    expect(now(r)).toBe("playing/loading");
-  });
+    ["read by the page: once quiet for its quiet time", true, QUIET_MIN_MS],
+    // The element's own loading shows nothing while it waits: the starved check decides.
+    ["loaded by the element: once starved", false, P.starvedMs],
+  ])(
+    "a stream that stops getting data while it waits is dead, however much it holds buffered: %s",
+    async (_name, mse, deadAfter) => {
+      const r = await playing({ mse });
+      r.element.ahead = 2.12;
+      r.element.fire("waiting");
+      await vi.advanceTimersByTimeAsync(deadAfter - 1);
+      expect(r.element.released).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(r.element.released).toBe(true);
+      expect(now(r)).toBe("playing/loading");
+    },
+  );
 
   test("a stream that waits for data too long while data trickles in is opened afresh; a short wait is not", async () => {
-    const r = await playing();
+    const r = await playing({ mse: true });
     const trickle = async (ms: number) => {
       for (let t = 0; t < ms; t += 300) {
         await vi.advanceTimersByTimeAsync(300);
-        r.element.fire("progress");
+        alive(r, MP3, 300);
       }
     };
     r.element.fire("waiting");
@@ -174,9 +194,10 @@ describe("a playing stream that dies is opened again by the engine", () => {
     expect(r.element.released).toBe(false);
     expect(r.player.processingState).toBe("ready");
 
-    const again = await playing();
+    const again = await playing({ mse: true });
     const opened = again.player.setUrl(MP3);
     await vi.advanceTimersByTimeAsync(200);
+    await settle();
     again.element.fire("loadstart", "canplay");
     await opened;
     await vi.advanceTimersByTimeAsync(QUIET_FIRST_MS - 1);
@@ -245,7 +266,7 @@ describe("a playing stream that dies is opened again by the engine", () => {
   });
 
   test("a bursty link, 1 to 2 s between arrivals, is never torn down over 10 minutes", async () => {
-    const r = await playing({ gapMs: 1_500 });
+    const r = await playing({ gapMs: 1_500, mse: true });
     let seed = 7;
     const draw = () => {
       seed = (seed * 16807) % 2147483647;
@@ -254,7 +275,7 @@ describe("a playing stream that dies is opened again by the engine", () => {
     for (let elapsed = 0; elapsed < 600_000; ) {
       const gap = 1_000 + draw() * 1_100;
       await vi.advanceTimersByTimeAsync(gap);
-      r.element.fire("progress");
+      alive(r, MP3, gap);
       elapsed += gap;
     }
     expect(r.element.released).toBe(false);
@@ -345,7 +366,7 @@ describe("the network coming back", () => {
     // A link that has shown 1.5 s gaps: its own quiet time is 3.75 s.
     for (let i = 0; i < 2; i++) {
       await vi.advanceTimersByTimeAsync(1_500);
-      r.element.fire("progress");
+      alive(r, MP3, 1_500);
     }
     network.change();
     expect(r.element.released).toBe(false);
