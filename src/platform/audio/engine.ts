@@ -191,7 +191,8 @@ function sounding(d: Draft): void {
   const retry = s.retry;
   if (!retry || !s.playing) return;
   const tries = `${retry.attempt} ${retry.attempt === 1 ? "try" : "tries"}`;
-  d.log("info", `The stream ${retry.url} is back after ${tries}.`);
+  const after = ((d.e.at - retry.since) / 1000).toFixed(1);
+  d.log("info", `The stream ${retry.url} is back after ${after} s and ${tries}.`);
   d.endRetry();
 }
 
@@ -266,14 +267,9 @@ function openFailed(d: Draft, failure: SourceFailure, detail: string): void {
 
 function nextTry(d: Draft, url: string, kind: StreamKind): void {
   const { s, e, p } = d;
-  const retry = s.retry?.url === url ? s.retry : { url, kind, attempt: 0, lastTryAt: undefined };
+  const retry = s.retry?.url === url ? s.retry : { url, kind, attempt: 0, lastTryAt: undefined, since: e.at };
   s.retry = retry;
-  const delay = retryDelay(p.retry, retry.attempt + 1, e.random);
-  if (delay === undefined) {
-    engineStop(d, `gave up after ${retry.attempt} tries`, url);
-    s.abandoned = { url, kind };
-    return;
-  }
+  const delay = retryDelay(p.retry, retry.attempt + 1, e.random, e.at - retry.since) ?? 0;
   // A try refused at once and one that took seconds to fail keep the same pace.
   const wait = delay - (e.at - (retry.lastTryAt ?? e.at));
   if (wait > 0) d.arm("retry", wait);
@@ -318,8 +314,8 @@ function mediaError(d: Draft, session: Session, detail: string): void {
 
 /**
  * The network may be back (online, or another connection). A try waited for, or one opening on
- * the old route, goes at once; a stream given up on starts again; a playing stream that is
- * starved is taken for dead, as its old connection may be.
+ * the old route, goes at once; a playing stream that is starved is taken for dead, as its old
+ * connection may be.
  */
 function network(d: Draft): void {
   const { s, e, p } = d;
@@ -329,12 +325,6 @@ function network(d: Draft): void {
     if (retry.lastTryAt !== undefined && e.at - retry.lastTryAt < p.networkRetryMinMs) return;
     if (s.session) d.release(SourceFailure.unavailable, "the network changed");
     startTry(d);
-  } else if (s.abandoned && !s.playing) {
-    const { url, kind } = s.abandoned;
-    s.abandoned = undefined;
-    s.playing = true;
-    s.processing = ProcessingState.loading;
-    nextTry(d, url, kind);
   } else {
     const session = s.session;
     const starved = s.playing && session?.stage === "open" && s.processing === ProcessingState.buffering;

@@ -13,7 +13,6 @@ import { ProcessingState } from "./types.ts";
  */
 export function setSource(d: Draft, request: number, url: string, kind: StreamKind): void {
   const { s } = d;
-  s.abandoned = undefined;
   const current = s.session;
   // The watchdog asks again for the stream still opening: it joins, so a slow network gets to
   // finish the open instead of starting over every tick. So does the element's own loading of a
@@ -70,7 +69,6 @@ export function adopt(
 
 /** A URL that cannot be played at all: whatever was loaded is let go of, and nothing plays. */
 export function badSource(d: Draft): void {
-  d.s.abandoned = undefined;
   d.release(SourceFailure.interrupted, "a newer source replaced it before it opened");
   d.notPlaying();
   d.s.processing = ProcessingState.idle;
@@ -78,7 +76,6 @@ export function badSource(d: Draft): void {
 
 /** Never fails: the flag goes down, the source is let go of, idle. */
 export function stop(d: Draft): void {
-  d.s.abandoned = undefined;
   d.notPlaying();
   d.release(SourceFailure.interrupted, "stopped before it opened");
   d.s.processing = ProcessingState.idle;
@@ -93,7 +90,6 @@ export function volume(d: Draft, value: number): void {
 export function play(d: Draft, request: number | undefined): void {
   const { s } = d;
   s.interrupted = false;
-  s.abandoned = undefined;
   s.playing = true;
   // The autoplay refusal is this platform's refused focus, decided before anything is drawn.
   if (refused(d)) {

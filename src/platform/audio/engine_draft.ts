@@ -17,7 +17,6 @@ export function initialEngineState(): EngineState {
     elementOnly: [],
     readable: [],
     elementSound: {},
-    abandoned: undefined,
     playWaiters: [],
     focusAsk: undefined,
     interrupted: false,

@@ -58,6 +58,8 @@ export interface Retry {
   /** Tries made so far. */
   readonly attempt: number;
   readonly lastTryAt: number | undefined;
+  /** When the stream was lost: the pace of the tries and the line when it is back count from here. */
+  readonly since: number;
 }
 
 export interface EngineState {
@@ -83,8 +85,6 @@ export interface EngineState {
    * next opens are cut at a deadline learnt from that (`elementDeadline`).
    */
   readonly elementSound: Readonly<Record<string, number>>;
-  /** The stream the engine gave up on, played again when the network comes back. */
-  readonly abandoned: { readonly url: string; readonly kind: StreamKind } | undefined;
   /** play() calls waiting for the element's answer to its play, by session. */
   readonly playWaiters: readonly { readonly request: number; readonly session: number }[];
   /** The focus request in flight, with the play() call waiting for it, if any. */

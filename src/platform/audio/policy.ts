@@ -98,14 +98,15 @@ export interface QuietPolicy {
 export interface RetryPolicy {
   /** Between tries while the outage is young: a listener waits at most about this long once the stream is back. */
   readonly steadyDelayMs: number;
-  /** Tries 2 to this one wait steadyDelayMs. */
-  readonly steadyTries: number;
-  /** From there on the delay grows by this much a try, up to relaxedDelayMs. */
-  readonly relaxStepMs: number;
-  /** The slowest pace, the controller's watchdog period: the engine is then no quicker than it. */
+  /** For this long into an outage the tries keep the steady pace... */
+  readonly steadyForMs: number;
+  /** ...then the delay grows evenly over this long, up to relaxedDelayMs... */
+  readonly relaxOverMs: number;
+  /**
+   * ...and stays there for as long as the listener wants sound: the controller's watchdog period,
+   * so the engine is never slower than the watchdog would be. Only a stop ends the tries.
+   */
   readonly relaxedDelayMs: number;
-  /** After this many tries the engine gives up and the controller's watchdog takes over. */
-  readonly maxTries: number;
   /**
    * Each delay is spread evenly over ± this fraction, so that thousands of listeners do not all
    * come back in the same second after the station's server restarts.
@@ -136,10 +137,9 @@ export const ENGINE_POLICY: EnginePolicy = {
   starvedMs: 3_000,
   retry: {
     steadyDelayMs: 2_000,
-    steadyTries: 10,
-    relaxStepMs: 1_000,
+    steadyForMs: 30_000,
+    relaxOverMs: 15_000,
     relaxedDelayMs: 5_000,
-    maxTries: 13,
     jitter: 0.25,
     hopeless: [SourceFailure.unsupported, SourceFailure.emptyUrl, SourceFailure.malformedUrl],
   },
@@ -149,19 +149,20 @@ export const ENGINE_POLICY: EnginePolicy = {
 
 /**
  * The wait before try `attempt` (1 is the first try after the death), counted from the start of
- * the try before it, or undefined when the engine should give up. The first try goes at once (the
- * release gap still closes the old connection first). `random` is in [0, 1); 0.5 means no jitter.
+ * the try before it, `outageMs` into the outage; undefined for an attempt that is no try. The
+ * first try goes at once (the release gap still closes the old connection first). `random` is in
+ * [0, 1); 0.5 means no jitter.
  */
-export function retryDelay(policy: RetryPolicy, attempt: number, random: number): number | undefined {
-  if (!Number.isInteger(attempt) || attempt < 1 || attempt > policy.maxTries) return undefined;
+export function retryDelay(
+  policy: RetryPolicy,
+  attempt: number,
+  random: number,
+  outageMs: number,
+): number | undefined {
+  if (!Number.isInteger(attempt) || attempt < 1) return undefined;
   if (attempt === 1) return 0;
-  const base =
-    attempt <= policy.steadyTries
-      ? policy.steadyDelayMs
-      : Math.min(
-          policy.relaxedDelayMs,
-          policy.steadyDelayMs + (attempt - policy.steadyTries) * policy.relaxStepMs,
-        );
+  const relaxed = Math.min(1, Math.max(0, (outageMs - policy.steadyForMs) / policy.relaxOverMs));
+  const base = policy.steadyDelayMs + relaxed * (policy.relaxedDelayMs - policy.steadyDelayMs);
   const spread = Math.min(1, Math.max(0, random)) * 2 - 1;
   return Math.round(base * (1 + policy.jitter * spread));
 }

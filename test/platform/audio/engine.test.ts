@@ -180,17 +180,18 @@ describe("the network changing", () => {
     expect((m.state.retry?.attempt ?? 0) > attempt).toBe(tries);
   });
 
-  test("a stream given up on starts again, flag up", () => {
+  test("a long outage is never given up on: the network coming back starts a try at once", () => {
     const m = new Machine().playing();
     m.media("ended");
-    for (let i = 0; i < 40 && m.state.playing; i++) {
+    for (let i = 0; i < 40; i++) {
       m.at += 5_000;
       if (m.state.timers.gap !== undefined) m.fire("gap");
       else if (m.state.timers.retry !== undefined) m.fire("retry");
       if (m.state.session) m.media("loadstart", "error");
     }
-    expect(m.shown).toBe("paused/idle");
-    m.send({ type: "network" });
     expect(m.shown).toBe("playing/loading");
+    m.at += 1_500;
+    m.send({ type: "network" });
+    expect(m.state.session?.isRetry).toBe(true);
   });
 });

@@ -134,7 +134,7 @@ describe("a playing stream that dies is opened again by the engine", () => {
     expect(sources(r)).toEqual([url === HLS ? `blob:${url}` : url]);
     tryPlays(r);
     expect(now(r)).toBe("playing/ready");
-    expect(info).toHaveBeenCalledWith(expect.stringContaining("is back after 1 try"));
+    expect(info).toHaveBeenCalledWith(expect.stringMatching(/is back after [0-9.]+ s and 1 try/));
   });
 
   test.each([
@@ -206,15 +206,17 @@ describe("a playing stream that dies is opened again by the engine", () => {
     expect(again.element.released).toBe(true);
   });
 
-  test("while the server stays down, tries follow the policy, then the engine gives up to the watchdog", async () => {
+  test("while the server stays down, tries follow the policy for as long as sound is wanted, the circle up", async () => {
     const r = await playing();
     recordSources(r);
     r.element.fire("ended");
     const triedAt: number[] = [];
     const start = Date.now();
-    for (let step = 0; step < 1_000 && r.player.playing; step++) {
+    const shown = new Set<string>();
+    for (let step = 0; step < 3_000; step++) {
       const before = sources(r).length;
       await vi.advanceTimersByTimeAsync(50);
+      shown.add(now(r));
       if (sources(r).length > before) {
         triedAt.push(Date.now() - start);
         // Refused: the fresh source fails at once.
@@ -222,11 +224,10 @@ describe("a playing stream that dies is opened again by the engine", () => {
       }
     }
     const expected: number[] = [];
-    let at = 0;
-    for (let attempt = 1; retryDelay(P.retry, attempt, 0.5) !== undefined; attempt++) {
-      at += retryDelay(P.retry, attempt, 0.5) ?? 0;
+    for (let at = 0, attempt = 1; at <= 150_000; attempt++) {
+      at += retryDelay(P.retry, attempt, 0.5, at) ?? 0;
       // The first try waits only for the old connection to close.
-      expected.push(Math.max(at, RELEASE_GAP_MS));
+      if (at <= 150_000) expected.push(Math.max(at, RELEASE_GAP_MS));
     }
     expect(triedAt).toHaveLength(expected.length);
     // Seen on a 50 ms grid, each try at most 50 ms late.
@@ -234,8 +235,12 @@ describe("a playing stream that dies is opened again by the engine", () => {
       expect(t).toBeGreaterThanOrEqual(expected[i] ?? 0);
       expect(t).toBeLessThanOrEqual((expected[i] ?? 0) + 50 * (i + 1));
     });
-    expect(now(r)).toBe("paused/idle");
-    expect(warn).toHaveBeenCalledWith(expect.stringContaining("gave up after 13 tries"));
+    expect([...shown]).toEqual(["playing/loading"]);
+    // One line when the sound was lost, none a try.
+    expect(warn).toHaveBeenCalledTimes(1);
+    await r.player.stop();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(triedAt.length).toBe(expected.length);
   });
 
   test.each([
@@ -342,22 +347,6 @@ describe("the network coming back", () => {
     await vi.advanceTimersByTimeAsync(RELEASE_GAP_MS);
     expect(sources(r)).toHaveLength(3);
     expect(r.element.calls.slice(-4, -1)).toEqual(["remove src", "load", `src ${MP3}`]);
-  });
-
-  test("a stream the engine gave up on plays again, flag and all", async () => {
-    const network = networkSignals();
-    const r = await playing({ network });
-    r.element.fire("ended");
-    for (let i = 0; i < 60 && r.player.playing; i++) {
-      await vi.advanceTimersByTimeAsync(1_000);
-      if (r.element.src !== "") r.element.fire("loadstart", "error");
-    }
-    expect(now(r)).toBe("paused/idle");
-    network.change();
-    expect(now(r)).toBe("playing/loading");
-    await vi.advanceTimersByTimeAsync(RELEASE_GAP_MS);
-    tryPlays(r);
-    expect(now(r)).toBe("playing/ready");
   });
 
   test("a playing stream starved for data is taken for dead; one that flows is left alone", async () => {
