@@ -142,7 +142,9 @@ export function elementPlayed(d: Draft, session: number, outcome: string, error:
       d.settlePlays(requests, error);
       return;
     }
-    d.log("error", `The media element refused to play: ${String(error)}`);
+    // A try's play fails with its source (Firefox rejects it with NotSupportedError): the lost
+    // stream's one line has said it, and its open failure is the engine's to act on.
+    if (!s.retry) d.log("error", `The media element refused to play: ${String(error)}`);
   }
   d.settlePlays(requests);
 }
