@@ -58,8 +58,9 @@ function redirectLocation(response: HttpResponse): string | null {
  * as in Chromium's URL parser.
  */
 function locationText(location: string): string {
-  if (!/[\x80-\xff]/.test(location) || /[^\x00-\xff]/.test(location)) return location;
-  const bytes = Uint8Array.from(location, (char) => char.charCodeAt(0));
+  const codes = Array.from(location, (char) => char.charCodeAt(0));
+  if (!codes.some((code) => code >= 0x80) || codes.some((code) => code > 0xff)) return location;
+  const bytes = Uint8Array.from(codes);
   return new TextDecoder("utf-8").decode(bytes);
 }
 
