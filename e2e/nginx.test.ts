@@ -100,6 +100,8 @@ let nginx: Nginx;
 let browser: Browser;
 let app: string;
 let fallback: string;
+/** A host that labels the share button's code text/plain (the right bytes, the wrong type). */
+let mislabelled: string;
 /** The served site is a link to one of the two builds, swapped as a deployment swaps it. */
 let site: string;
 let buildA: string;
@@ -112,9 +114,10 @@ let spaSite: string;
 beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), "quelmare-nginx-sites-"));
   station = await startStation();
-  const ports = [await freePort(), await freePort()];
+  const ports = [await freePort(), await freePort(), await freePort()];
   app = `http://127.0.0.1:${ports[0]}`;
   fallback = `http://127.0.0.1:${ports[1]}`;
+  mislabelled = `http://127.0.0.1:${ports[2]}`;
   buildA = path.join(dir, "a");
   buildB = path.join(dir, "b");
   spa = path.join(dir, "spa");
@@ -125,12 +128,20 @@ beforeAll(async () => {
   await buildApp(buildB, app, true);
   await buildApp(spa, fallback);
   await buildApp(spaB, fallback, true);
+  await buildApp(path.join(dir, "plain"), mislabelled);
   await symlink(buildA, site);
   await symlink(spa, spaSite);
   const conf = await readFile(APP_CONF, "utf8");
   nginx = await startNginx({
     ports,
-    sites: [{ root: site }, { root: spaSite, conf: fallbackConf(conf) }],
+    sites: [
+      { root: site },
+      { root: spaSite, conf: fallbackConf(conf) },
+      {
+        root: path.join(dir, "plain"),
+        conf: `location ~ ^/assets/copiar- {\n    types { }\n    default_type text/plain;\n}\n${conf}`,
+      },
+    ],
     panel: station.url,
   });
   browser = await launchBrowser();
@@ -411,6 +422,17 @@ describe("a host that answers a missing file with its index page", () => {
     } finally {
       await opened.close();
       await rm(aside, { force: true });
+    }
+  });
+
+  test("the right bytes under the wrong type are not kept either", async () => {
+    const opened = await phone();
+    try {
+      await opened.page.goto(`${mislabelled}/`);
+      expect(await installOutcome(opened.page)).toBe("redundant");
+      expect(await opened.page.evaluate(() => caches.keys())).toEqual([]);
+    } finally {
+      await opened.close();
     }
   });
 });
