@@ -382,10 +382,13 @@ describe("a host that answers a missing file with its index page", () => {
             registration?.addEventListener("updatefound", () => resolve(registration.installing), {
               once: true,
             });
-            void registration?.update().catch(() => resolve(null));
+            registration?.update().then(
+              () => resolve(registration.installing),
+              () => resolve(null),
+            );
           });
           if (!worker) return "no update";
-          while (worker.state !== "installed" && worker.state !== "redundant")
+          while (!["installed", "activated", "redundant"].includes(worker.state))
             await new Promise((resolve) => worker.addEventListener("statechange", resolve, { once: true }));
           return worker.state;
         });
