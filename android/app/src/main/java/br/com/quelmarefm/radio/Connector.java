@@ -38,6 +38,7 @@ final class Connector {
      * address first, then the other family's first, and so on, each family in the order given.
      */
     static List<InetAddress> interleaved(InetAddress[] addresses) {
+        if (addresses.length == 0) return new ArrayList<>();
         List<InetAddress> first = new ArrayList<>();
         List<InetAddress> other = new ArrayList<>();
         for (InetAddress address : addresses) {

@@ -150,6 +150,11 @@ public final class ConnectorTest {
             UnknownHostException failure = fails(UnknownHostException.class, () -> get.get("http://painel.test/", limits()));
             equal(RawGet.NETWORK_FAILURE, RawGet.failureCode(failure), "code");
         }));
+        cases.add(test("a resolver that names no address: an ordinary failure", () -> {
+            IOException failure = fails(IOException.class, () -> resolving().get("http://painel.test/", limits()));
+            equal("the name has no address", failure.getMessage(), "message");
+            equal(RawGet.NETWORK_FAILURE, RawGet.failureCode(failure), "code");
+        }));
         return cases;
     }
 
