@@ -78,8 +78,9 @@ async function workerCode(): Promise<string> {
 }
 
 /**
- * Writes dist/sw.js at build time: the list of every file the app shell needs, a version hash of
- * their names and contents, and the worker's code (scripts/sw-worker.ts).
+ * Writes dist/sw.js at build time: the list of every file the app shell needs with the SHA-256 of
+ * each (the worker keeps no answer with other bytes), a version hash of their names and contents,
+ * and the worker's code (scripts/sw-worker.ts).
  */
 export function shellWorker(options: ShellWorkerOptions = {}): Plugin {
   let publicDir = "";
@@ -119,13 +120,13 @@ export function shellWorker(options: ShellWorkerOptions = {}): Plugin {
 
         const files = [...contents.keys()].sort();
         const hash = createHash("sha256");
+        const integrity: Record<string, string> = {};
         for (const file of files) {
-          const digest = createHash("sha256")
-            .update(contents.get(file) ?? "")
-            .digest("hex");
-          hash.update(`${file}\0${digest}\n`);
+          const digest = createHash("sha256").update(contents.get(file) ?? "");
+          integrity[file] = `sha256-${digest.copy().digest("base64")}`;
+          hash.update(`${file}\0${digest.digest("hex")}\n`);
         }
-        const shell: ShellList = { version: hash.digest("hex").slice(0, 16), files };
+        const shell: ShellList = { version: hash.digest("hex").slice(0, 16), files, integrity };
         this.emitFile({
           type: "asset",
           fileName: WORKER_FILE,
