@@ -134,7 +134,7 @@ describe("pictures by the screen", () => {
       background: { file: "images/fundo-largo-1280.avif", atLeast: 1_280 },
     },
   ])(
-    "on $screen a first visit fetches each picture once, sharp, within the budget, the logo's first and the rest after the stream's request",
+    "on $screen a first visit fetches each picture once, sharp, within the budget, the logo's first and the rest after the stream's request; the logo stands over the controls' middle",
     async ({ context: options, background }) => {
       const context = await env.browser.newContext(options);
       try {
@@ -182,6 +182,23 @@ describe("pictures by the screen", () => {
             }),
           ),
         );
+        // The logo stands over the middle of the player row, as on a phone.
+        const middles = await page.evaluate(() => {
+          const middle = (selector: string) => {
+            const box = document.querySelector(selector)?.getBoundingClientRect();
+            return box ? box.x + box.width / 2 : Number.NaN;
+          };
+          const row = [".area-player", ".area-compartilhar"].map((selector) =>
+            document.querySelector(selector)?.getBoundingClientRect(),
+          );
+          return {
+            screen: innerWidth / 2,
+            logo: middle("img.area-logo__logo"),
+            row: ((row[0]?.left ?? Number.NaN) + (row[1]?.right ?? Number.NaN)) / 2,
+          };
+        });
+        expect(Math.abs(middles.logo - middles.screen)).toBeLessThanOrEqual(1);
+        expect(Math.abs(middles.row - middles.screen)).toBeLessThanOrEqual(1);
         const fundo = drawn.find((image) => image.src === "images/fundo.png");
         expect(fundo?.file).toBe(background.file);
         expect(fundo?.fileWidth).toBeGreaterThanOrEqual(background.atLeast);
