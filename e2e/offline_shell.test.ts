@@ -28,7 +28,9 @@ beforeAll(async () => {
 
 describe("offline app shell", () => {
   test("the worker keeps the page, its scripts and styles, the lazy players, the twelve pictures, manifest and icons", async () => {
-    const pictures = (await readdir(path.join(root, "public", "images"))).map((file) => `images/${file}`);
+    const pictures = (await readdir(path.join(root, "public", "images")))
+      .filter((file) => file.endsWith(".png"))
+      .map((file) => `images/${file}`);
     expect(pictures).toHaveLength(12);
     expect(shellFiles).toEqual(
       expect.arrayContaining([

@@ -3,6 +3,7 @@ import { readdir, readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Plugin, parseAst, type Rollup, transformWithOxc } from "vite";
+import { formatosDe, pngDoSrcset } from "../src/widgets/imagens.ts";
 import type { ShellList } from "./sw-worker.ts";
 
 /** The worker's file name in the build's output, next to index.html. */
@@ -36,6 +37,18 @@ function webChunks(bundle: Rollup.OutputBundle, nativeOnly: RegExp | undefined):
   };
   for (const chunk of chunks.values()) if (chunk.isEntry) visit(chunk);
   return reached;
+}
+
+/**
+ * Of a picture's files beside its PNG, the shell keeps only its best format (src/widgets/imagens.ts),
+ * the one every browser that runs this worker and reads AVIF picks: all its sizes, since the build
+ * cannot know the screen, and not the fallbacks, which would more than double the pictures a first
+ * visit fetches for the shell. A browser without AVIF then draws the background's colours offline
+ * in place of its picture.
+ */
+export function shellKeepsPicture(file: string): boolean {
+  const format = /^images\/.*\.(avif|webp)$/.exec(file)?.[1];
+  return format === undefined || formatosDe(pngDoSrcset(file))[0] === format;
 }
 
 /** The files of Vite's public folder, copied into the build as they are; dotfiles left out. */
@@ -113,7 +126,8 @@ export function shellWorker(options: ShellWorkerOptions = {}): Plugin {
           contents.set(output.fileName, output.source);
         }
         for (const file of await publicFiles(publicDir)) {
-          if (!contents.has(file)) contents.set(file, await readFile(path.join(publicDir, file)));
+          if (!contents.has(file) && shellKeepsPicture(file))
+            contents.set(file, await readFile(path.join(publicDir, file)));
         }
         if (!contents.has("index.html"))
           this.error("the build has no index.html for the shell worker to keep");
