@@ -141,6 +141,7 @@ export class _HomePageState extends State {
           max={1}
           step="any"
           value={this.valorVolume}
+          style={{ "--volume": this.valorVolume }}
           aria-label="Volume"
           onInput={(evento) => {
             const valor = evento.currentTarget.valueAsNumber;
