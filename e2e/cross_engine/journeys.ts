@@ -30,7 +30,10 @@ interface JourneyContext {
   readonly station: Station;
   /** The built site's folder, served at the station's origin. */
   readonly site: string;
-  /** The app (with its probe) from the e2e dev server on a fresh page; closed after the journey. */
+  /**
+   * The app (with its probe) from the e2e dev server on a fresh page; closed after the journey.
+   * With autoplay blocked, nothing has run in the page yet when it resolves.
+   */
   openApp(options?: PageOptions): Promise<EnginePage>;
   /** A blank fresh page; closed after the journey. */
   newPage(options?: PageOptions): Promise<EnginePage>;
@@ -341,7 +344,11 @@ export function runJourneys(name: EngineName): void {
       async openApp(options) {
         const page = await newPage(options);
         await page.goto(devServerUrl(probedAppPath(s.url)));
-        await waitInPage(page, () => window.__sonda !== undefined, undefined, "the page's probe");
+        // Playwright's and Puppeteer's scripts in the page count as a gesture, which would lift
+        // a blocked autoplay: there the journey reads the page only once the start was refused.
+        if (options?.autoplay !== false) {
+          await waitInPage(page, () => window.__sonda !== undefined, undefined, "the page's probe");
+        }
         return page;
       },
     };

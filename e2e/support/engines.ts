@@ -222,8 +222,20 @@ async function webkitEngine(): Promise<Engine> {
         });
         const self: EnginePage = {
           async goto(url) {
+            // With no load strategy the command returns at once, maybe while the old page is still
+            // there: a mark on it tells the two apart.
+            await self.evaluate(() => {
+              (window as { __paginaAnterior?: boolean }).__paginaAnterior = true;
+            });
             await session.navigate(url);
-            await waitInPage(self, () => document.readyState !== "loading", undefined, `${url} to load`);
+            await waitInPage(
+              self,
+              () =>
+                !(window as { __paginaAnterior?: boolean }).__paginaAnterior &&
+                document.readyState !== "loading",
+              undefined,
+              `${url} to load`,
+            );
           },
           evaluate: (fn, arg) => session.execute(`return (${fn.toString()})(arguments[0]);`, [arg]),
           async tap(selector) {
