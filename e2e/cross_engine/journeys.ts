@@ -19,14 +19,13 @@ import { copies, lastPlayed, pageErrors, probedAppPath } from "../support/sonda.
 import { waitUntil } from "../support/wait.ts";
 
 /** The play/stop area's three faces and the other controls, as every engine's DOM finds them. */
-export const TOCAR = '.area-player img[src="images/btnplay.png"]';
-export const PARAR = '.area-player img[src="images/btnstop.png"]';
-export const CIRCULO = ".area-player .circulo-espera";
-export const COMPARTILHAR = 'button[aria-label="Compartilhar"]';
-export const VOLUME = '.slider-volume input[type="range"]';
+const TOCAR = '.area-player img[src="images/btnplay.png"]';
+const PARAR = '.area-player img[src="images/btnstop.png"]';
+const CIRCULO = ".area-player .circulo-espera";
+const COMPARTILHAR = 'button[aria-label="Compartilhar"]';
+const VOLUME = '.slider-volume input[type="range"]';
 
 interface JourneyContext {
-  readonly engine: Engine;
   readonly station: Station;
   /** The built site's folder, served at the station's origin. */
   readonly site: string;
@@ -337,7 +336,6 @@ export function runJourneys(name: EngineName): void {
       return page;
     };
     return {
-      engine: e,
       station: s,
       site: path.join(dir, "site"),
       newPage,
