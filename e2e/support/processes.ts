@@ -25,10 +25,14 @@ export function startHelper(
     stderr = (stderr + chunk.toString()).slice(-4000);
   });
   child.stdout?.resume();
+  // A test process that ends without its clean-up (a crash, an interrupted run) takes the
+  // helper with it instead of leaving a display or a sound server behind.
+  const orphaned = () => child.kill("SIGKILL");
+  process.once("exit", orphaned);
   const exited = new Promise<void>((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) resolve();
     else child.once("exit", () => resolve());
-  });
+  }).finally(() => process.off("exit", orphaned));
   child.once("error", (error) => {
     stderr += `\n${error.message}`;
   });
