@@ -43,6 +43,11 @@ interface Journey {
   run(context: JourneyContext): Promise<void>;
   /** Engines that cannot run this journey on these machines, each with the reason. */
   readonly cannot?: Partial<Record<EngineName, string>>;
+  /**
+   * Engines in which the app is known to fail this journey, each with what goes wrong: the run
+   * reports it, and the journey's test fails the day the fault is mended, so this entry goes.
+   */
+  readonly knownFault?: Partial<Record<EngineName, string>>;
 }
 
 const shows = (page: EnginePage, selector: string, what = selector, timeoutMs?: number) =>
@@ -138,6 +143,21 @@ export const JOURNEYS: readonly Journey[] = [
       await soundFlows(page, 1, 20_000);
       await shows(page, PARAR, "the stop picture");
       expect(station.stream.maxOpenConnections).toBe(1);
+    },
+  },
+  {
+    name: "from a stream server that sends no CORS header the element's own loading plays, and the stop picture shows",
+    async run({ openApp, station }) {
+      station.stream.cors = false;
+      const page = await openApp();
+      await soundFlows(page);
+      await shows(page, PARAR, "the stop picture", 10_000);
+      expect(station.stream.maxOpenConnections).toBe(1);
+      expect(await pageErrors(page)).toEqual([]);
+    },
+    knownFault: {
+      webkit:
+        "WebKitGTK's element fires waiting 40 ms after playing and plays on at readyState 2 with no playing after it; the engine reads that waiting as buffering, so the waiting circle stays up while the sound flows",
     },
   },
   {
@@ -355,7 +375,14 @@ export function runJourneys(name: EngineName): void {
   describe(`listener journeys in ${name}`, () => {
     for (const journey of JOURNEYS) {
       const reason = journey.cannot?.[name];
+      const fault = journey.knownFault?.[name];
       if (reason) test.skip(`${journey.name} (cannot run in ${name} here: ${reason})`, () => {});
+      else if (fault)
+        test.fails(
+          `${journey.name} (known fault in ${name}: ${fault})`,
+          () => journey.run(context()),
+          90_000,
+        );
       else test(journey.name, () => journey.run(context()), 90_000);
     }
   });
