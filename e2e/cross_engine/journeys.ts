@@ -155,10 +155,6 @@ export const JOURNEYS: readonly Journey[] = [
       expect(station.stream.maxOpenConnections).toBe(1);
       expect(await pageErrors(page)).toEqual([]);
     },
-    knownFault: {
-      webkit:
-        "WebKitGTK's element fires waiting 40 ms after playing and plays on at readyState 2 with no playing after it; the engine reads that waiting as buffering, so the waiting circle stays up while the sound flows",
-    },
   },
   {
     name: "a tap on the waiting circle stops, and the watchdog leaves it stopped",
