@@ -113,7 +113,6 @@ export class Draft {
       stage: "gap",
       native,
       isRetry,
-      adopted: false,
       fallback,
       waiters,
       position: 0,
@@ -129,34 +128,6 @@ export class Draft {
     const wait = s.releasedAt + p.releaseGapMs - e.at;
     if (wait > 0) this.arm("gap", wait);
     else this.attach();
-  }
-
-  /**
-   * The source the page's start put on the element before the engine was there: loading or open
-   * already, with no effect, as the element has it.
-   */
-  adopt(url: string, native: boolean, open: boolean): void {
-    const { s, e, p } = this;
-    s.session = {
-      id: s.nextId++,
-      url,
-      kind: StreamKind.progressive,
-      stage: open ? "open" : "started",
-      native,
-      isRetry: false,
-      adopted: true,
-      fallback: false,
-      waiters: [],
-      position: e.element.currentTime,
-      sounded: e.element.currentTime > 0,
-      lastDataAt: e.at,
-      gaps: [],
-      segmentMs: 0,
-      mediaErrors: 0,
-      lastMediaErrorAt: Number.NEGATIVE_INFINITY,
-    };
-    if (!open) this.arm("open", p.open.noDataMs);
-    else this.readByPage(s.session);
   }
 
   private readByPage(session: Session): void {
