@@ -42,7 +42,7 @@ export function firstPaint(): string {
   options.vnode = (vnode: VNode<{ src?: unknown }>) => {
     const { props } = vnode;
     if (vnode.type === "img" && typeof props.src === "string" && !shown.has(props.src)) {
-      vnode.props = { ...props, src: undefined, "data-adiada": props.src };
+      vnode.props = { ...props, src: undefined, ...{ "data-adiada": props.src } };
     }
     before?.(vnode);
   };

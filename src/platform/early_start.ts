@@ -1,4 +1,4 @@
-import { mseEngine } from "./audio/mse_feed.ts";
+import { type AskedStream, mseEngine } from "./audio/mse_feed.ts";
 import { kindOf, StreamKind } from "./audio/stream_kind.ts";
 import type { HttpAnswer } from "./http/client.ts";
 import { sendWithFetch } from "./http/fetch_send.ts";
@@ -28,13 +28,12 @@ export interface EarlyStart {
   readonly stream: Promise<EarlyStream | undefined>;
 }
 
-/** A stream asked for by the page's start, its answer untouched. */
-export interface EarlyStream {
+/**
+ * A stream asked for by the page's start: fetch's own promise, untouched, made as the engine's
+ * page reading would have made it, and the way to close it whether its answer has come or not.
+ */
+export interface EarlyStream extends AskedStream {
   readonly url: string;
-  /** fetch's own promise, as the engine's page reading would have made it. */
-  readonly response: Promise<Response>;
-  /** Closes the request, whether its answer has come or not. */
-  abort(): void;
 }
 
 interface StartWindow {
@@ -55,7 +54,7 @@ export interface AppCode {
   readonly preloads: readonly string[];
 }
 
-/** The stream a station answer names, read as the app reads it; undefined when it names none. */
+/** The stream a station answer names, read as the app reads it (empty when it names none). */
 export type StreamOfAnswer = (answer: HttpAnswer) => string;
 
 /**
@@ -90,10 +89,16 @@ export function earlyStart(stationUrl: string, code: AppCode, streamOf: StreamOf
   document.head.append(script);
 }
 
-function askForStream(
+/**
+ * The stream request for a station answer, sent now: only for an answer the app's reader takes,
+ * naming a progressive stream that the engine reads with the page's own fetch (`scope` has the
+ * Media Source Extensions to feed it), so the request is the one the engine would send.
+ */
+export function askForStream(
   answer: HttpResponse,
   stationUrl: string,
   streamOf: StreamOfAnswer,
+  scope: { MediaSource?: typeof MediaSource } = window,
 ): EarlyStream | undefined {
   let url: string;
   try {
@@ -102,8 +107,7 @@ function askForStream(
     // The app's reader turns this answer down: the app plays nothing, so nothing is asked for.
     return undefined;
   }
-  // Only what the engine reads with the page's own fetch, and with the same request.
-  if (kindOf(url) !== StreamKind.progressive || !mseEngine(window).supported) return undefined;
+  if (kindOf(url) !== StreamKind.progressive || !mseEngine(scope).supported) return undefined;
   const controller = new AbortController();
   const response = fetch(url, { cache: "no-store", signal: controller.signal });
   // Whoever takes it hears its failure; nobody may, and then it is no unhandled rejection.

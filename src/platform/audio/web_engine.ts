@@ -1,5 +1,5 @@
 import { isNativeApp } from "../android/detect.ts";
-import type { EarlyStart } from "../early_start.ts";
+import type { EarlyStart, EarlyStream } from "../early_start.ts";
 import { workerClock } from "../timer/worker_timer.ts";
 import { type AudioFocus, createWebFocus } from "./focus.ts";
 import { loadDashJs, loadHlsJs } from "./libraries.ts";
@@ -24,8 +24,8 @@ export function createWebEngine(
   focusFor: (element: HTMLAudioElement) => AudioFocus = createWebFocus,
   start?: EarlyStart,
 ): AudioPlayer {
-  const asked = streamAskedBy(start);
-  return new MediaElementPlayer({
+  const asked = new StreamAskedEarly(start?.stream);
+  const player = new MediaElementPlayer({
     element,
     state,
     focus: focusFor(element),
@@ -34,30 +34,72 @@ export function createWebEngine(
     // Inside the Android app the element keeps loading its stream itself, as it always has: the
     // app behaves as before, and a reading of the page's own would need the station server to
     // allow the app's page origin (CORS), which a station's server may not.
-    loadMse: isNativeApp() ? undefined : () => Promise.resolve(mseEngine(window, asked)),
+    loadMse: isNativeApp() ? undefined : () => Promise.resolve(mseEngine(window, (url) => asked.take(url))),
     clock: workerClock(),
     activation: createUserActivation(window),
     network: createNetworkSignals(window, (navigator as NavigatorWithConnection).connection),
   });
+  return withStreamAskedEarly(player, asked);
 }
 
 /**
- * The stream request the page's start sent, for the first page reading of the engine, and for no
- * other: that reading's stream takes it as its own fetch's answer; any other stream closes it
- * first. Whichever the first reading is, the start's request is over with it, so two connections
- * to the stream are never open at once.
+ * `player` with the start's stream request following what the listener asks of it: a source of
+ * another stream or a stop closes it (StreamAskedEarly).
  */
-export function streamAskedBy(
-  start: EarlyStart | undefined,
-): (url: string) => Promise<AskedStream | undefined> | undefined {
-  let left = start?.stream;
-  return (url) => {
-    const stream = left;
-    left = undefined;
-    return stream?.then((asked) => {
-      if (asked?.url === url) return asked;
-      asked?.abort();
-      return undefined;
-    });
+export function withStreamAskedEarly(player: AudioPlayer, asked: StreamAskedEarly): AudioPlayer {
+  return {
+    get playing() {
+      return player.playing;
+    },
+    get processingState() {
+      return player.processingState;
+    },
+    get playerStateStream() {
+      return player.playerStateStream;
+    },
+    setVolume: (value) => player.setVolume(value),
+    setUrl: (url) => {
+      asked.source(url);
+      return player.setUrl(url);
+    },
+    play: () => player.play(),
+    stop: () => {
+      asked.drop();
+      return player.stop();
+    },
   };
+}
+
+/**
+ * The stream request the page's start sent (early_start.ts), until the engine's page reading of
+ * that stream takes it as its own fetch's answer. Nothing else may hold it open: a source of
+ * another stream, a stop, or a reading of another stream closes it, so the stream never has two
+ * connections open at once and nothing is left loading that nobody wants.
+ */
+export class StreamAskedEarly {
+  constructor(private left: Promise<EarlyStream | undefined> | undefined) {}
+
+  /** A source is set: the start's request stays only if it is for that stream. */
+  source(url: string): void {
+    this.left = this.left?.then((asked) => only(asked, url));
+  }
+
+  /** The player stops: the start's request, if still open, is closed. */
+  drop(): void {
+    void this.left?.then((asked) => asked?.abort());
+    this.left = undefined;
+  }
+
+  /** For the page reading of `url`: the start's request if it is for that stream, once. */
+  take(url: string): Promise<AskedStream | undefined> | undefined {
+    const left = this.left;
+    this.left = undefined;
+    return left?.then((asked) => only(asked, url));
+  }
+}
+
+function only(asked: EarlyStream | undefined, url: string): EarlyStream | undefined {
+  if (asked?.url === url) return asked;
+  asked?.abort();
+  return undefined;
 }

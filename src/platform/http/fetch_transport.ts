@@ -61,4 +61,3 @@ export function createFetchTransport(
 }
 
 export const fetchTransport: HttpTransport = createFetchTransport();
-
