@@ -1,4 +1,4 @@
-import { options, type VNode } from "preact";
+import { Fragment, h, options, type VNode } from "preact";
 import { renderToString } from "preact-render-to-string";
 import { PlayerZuvel } from "../src/classes/player_zuvel.ts";
 import type { AudioPlayer } from "../src/platform/audio/types.ts";
@@ -47,7 +47,7 @@ export function firstPaint(): string {
     before?.(vnode);
   };
   try {
-    return renderToString(<>{new HomePage().createState().build()}</>);
+    return renderToString(h(Fragment, null, new HomePage().createState().build()));
   } finally {
     options.vnode = before;
     PlayerZuvel.resetForTests();

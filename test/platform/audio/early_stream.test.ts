@@ -6,7 +6,7 @@ import { StreamAskedEarly, withStreamAskedEarly } from "../../../src/platform/au
 import { askForStream, type EarlyStream } from "../../../src/platform/early_start.ts";
 import type { HttpResponse } from "../../../src/platform/http/transport.ts";
 import { useFakeTimersQuietly } from "../../support/fake_time.ts";
-import { AUDIO, FAKE_MSE, FakeStreamServer, type StreamAnswer, useFakeStreamServer } from "./fake_stream.ts";
+import { FAKE_MSE, FakeStreamServer, type StreamAnswer, useFakeStreamServer } from "./fake_stream.ts";
 import { type FakeElement, now, rig, settle } from "./fakes.ts";
 
 const MP3 = "http://radio.test/live.mp3";

@@ -14,15 +14,15 @@ export class FakeStreamServer {
   open = 0;
   maxOpen = 0;
   readonly requests: string[] = [];
-  /** The answers to the next requests, in order; then `then`. */
+  /** The answers to the next requests, in order; then `otherwise`. */
   readonly next: StreamAnswer[] = [];
-  then: StreamAnswer = AUDIO;
+  otherwise: StreamAnswer = AUDIO;
   private readonly bodies = new Set<ReadableStreamDefaultController<Uint8Array>>();
 
   readonly fetch = (input: string | URL | Request, init?: RequestInit): Promise<Response> => {
     const url = String(input);
     this.requests.push(url);
-    const answer = this.next.shift() ?? this.then;
+    const answer = this.next.shift() ?? this.otherwise;
     if (answer === "refused") return Promise.reject(new TypeError("Failed to fetch"));
     if (answer.status !== 200 || !answer.type.startsWith("audio/")) {
       return Promise.resolve(
