@@ -6,6 +6,7 @@ import { playerStateSubject } from "../src/platform/audio/value_stream.ts";
 import { wireServices } from "../src/platform/servicos.ts";
 import { HomePage, LOGO } from "../src/ui/home_page.tsx";
 import { IMAGENS_IMEDIATAS } from "../src/widgets/imagem_adiada.ts";
+import { pngDoSrcset } from "../src/widgets/imagens.ts";
 
 /**
  * The home screen as the app's first drawing makes it on a first visit, drawn by the screen's own
@@ -39,10 +40,23 @@ export function firstPaint(): string {
   PlayerZuvel.resetForTests();
   const shown = new Set([...IMAGENS_IMEDIATAS, LOGO.src]);
   const before = options.vnode;
-  options.vnode = (vnode: VNode<{ src?: unknown }>) => {
+  // As adiarImagens holds them: an <img> without its `src`, a <source> without its `srcset`.
+  options.vnode = (vnode: VNode<{ src?: unknown; srcset?: unknown; style?: unknown }>) => {
+    // The page's policy refuses style attributes (scripts/csp-plugin.ts): the app's first drawing
+    // sets them through the CSSOM, which the policy leaves alone.
+    if (typeof vnode.type === "string" && vnode.props.style !== undefined) {
+      const { style: _style, ...rest } = vnode.props;
+      vnode.props = rest;
+    }
     const { props } = vnode;
     if (vnode.type === "img" && typeof props.src === "string" && !shown.has(props.src)) {
       vnode.props = { ...props, src: undefined, ...{ "data-adiada": props.src } };
+    } else if (
+      vnode.type === "source" &&
+      typeof props.srcset === "string" &&
+      !shown.has(pngDoSrcset(props.srcset))
+    ) {
+      vnode.props = { ...props, srcset: undefined, ...{ "data-adiada": props.srcset } };
     }
     before?.(vnode);
   };

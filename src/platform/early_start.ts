@@ -59,7 +59,7 @@ export type StreamOfAnswer = (answer: HttpAnswer) => string;
 
 /**
  * The page's inline start script: it must stand alone, so it imports only what is pure, and the
- * panel's reader is handed in (the built page's entry, scripts/early-start-entry.ts).
+ * panel's reader is handed in (by the entry scripts/early-start-plugin.ts bundles).
  */
 export function earlyStart(stationUrl: string, code: AppCode, streamOf: StreamOfAnswer): void {
   const scope = window as StartWindow;
