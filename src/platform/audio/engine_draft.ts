@@ -1,7 +1,7 @@
 import type { Effect, EngineEvent, EngineState, Session, Step, TimerName } from "./engine_types.ts";
 import { SourceFailure } from "./errors.ts";
 import { type EnginePolicy, elementDeadline, quietTime } from "./policy.ts";
-import { StreamKind } from "./stream_kind.ts";
+import { StreamKind, unfedByPage } from "./stream_kind.ts";
 import { ProcessingState } from "./types.ts";
 
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
@@ -284,17 +284,4 @@ export class Draft {
 /** A progressive stream the element loads itself. */
 function byElement(session: Session | undefined): boolean {
   return session?.native === true && session.kind === StreamKind.progressive;
-}
-
-/**
- * Ogg (Vorbis, Opus) goes to the element at once: no browser's Media Source takes it
- * (https://developer.mozilla.org/en-US/docs/Web/API/MediaSource/isTypeSupported_static), so the
- * page's reading would only cost a connection first.
- */
-function unfedByPage(url: string): boolean {
-  try {
-    return /\.(ogg|oga|opus)$/i.test(new URL(url).pathname);
-  } catch {
-    return false;
-  }
 }

@@ -55,6 +55,11 @@ describe("the page's start asks for the stream only where the app's reader would
       record("http://radio.test/live/index.m3u8"),
       "application/json",
     ],
+    [
+      "an Ogg stream, which the engine gives the element",
+      record("http://radio.test/live.ogg"),
+      "application/json",
+    ],
     ["no stream", "[]", "application/json"],
   ])("%s: nothing is asked for", (_name, body, type) => {
     const server = new FakeStreamServer();

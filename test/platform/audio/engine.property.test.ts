@@ -190,6 +190,10 @@ class PageStart {
     this.elementLoads = false;
   }
 
+  get reading(): boolean {
+    return this.feed !== undefined;
+  }
+
   get connections(): number {
     return this.server.open + (this.elementLoads ? 1 : 0);
   }
@@ -298,12 +302,20 @@ class World {
         this.send({ type: "elementPlayed", session, outcome: what.outcome, error: new Error("refused") });
         return;
       case "libraryLoaded":
-        this.send({ type: "libraryLoaded", session, supported: what.supported });
+        // The page's real reader of progressive streams is there wherever the start could ask.
+        this.send({
+          type: "libraryLoaded",
+          session,
+          supported:
+            what.supported || (page !== undefined && this.state.session?.kind === StreamKind.progressive),
+        });
         return;
       case "libraryData":
         this.send({ type: "libraryData", session, segment: what.segment, segmentMs: what.segmentMs });
         return;
       case "libraryFailed":
+        // The page's real reader is the only one to fail a progressive stream, and only once it reads.
+        if (page && this.state.session?.kind === StreamKind.progressive && !page.reading) return;
         this.send({ type: "libraryFailed", session, failure: what.failure, detail: "trouble" });
         return;
     }
