@@ -151,7 +151,7 @@ describe("pictures by the screen", () => {
       background: { file: "images/fundo-largo-1280.avif", atLeast: 1_280 },
     },
   ])(
-    "on $screen a first visit fetches each picture once, sharp, within the budget, the logo's first and the rest after the stream's request; the logo stands over the controls' middle",
+    "on $screen a first visit fetches each picture once, sharp, within the budget, the logo and the play picture first and the rest after the stream's request; the logo stands over the controls' middle",
     async ({ context: options, background }) => {
       const context = await env.browser.newContext(options);
       try {
@@ -232,8 +232,13 @@ describe("pictures by the screen", () => {
         expect(new Set(files).size, files.join(", ")).toBe(files.length);
         const bytes = fetched.reduce((sum, response) => sum + response.bytes, 0);
         expect(bytes, files.join(", ")).toBeLessThanOrEqual(BUDGET_BYTES);
-        // The page paints its logo while the station answer is awaited; nothing else comes before the stream.
-        expect(order.slice(0, order.indexOf("stream"))).toEqual(["images/logo.png"]);
+        // The page paints the screen's first drawing while the station answer is awaited: its logo
+        // and the play picture, which must be true from the first frame; nothing else comes before
+        // the stream.
+        expect(order.slice(0, order.indexOf("stream")).sort()).toEqual([
+          "images/btnplay.png",
+          "images/logo.png",
+        ]);
       } finally {
         await context.close();
       }
