@@ -129,7 +129,12 @@ export function feed(
         abortAsked = () => early.abort();
         if (over) return early.abort();
         response = await early.response;
-        if (!response.ok || !response.body || typeOf(response) === undefined) {
+        // An answer that failed, or a page in place of the stream (a server's error page, a
+        // portal), is asked for again at once, as the engine's own first try would be. A stream
+        // that came but cannot be fed is the reading's answer all the same: asking again would
+        // only open a second connection to the same stream, which the element gets instead.
+        const page = /^text\//i.test(response.headers.get("content-type") ?? "");
+        if (!response.ok || !response.body || page) {
           console.warn(
             `The stream ${url} was answered HTTP ${response.status} (${response.headers.get("content-type")}) at the page's start; asking for it again.`,
           );

@@ -139,6 +139,18 @@ describe("the engine's page reading takes the start's request as its own", () =>
     },
   );
 
+  test("a start answered with a stream the page cannot feed: that answer is the reading's, and the element gets the stream", async () => {
+    const e = engineAfterStart(MP3, [{ status: 200, type: "audio/x-unknown" }]);
+    void e.player.setUrl(MP3).catch(() => {});
+    await settle();
+    await settle();
+    await vi.advanceTimersByTimeAsync(200);
+    // No second page request for the same stream: the start's closed, then the element's own.
+    expect(e.server.requests).toEqual([MP3]);
+    expect(e.server.open).toBe(0);
+    expect(e.r.element.src).toBe(MP3);
+  });
+
   test("a start that asked for nothing: the engine asks itself", async () => {
     const e = engineAfterStart(undefined);
     await start(e);
