@@ -105,6 +105,7 @@ interface OggPage {
   readonly offset: number;
   readonly length: number;
   readonly granule: bigint;
+  readonly flags: number;
 }
 
 function oggPages(bytes: Uint8Array): OggPage[] {
@@ -116,7 +117,12 @@ function oggPages(bytes: Uint8Array): OggPage[] {
     const segments = bytes[at + 26] as number;
     let length = 27 + segments;
     for (let i = 0; i < segments; i++) length += bytes[at + 27 + i] as number;
-    pages.push({ offset: at, length, granule: view.getBigInt64(at + 6, true) });
+    pages.push({
+      offset: at,
+      length,
+      granule: view.getBigInt64(at + 6, true),
+      flags: bytes[at + 5] as number,
+    });
     at += length;
   }
   return pages;
@@ -126,22 +132,27 @@ function oggPages(bytes: Uint8Array): OggPage[] {
  * An Ogg stream (Vorbis or Opus) as a live mount sends it: its header pages (granule 0) to every
  * new listener first, then audio pages, paced by their share of the loop's bytes, since a page
  * holds a varying number of packets. Each pass of the loop goes on with the page numbers and
- * granule positions where the last left off, and the last page loses its end-of-stream flag, so a
- * decoder sees one endless stream.
+ * granule positions where the last left off, so a decoder sees one endless stream. The encoder's
+ * end-of-stream page is left out of the loop: its granule position is cut short to the input's
+ * length (end trimming), and the next pass would then start before its packets end, which
+ * Chromium takes as time going backwards and stops buffering at.
  */
 export function oggMedia(
   format: "vorbis" | "opus",
   bytes: Uint8Array,
   bitrateKbps: number,
   sampleRate: number,
-  loopMs: number,
 ): StreamMedia {
   const pages = oggPages(bytes);
   const headers = pages.findIndex((page) => page.granule !== 0n);
   if (headers <= 0) throw new Error("the Ogg data has no header pages before its audio");
-  const audio = pages.slice(headers);
+  const audio = pages.slice(headers, (pages.at(-1)?.flags ?? 0) & 0x04 ? -1 : undefined);
   const audioBytes = audio.reduce((sum, page) => sum + page.length, 0);
-  const lastGranule = audio.at(-1)?.granule ?? 0n;
+  // A Vorbis packet's samples overlap the one before: the first packet of the next pass, which
+  // gave none at the stream's start, now gives up to a quarter of each of two long blocks (2048
+  // samples at 44.1 kHz); counting the most keeps the positions from ever running backwards.
+  const loopGranule = (audio.at(-1)?.granule ?? 0n) + (format === "vorbis" ? 1024n : 0n);
+  const loopMs = (Number(loopGranule) * 1000) / sampleRate;
   const first = audio[0] as OggPage;
   const header = bytes.subarray(0, first.offset);
   const units = audio.map((page) => ({
@@ -161,7 +172,7 @@ export function oggMedia(
       const out = bytes.slice(page.offset, page.offset + page.length);
       const view = new DataView(out.buffer);
       out[5] = (out[5] as number) & ~0x04;
-      if (page.granule !== -1n) view.setBigInt64(6, page.granule + BigInt(pass) * lastGranule, true);
+      if (page.granule !== -1n) view.setBigInt64(6, page.granule + BigInt(pass) * loopGranule, true);
       view.setUint32(18, headers + pass * audio.length + index, true);
       view.setUint32(22, 0, true);
       view.setUint32(22, oggCrc(out), true);
@@ -178,12 +189,50 @@ export interface MediaChoice {
 
 export const DEFAULT_MEDIA: MediaChoice = { format: "mp3", kbps: TUNE_PARAMETERS.kbps };
 
-/** ffmpeg's arguments for each format other than MP3, which lamejs encodes without it. */
-const FFMPEG_ENCODERS: Readonly<Record<Exclude<StreamFormat, "mp3">, { codec: string[]; ext: string }>> = {
-  aac: { codec: ["-c:a", "aac", "-f", "adts"], ext: "aac" },
-  vorbis: { codec: ["-c:a", "libvorbis", "-f", "ogg"], ext: "ogg" },
+/**
+ * ffmpeg's output arguments for each format other than MP3, which lamejs encodes without it. Each
+ * is held to its bitrate, as a station's encoder is: the tune is so simple that a free encoder
+ * spends a quarter of it, and Chromium's element, which reads a stream in 32 KB blocks, would
+ * then wait 16 s for each.
+ */
+const FFMPEG_ENCODERS: Readonly<
+  Record<Exclude<StreamFormat, "mp3">, { args: (kbps: number) => string[]; ext: string }>
+> = {
+  aac: { args: (kbps) => ["-c:a", "aac", "-b:a", `${kbps}k`, "-f", "adts"], ext: "aac" },
+  // Pages of about 200 ms, as a live source flushes them, rather than the muxer's one second.
+  vorbis: {
+    args: (kbps) => [
+      "-c:a",
+      "libvorbis",
+      "-b:a",
+      `${kbps}k`,
+      "-minrate",
+      `${kbps}k`,
+      "-maxrate",
+      `${kbps}k`,
+      "-f",
+      "ogg",
+      "-page_duration",
+      "200000",
+    ],
+    ext: "ogg",
+  },
   // Opus runs at 48 kHz whatever the input; ffmpeg resamples.
-  opus: { codec: ["-c:a", "libopus", "-f", "ogg"], ext: "opus" },
+  opus: {
+    args: (kbps) => [
+      "-c:a",
+      "libopus",
+      "-b:a",
+      `${kbps}k`,
+      "-vbr",
+      "off",
+      "-f",
+      "ogg",
+      "-page_duration",
+      "200000",
+    ],
+    ext: "opus",
+  },
 };
 
 function ffmpeg(args: string[], input: Uint8Array): Promise<Uint8Array> {
@@ -213,11 +262,10 @@ function ffmpeg(args: string[], input: Uint8Array): Promise<Uint8Array> {
 
 async function encoded(choice: MediaChoice, cacheDir: string): Promise<Uint8Array> {
   const format = choice.format as Exclude<StreamFormat, "mp3">;
-  const { codec, ext } = FFMPEG_ENCODERS[format];
+  const { args: output, ext } = FFMPEG_ENCODERS[format];
   const args = [
     ...["-hide_banner", "-loglevel", "error", "-f", "s16le", "-ar", String(TUNE_PARAMETERS.sampleRate)],
-    ...["-ac", "1", "-i", "pipe:0", ...codec.slice(0, 2), "-b:a", `${choice.kbps}k`, ...codec.slice(2)],
-    "pipe:1",
+    ...["-ac", "1", "-i", "pipe:0", ...output(choice.kbps), "pipe:1"],
   ];
   const key = createHash("sha256")
     .update(JSON.stringify({ tune: TUNE_PARAMETERS, args }))
@@ -246,14 +294,12 @@ export async function loadMediaFrom(choice: MediaChoice, cacheDir: string): Prom
   if (choice.format === "mp3")
     return mp3Media(await loadTuneFrom(cacheDir, { ...TUNE_PARAMETERS, kbps: choice.kbps }));
   const bytes = await encoded(choice, cacheDir);
-  const loopMs = TUNE_PARAMETERS.secondsPerChord * TUNE_PARAMETERS.chords.length * 1000;
   if (choice.format === "aac") return adtsMedia(bytes, choice.kbps);
   return oggMedia(
     choice.format,
     bytes,
     choice.kbps,
     choice.format === "opus" ? 48000 : TUNE_PARAMETERS.sampleRate,
-    loopMs,
   );
 }
 

@@ -54,6 +54,8 @@ export interface StationStream {
   readonly openListeners: number;
   /** The most listeners at once since the last resetCounters(). */
   readonly maxOpenListeners: number;
+  /** Seconds of audio sent to each open listener so far, oldest first. */
+  sentSeconds(): number[];
   /** Encodes (or reads from the cache) the media `shape` needs, so its first listener does not wait. */
   prepare(shape: MountShape): Promise<void>;
   /** Destroys every open stream socket. */

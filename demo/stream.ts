@@ -155,6 +155,11 @@ export class StreamServer {
     return this.#maxListeners;
   }
 
+  /** Seconds of audio sent to each open listener so far, oldest listener first. */
+  sentSeconds(): number[] {
+    return [...this.#listeners].map((listener) => listener.sentMs / 1000);
+  }
+
   /** Encodes (or reads from the cache) the media of `shape` now, so its first listener waits for nothing. */
   async prepare(shape: MountShape): Promise<void> {
     await this.#mediaFor(shape);
