@@ -72,7 +72,7 @@ describe("start-up", () => {
     expect(app.pageErrors.some((e) => e.includes("/Get/Radio.aspx"))).toBe(true);
   });
 
-  test("a start with the panel unreachable recovers: a tap asks for the station again and plays once it answers", async () => {
+  test("a start with the panel unreachable recovers: a tap wants sound, shows the circle, and asks for the station at each try until it answers", async () => {
     env.station.behave = { station: { destroy: true }, audience: { destroy: true } };
     app = await env.openApp();
     const { page } = app;
@@ -86,33 +86,25 @@ describe("start-up", () => {
     await page.waitForTimeout(500);
     const erros = errosDaPagina().length;
 
-    // Still unreachable: the tap asks once, and nothing is left failing every 5 s.
+    // Still unreachable: the tap wants sound; the circle shows while the station is asked for
+    // again, one request a try at the engine's pace (about 2 s).
     await tocar(page).click();
-    await waitUntil(
-      () => pedidosDaEstacao() === 3 && errosDaPagina().length === erros + 1,
-      10_000,
-      "the tap's failed station request",
-    );
-    await page.waitForTimeout(5_500);
-    expect(errosDaPagina()).toHaveLength(erros + 1);
-    expect(errosDaPagina().filter((e) => /empty/i.test(e))).toEqual([]);
+    await carregando(page).waitFor({ timeout: 1_000 });
+    await waitUntil(() => pedidosDaEstacao() >= 5, 15_000, "three more tries of the station request");
     expect(env.station.stream.totalConnections).toBe(0);
+    await expect(carregando(page).isVisible()).resolves.toBe(true);
 
     env.station.behave = {};
-    await tocar(page).click();
     await waitForSound(page, 0.3);
     await parar(page).waitFor();
     const estacao = "GET /Get/Radio.aspx?origem=IOS&cod=83";
-    expect(app.panelRequests).toEqual([
-      estacao,
-      estacao,
-      "GET /Set/Audiencia.aspx?origem=A&cod=83",
-      estacao,
-      estacao,
-      "GET /Get/Programacao.aspx?origem=A&dia=-1&cod=83",
-    ]);
+    const pedidos = app.panelRequests;
+    expect(pedidos.slice(0, 3)).toEqual([estacao, estacao, "GET /Set/Audiencia.aspx?origem=A&cod=83"]);
+    expect(pedidos.slice(3, -1).every((pedido) => pedido === estacao)).toBe(true);
+    expect(pedidos.at(-1)).toBe("GET /Get/Programacao.aspx?origem=A&dia=-1&cod=83");
     expect(env.station.audienceHits).toBe(0);
-    expect(errosDaPagina()).toHaveLength(erros + 1);
+    // The tries' failures are the app's own to handle: none reaches the page's error report.
+    expect(errosDaPagina()).toHaveLength(erros);
   });
 });
 

@@ -7,7 +7,12 @@ import { type Servicos, wireServices } from "./platform/servicos.ts";
 import { createWebShare } from "./platform/share/web_share.ts";
 import { followInMediaControls } from "./platform/sound_wanted.ts";
 import { webTimer } from "./platform/timer/timer.ts";
-import { adiarImagens, liberarQuandoOStreamAbrir } from "./widgets/imagem_adiada.ts";
+import {
+  adiarImagens,
+  depoisDasImagens,
+  liberarQuandoOStreamAbrir,
+  prepararImagensDoBotao,
+} from "./widgets/imagem_adiada.ts";
 
 /**
  * The one place that wires the real platform services, before the app's entry runs: the web
@@ -49,6 +54,8 @@ export async function registerPlatform(panelUrl: string): Promise<void> {
     createAudioPlayer: () => {
       const player = followed();
       liberarQuandoOStreamAbrir(player.playerStateStream);
+      // Once the stream has its start (or nothing is held back), so they never share its first bytes.
+      depoisDasImagens(prepararImagensDoBotao);
       return player;
     },
   });

@@ -1,12 +1,27 @@
 import { type ComponentChild, h, type VNode } from "preact";
-import { type AudioPlayer, type PlayerState, ProcessingState } from "../platform/audio/types.ts";
+import { SourceError, SourceFailure } from "../platform/audio/errors.ts";
+import { ENGINE_POLICY, retryDelay } from "../platform/audio/policy.ts";
+import {
+  type AudioPlayer,
+  type PlayerState,
+  ProcessingState,
+  type ValueStream,
+} from "../platform/audio/types.ts";
 import { servicos } from "../platform/servicos.ts";
+import { plainClock } from "../platform/timer/clock.ts";
 import { StreamBuilder } from "../platform/toolkit/stream_builder.tsx";
 import { Botao } from "../widgets/botao.tsx";
 import { CirculoEspera } from "../widgets/circulo_espera.tsx";
 
 /** The watchdog's period: at most this long passes between the stream stopping and a new try. */
 export const WATCHDOG_PERIOD_MS = 5_000;
+
+/** Failures that no try mends: the same address fails the same way every time. */
+const SEM_CONSERTO: ReadonlySet<SourceFailure> = new Set([
+  SourceFailure.unsupported,
+  SourceFailure.emptyUrl,
+  SourceFailure.malformedUrl,
+]);
 
 /**
  * The app's player controller, one per process: it owns the one audio player, remembers the
@@ -39,6 +54,18 @@ export class PlayerZuvel {
   /** The player is loading or buffering: written by the play/stop button from each player state. */
   carregando = false;
   private _audioPlayer: AudioPlayer | undefined;
+  /**
+   * Sound is on its way: a play was asked for and has not had its answer (sound, or the browser's
+   * refusal), or failed in a way a later try may mend. Read by the button: while sound is wanted
+   * and on its way, it shows the waiting circle, never the play picture.
+   */
+  private _aCaminho = false;
+  /** Counts plays and stops: only the latest says what is on its way. */
+  private _vez = 0;
+  /** The station record is being asked for again, for a play tapped before it ever came. */
+  private _pedindoEstacao = false;
+  /** The button's states: the player's, told again when what is on its way changes. */
+  private _estados: Redesenhavel<PlayerState> | undefined;
 
   private constructor() {}
 
@@ -54,20 +81,86 @@ export class PlayerZuvel {
     return this._audioPlayer;
   }
 
-  /** Starts `url` afresh. Several plays may run at once; the one started last decides the URL. */
+  /**
+   * Starts `url` afresh. Several plays may run at once; the one started last decides the URL. A
+   * failure no try mends (a format no decoder here reads, an address that is no address) ends
+   * the wish for sound with one console line: the watchdog would only fail on it every 5 s, and
+   * the listener sees the play picture again.
+   */
   async play(url: string): Promise<void> {
     this.tocando = true;
     this.carregando = false;
     this.urlStreaming = url;
+    const vez = ++this._vez;
+    this._aCaminho = true;
     const player = this._player;
-    await player.setUrl(url);
+    try {
+      await player.setUrl(url);
+    } catch (erro) {
+      if (vez === this._vez && erro instanceof SourceError && SEM_CONSERTO.has(erro.failure)) {
+        this.tocando = false;
+        this._chegou();
+        console.warn(`${erro.message}: no try will mend it; play waits for a tap.`);
+      }
+      throw erro;
+    }
     await player.play();
+    if (vez === this._vez) this._chegou();
   }
 
   async stop(): Promise<void> {
     this.tocando = false;
     this.carregando = false;
+    this._vez++;
+    this._pedindoEstacao = false;
+    this._chegou();
     await this._player.stop();
+  }
+
+  /**
+   * A play tapped before any station record came (the panel unreachable at start): sound is
+   * wanted from the tap on, so the button shows the waiting circle, a stop, while the record is
+   * asked for again, one request a try at the engine's pace, until it comes; then its stream
+   * plays. `buscar` asks once and gives the record's stream URL. A stop ends the tries; a tap
+   * while they run joins them.
+   */
+  async tocarQuandoHouverEstacao(buscar: () => Promise<string>): Promise<void> {
+    if (this._pedindoEstacao && this.tocando) return;
+    this.tocando = true;
+    this.carregando = false;
+    const vez = ++this._vez;
+    this._aCaminho = true;
+    this._pedindoEstacao = true;
+    this._redesenhar();
+    const desde = Date.now();
+    for (let tentativa = 1; ; tentativa++) {
+      let url: string;
+      try {
+        url = await buscar();
+      } catch (erro) {
+        if (vez !== this._vez) return;
+        if (tentativa === 1)
+          console.warn("The station record could not be fetched; asking again until it comes:", erro);
+        const espera = retryDelay(ENGINE_POLICY.retry, tentativa + 1, Math.random(), Date.now() - desde) ?? 0;
+        await new Promise<void>((acordar) => plainClock.setTimeout(acordar, espera));
+        if (vez !== this._vez) return;
+        continue;
+      }
+      if (vez !== this._vez) return;
+      if (tentativa > 1) console.info(`The station record came after ${tentativa} tries.`);
+      this._pedindoEstacao = false;
+      return this.play(url);
+    }
+  }
+
+  /** What was on its way has had its answer: the button is drawn again for it. */
+  private _chegou(): void {
+    this._aCaminho = false;
+    this._redesenhar();
+  }
+
+  private _redesenhar(): void {
+    this._estados?.redesenhar();
   }
 
   /** The volume slider's value, 0.0 to 1.0, at once: it is the player's volume from now on. */
@@ -84,8 +177,9 @@ export class PlayerZuvel {
    * unreachable at start).
    */
   criarBotaoPlayer(url: string, tocarSemUrl?: () => Promise<void>): ComponentChild {
+    this._estados ??= new Redesenhavel(this._player.playerStateStream);
     return h(StreamBuilder<PlayerState>, {
-      stream: this._player.playerStateStream,
+      stream: this._estados,
       builder: (estado) => {
         if (estado) {
           this.carregando =
@@ -99,11 +193,14 @@ export class PlayerZuvel {
 
   /**
    * What the button shows now: the waiting circle, the stop picture or the play picture. The
-   * circle is a stop button too: an outage can keep it up for half a minute, and the listener
-   * must always be able to stop.
+   * circle shows while the player loads or buffers, and while sound is wanted and on its way
+   * (between the tries of a stream that cannot be opened, while the station record is asked
+   * for): the app keeps at it, and says so. The circle is a stop button too: an outage can keep
+   * it up for minutes, and the listener must always be able to stop.
    */
   botaoPlayer(url: string, tocarSemUrl?: () => Promise<void>): VNode {
-    if (this.carregando) {
+    const aCaminho = this.tocando && this._aCaminho && !this._player.playing;
+    if (this.carregando || aCaminho) {
       return new Botao().criarBotaoPlano(new CirculoEspera().criar(), () => this.stop(), "Parar");
     }
     // The playing flag is read from the player at each drawing, not taken from the state value.
@@ -114,9 +211,43 @@ export class PlayerZuvel {
     return new Botao().criarBotaoImagem("images/btnplay.png", tocar, "Tocar");
   }
 
-  /** The watchdog's tick: it looks at the playing flag alone. */
+  /**
+   * The watchdog's tick: it looks at the playing flag alone. While the station record is asked
+   * for again there is no stream to play yet: those tries are the watchdog's then.
+   */
   private _verificaTocando(): void {
-    if (!this.tocando) return;
+    if (!this.tocando || this._pedindoEstacao) return;
     if (!this._player.playing) void this.play(this.urlStreaming);
+  }
+}
+
+/**
+ * The player's state stream as the button hears it: every value of the player's, and the latest
+ * one again when the controller's own wish changes without the player's state changing (a
+ * failure no try mends, the station record asked for), so the button is drawn again for it.
+ */
+class Redesenhavel<T> implements ValueStream<T> {
+  private readonly ouvintes = new Map<(value: T) => void, T>();
+
+  constructor(private readonly fonte: ValueStream<T>) {}
+
+  get listenerCount(): number {
+    return this.ouvintes.size;
+  }
+
+  listen(listener: (value: T) => void): () => void {
+    const entrada = (value: T) => {
+      this.ouvintes.set(entrada, value);
+      listener(value);
+    };
+    const parar = this.fonte.listen(entrada);
+    return () => {
+      parar();
+      this.ouvintes.delete(entrada);
+    };
+  }
+
+  redesenhar(): void {
+    for (const [ouvinte, ultimo] of [...this.ouvintes]) ouvinte(ultimo);
   }
 }

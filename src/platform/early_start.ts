@@ -165,7 +165,7 @@ export function earlyStart(stationUrl: string, code: AppCode): void {
               // Until the engine takes the feed over, its failures are the start's.
               if (start.adopted) return;
               start.feed = undefined;
-              if (failure !== "fallback") return letGo();
+              if (failure !== "refused" && failure !== "mismatch") return letGo();
               // The refused reading's connection closes first, as the engine's own release gap has it.
               setTimeout(() => {
                 // A refusal meanwhile holds: the element's request would only be let go of again.

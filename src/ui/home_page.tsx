@@ -71,13 +71,17 @@ export class _HomePageState extends State {
   /**
    * Play from a button drawn before the station record, or from the lock screen: the stored
    * record's stream; while no station answer was ever stored (the panel unreachable at start,
-   * as when the installed app opens offline) the record is asked for again first, once per tap,
-   * and played as the start would have. If that request fails too, nothing plays: an empty
-   * address would only fail every 5 s, and the next tap asks again.
+   * as when the installed app opens offline) sound is wanted from the tap on, and the record is
+   * asked for again at each try until it comes, then stored and played as the start would have
+   * (`tocarQuandoHouverEstacao`).
    */
   _tocarEstacao(): Promise<void> {
     if (this._comRegistro) return this.player.play(this.radioDados.streaming);
-    return this._iniciarPlayer();
+    return this.player.tocarQuandoHouverEstacao(async () => {
+      this._guardarRadio(await new BuscarRadios().get());
+      void this.buscarProgAtual();
+      return this.radioDados.streaming;
+    });
   }
 
   async buscarProgAtual(): Promise<void> {

@@ -38,6 +38,26 @@ export function liberarImagens(): void {
   for (const acao of aoLiberar.splice(0)) acao();
 }
 
+/** The play/stop pictures, fetched and decoded ahead: held here so the page keeps them decoded. */
+const preparadas: HTMLImageElement[] = [];
+
+/**
+ * Fetches and decodes the play/stop button's pictures before they are drawn. A first visit whose
+ * start goes straight to the waiting circle and the stop picture has never drawn the play
+ * picture: drawn only when the network has gone, it would be a broken image until it comes back.
+ */
+export function prepararImagensDoBotao(): void {
+  if (preparadas.length > 0) return;
+  for (const src of IMAGENS_IMEDIATAS) {
+    const imagem = new Image();
+    imagem.src = src;
+    preparadas.push(imagem);
+    imagem.decode().catch(() => {
+      // Not there now (offline before it ever came): the drawing asks for it again.
+    });
+  }
+}
+
 /** Runs `acao` once the pictures are released: now, where nothing is held back. */
 export function depoisDasImagens(acao: () => void): void {
   if (liberadas) acao();

@@ -13,6 +13,8 @@ export class FakePlayer implements AudioPlayer {
   readonly calls: string[] = [];
   /** How set source ends: at once, never, or with the real player's failure for an empty URL. */
   setUrlAnswer: "opens" | "pending" = "opens";
+  /** A failure every set source ends with, as the real player tells one. */
+  setUrlFailure: SourceFailure | undefined;
 
   /** Takes `state` on and tells its listeners, as a player does when its state changes. */
   show(state: PlayerState): void {
@@ -30,6 +32,7 @@ export class FakePlayer implements AudioPlayer {
     this.calls.push(`setUrl ${url}`);
     if (url === "")
       return Promise.reject(new SourceError(SourceFailure.emptyUrl, url, "the stream URL is empty"));
+    if (this.setUrlFailure) return Promise.reject(new SourceError(this.setUrlFailure, url, "it failed"));
     if (this.setUrlAnswer === "pending") return new Promise(() => {});
     return Promise.resolve();
   }

@@ -110,7 +110,9 @@ describe("play and stop", () => {
 
   test("a failed set source ends play with that failure, and play is not asked", async () => {
     const controller = PlayerZuvel.instance;
-    await expect(controller.play("")).rejects.toMatchObject({ failure: SourceFailure.emptyUrl });
+    await controller.stop();
+    player().setUrlFailure = SourceFailure.unavailable;
+    await expect(controller.play(A)).rejects.toMatchObject({ failure: SourceFailure.unavailable });
     expect(player().calls).not.toContain("play");
     expect(controller.tocando).toBe(true);
   });
@@ -152,18 +154,42 @@ describe("play and stop", () => {
     ]);
   });
 
-  test("an empty URL fails at set source, and a new try follows every 5 s until stop", async () => {
+  test("a stream that cannot be opened is tried again every 5 s until stop, the circle up all along", async () => {
     const controller = PlayerZuvel.instance;
     const failures = recordFailures(controller);
-    void controller.play("");
+    const area = renderizar(controller.criarBotaoPlayer(A));
+    player().setUrlFailure = SourceFailure.unavailable;
+    void controller.play(A);
     await vi.advanceTimersByTimeAsync(3 * WATCHDOG_PERIOD_MS);
-    expect(player().calls.filter((call) => call === "setUrl ")).toHaveLength(4);
+    expect(player().calls.filter((call) => call === `setUrl ${A}`)).toHaveLength(4);
     expect(failures).toHaveLength(4);
     expect(failures.every((failure) => failure instanceof SourceError)).toBe(true);
+    expect(mostra(area)).toBe("circulo");
     await controller.stop();
     await vi.advanceTimersByTimeAsync(3 * WATCHDOG_PERIOD_MS);
     expect(failures).toHaveLength(4);
+    expect(mostra(area)).toBe("Tocar");
   });
+
+  test.each([
+    ["an empty URL", "", SourceFailure.emptyUrl],
+    ["a format no decoder here reads", A, SourceFailure.unsupported],
+  ])(
+    "%s is tried once: no try mends it, the flag goes down, the play picture shows",
+    async (_name, url, failure) => {
+      const controller = PlayerZuvel.instance;
+      const failures = recordFailures(controller);
+      const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+      const area = renderizar(controller.criarBotaoPlayer(url));
+      player().setUrlFailure = failure;
+      void controller.play(url);
+      await vi.advanceTimersByTimeAsync(3 * WATCHDOG_PERIOD_MS);
+      expect(failures).toMatchObject([{ failure }]);
+      expect(controller.tocando).toBe(false);
+      expect(mostra(area)).toBe("Tocar");
+      expect(warn).toHaveBeenCalledTimes(1);
+    },
+  );
 });
 
 describe("the watchdog", () => {

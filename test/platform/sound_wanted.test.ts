@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { PlayerZuvel, WATCHDOG_PERIOD_MS } from "../../src/classes/player_zuvel.ts";
+import { SourceFailure } from "../../src/platform/audio/errors.ts";
 import { ProcessingState } from "../../src/platform/audio/types.ts";
 import type { MediaControls, PlaybackState } from "../../src/platform/media_controls.ts";
 import { wireServices } from "../../src/platform/servicos.ts";
@@ -94,7 +95,9 @@ describe("the lock screen follows what the listener hears, driven by the real co
 
   test("a play that fails at once still counts as wanted", async () => {
     const controller = PlayerZuvel.instance;
-    await expect(controller.play("")).rejects.toThrow(/empty/);
+    controller.criarBotaoPlayer(STREAM);
+    inner.setUrlFailure = SourceFailure.unavailable;
+    await expect(controller.play(STREAM)).rejects.toThrow(/failed/);
     expect(controller.tocando).toBe(true);
     expect(states).toEqual(["paused"]);
   });

@@ -350,42 +350,51 @@ describe("the screen as drawn", () => {
   }
   const ESTACAO_PEDIDO = "/Get/Radio.aspx?origem=IOS&cod=83";
 
-  test.each([
-    { painel: "answers", resposta: ESTACAO, plays: [STREAM], falhas: [] },
-    { painel: "fails again", resposta: undefined, plays: [], falhas: ["GET …: network failure"] },
-  ])(
-    "with no record ever stored, a tap asks for it once; the panel $painel",
-    async ({ resposta, plays: esperado, falhas: esperadas }) => {
-      const { estado, area, plays } = await semPainel();
-      const antes = pedidos.length;
-      tocar(area);
-      expect(pedidos.slice(antes).map(caminho)).toEqual([ESTACAO_PEDIDO]);
-      if (resposta) pedido(antes).responder(resposta);
-      else pedido(antes).falhar(new Error("GET …: network failure"));
+  test("with no record ever stored, a tap wants sound: the circle, and the record asked for at each try until it comes", async () => {
+    const { estado, area, plays } = await semPainel();
+    const antes = pedidos.length;
+    tocar(area);
+    await esperar();
+    expect(mostra(area)).toBe("circulo");
+    expect(pedidos.slice(antes).map(caminho)).toEqual([ESTACAO_PEDIDO]);
+    for (let tentativa = 0; tentativa < 3; tentativa++) {
+      pedido(pedidos.length - 1).falhar(new Error("GET …: network failure"));
       await esperar();
-      // No empty address left for the watchdog to fail on every 5 s.
-      await vi.advanceTimersByTimeAsync(2 * WATCHDOG_PERIOD_MS);
-      expect(plays()).toEqual(esperado);
-      expect(estado.player.tocando).toBe(resposta !== undefined);
-      expect(soltas.map((erro) => (erro as Error).message)).toEqual(esperadas);
-      // Stored as at a start: the programme follows.
-      const programa = resposta ? ["/Get/Programacao.aspx?origem=A&dia=-1&cod=83"] : [];
-      expect(pedidos.slice(antes + 1).map(caminho)).toEqual(programa);
-    },
-  );
+      // The engine's pace: about 2 s, jittered, between tries; never two requests at once.
+      await vi.advanceTimersByTimeAsync(1_400);
+      expect(pedidos.slice(antes)).toHaveLength(tentativa + 1);
+      await vi.advanceTimersByTimeAsync(1_200);
+      expect(pedidos.slice(antes)).toHaveLength(tentativa + 2);
+      expect(mostra(area)).toBe("circulo");
+      expect(plays()).toEqual([]);
+    }
+    pedido(pedidos.length - 1).responder(ESTACAO);
+    await esperar();
+    expect(plays()).toEqual([STREAM]);
+    expect(estado.player.tocando).toBe(true);
+    // Stored as at a start: the programme follows; the failed tries reached no report.
+    expect(pedidos.slice(antes).map(caminho).at(-1)).toBe("/Get/Programacao.aspx?origem=A&dia=-1&cod=83");
+    expect(soltas).toEqual([]);
+  });
 
-  test("with no record ever stored, every tap and the lock screen's play each ask for it", async () => {
+  test("with no record ever stored, more taps and the lock screen's play join the tries; a stop ends them", async () => {
     const acoes: MediaActions[] = [];
     wireServices({
       ...servicos(),
       mediaControls: { setInfo: () => {}, setActions: (a) => acoes.push(a), setPlaybackState: () => {} },
     });
-    const { area, plays } = await semPainel();
+    const { estado, area, plays } = await semPainel();
     const antes = pedidos.length;
     tocar(area);
-    tocar(area);
     acoes[0]?.play();
-    expect(pedidos.slice(antes).map(caminho)).toEqual([ESTACAO_PEDIDO, ESTACAO_PEDIDO, ESTACAO_PEDIDO]);
+    expect(pedidos.slice(antes).map(caminho)).toEqual([ESTACAO_PEDIDO]);
+    await esperar();
+    tocar(area);
+    expect(estado.player.tocando).toBe(false);
+    pedido(pedidos.length - 1).falhar(new Error("GET …: network failure"));
+    await vi.advanceTimersByTimeAsync(4 * WATCHDOG_PERIOD_MS);
+    expect(pedidos.slice(antes)).toHaveLength(1);
+    expect(mostra(area)).toBe("Tocar");
     expect(plays()).toEqual([]);
   });
 

@@ -2,7 +2,8 @@ import * as controls from "./engine_controls.ts";
 import { Draft } from "./engine_draft.ts";
 import type { EngineEvent, EngineState, LibraryFailure, Session, Step, TimerName } from "./engine_types.ts";
 import { SourceFailure } from "./errors.ts";
-import { elementFailure, endReason, MEDIA_EVENTS, type MediaEventRule } from "./media_events.ts";
+import { actionFor, type Failure } from "./failures.ts";
+import { endReason, MEDIA_EVENTS, type MediaEventRule } from "./media_events.ts";
 import { type EnginePolicy, openDeadline, quietTime, retryDelay } from "./policy.ts";
 import { StreamKind } from "./stream_kind.ts";
 import { ProcessingState } from "./types.ts";
@@ -75,25 +76,52 @@ function libraryData(d: Draft, id: number, segment: boolean, segmentMs: number |
   if (session.stage !== "open") d.arm("open", openDeadline(d.p.open, d.segmentMs()));
 }
 
-/** What each way of a library's giving up means: the one place that knows. */
-function libraryFailed(d: Draft, id: number, failure: LibraryFailure, detail: string): void {
+function libraryFailed(d: Draft, id: number, kind: LibraryFailure, detail: string): void {
   const session = d.current(id);
   if (!session || session.native) return;
-  const refused =
-    failure === "fallback" && session.stage !== "open" && session.kind === StreamKind.progressive;
-  if (refused && !d.s.readable.includes(session.url)) {
-    // The element's own request may reach what the page's could not: this source goes to it, and
-    // the stream stays with it once it opens there. A stream the page has read before was not
-    // refused: its failure now is the network's, and the open fails below like any other.
-    d.patch({ waiters: [] });
-    d.release(SourceFailure.interrupted, detail);
-    d.begin(session.url, session.kind, session.isRetry, session.waiters, true);
-  } else if (session.stage !== "open") {
-    const kind = failure === "unsupported" ? SourceFailure.unsupported : SourceFailure.unavailable;
-    openFailed(d, kind, `could not be opened (${detail})`);
-  } else if (failure === "unsupported") engineStop(d, detail);
-  else if (failure === "media") mediaError(d, session, detail);
-  else die(d, detail);
+  failed(d, session, { from: "library", kind }, detail);
+}
+
+/** A failure of the source on the element, carried out as the failure rules say (failures.ts). */
+function failed(d: Draft, session: Session, failure: Failure, detail: string): void {
+  const open = session.stage === "open";
+  const action = actionFor(failure, {
+    open,
+    fedByPage: !session.native && session.kind === StreamKind.progressive,
+    readByPage: d.s.readable.includes(session.url),
+  });
+  switch (action.type) {
+    case "toElement":
+      toElement(d, session, action.remember, detail);
+      return;
+    case "recoverMedia":
+      mediaError(d, session, detail);
+      return;
+    case "retry":
+      if (open) die(d, detail);
+      else openFailed(d, action.failure, `could not be opened (${detail})`);
+      return;
+    case "giveUp":
+      if (open) engineStop(d, detail);
+      else openFailed(d, action.failure, `could not be opened (${detail})`);
+      return;
+  }
+}
+
+/**
+ * The element's own request gets the address the page could not read or feed: this source goes
+ * to it, waiters and all, and with `remember` every later try of the address does too.
+ */
+function toElement(d: Draft, session: Session, remember: boolean, detail: string): void {
+  const { s } = d;
+  const { url, kind, isRetry, waiters } = session;
+  if (remember && !s.elementOnly.includes(url)) {
+    s.elementOnly = [...s.elementOnly, url];
+    d.log("info", `The page cannot feed the stream ${url} (${detail}); the element loads it itself.`);
+  }
+  d.patch({ waiters: [] });
+  d.release(SourceFailure.interrupted, detail);
+  d.begin(url, kind, isRetry, waiters, true);
 }
 
 /** A media element event, for the source on the element once its own loadstart has come. */
@@ -106,23 +134,35 @@ function media(d: Draft, rule: MediaEventRule): void {
   // (Chromium sends `waiting` before `loadstart` when play was asked first).
   if (d.s.session?.stage === "set") return;
   const moved = e.element.currentTime > session.position;
-  if (rule.liveness === "data" && session.native) d.data();
-  // The element's own HLS tells no segments: its moving position is a sign of life too.
-  if (rule.liveness === "time" && moved && session.native && session.kind === StreamKind.hls) d.data();
+  // The element's own loading tells its progress late and in blocks (no `progress` before the
+  // metadata, the first one seconds after): only its moving position is a sign of life. The
+  // element's own HLS (Safari) tells no segments, so its `progress` counts as well.
+  const byElement = session.native && session.kind === StreamKind.progressive;
+  if (rule.liveness === "data" && session.native && !byElement) d.data();
+  if (rule.liveness === "time" && moved && session.native) d.data();
   if (session.stage !== "open") {
     if (rule.ends) {
-      const reason = endReason(e.element.error, rule.ends);
-      openFailed(d, elementFailure(e.element.error), `could not be opened (${reason})`);
+      failed(
+        d,
+        session,
+        { from: "element", ends: rule.ends, error: e.element.error },
+        endReason(e.element.error, rule.ends),
+      );
       return;
     }
-    if (rule.liveness === "data") d.arm("open", openDeadline(d.p.open, d.segmentMs()));
+    if (rule.liveness === "data" && !byElement) d.arm("open", openDeadline(d.p.open, d.segmentMs()));
     if (rule.opens) d.opened(rule.state);
     return;
   }
   if (rule.ends) {
     if (rule.state) s.processing = rule.state;
     d.report();
-    die(d, endReason(e.element.error, rule.ends));
+    failed(
+      d,
+      session,
+      { from: "element", ends: rule.ends, error: e.element.error },
+      endReason(e.element.error, rule.ends),
+    );
     return;
   }
   if (rule.state) s.processing = rule.state;
@@ -147,11 +187,12 @@ function media(d: Draft, rule: MediaEventRule): void {
 function sounding(d: Draft): void {
   const { s } = d;
   d.cancel("starved");
-  if (!s.session?.sounded) d.patch({ sounded: true });
+  if (s.session && !s.session.sounded) d.sounded();
   const retry = s.retry;
   if (!retry || !s.playing) return;
   const tries = `${retry.attempt} ${retry.attempt === 1 ? "try" : "tries"}`;
-  d.log("info", `The stream ${retry.url} is back after ${tries}.`);
+  const after = ((d.e.at - retry.since) / 1000).toFixed(1);
+  d.log("info", `The stream ${retry.url} is back after ${after} s and ${tries}.`);
   d.endRetry();
 }
 
@@ -163,16 +204,24 @@ function timer(d: Draft, name: TimerName): void {
       d.attach();
       return;
     case "open":
-      openFailed(d, SourceFailure.noData, "no media data came while it opened");
+      // The element's own loading can be open (its metadata in) and still hold too little to play.
+      if (session?.stage === "open") die(d, `no sound within ${(d.elementDeadline() / 1000).toFixed(1)} s`);
+      else openFailed(d, SourceFailure.noData, "no media data came while it opened");
       return;
     case "quiet": {
       if (!session || e.element.loadedToEnd) return;
       const quiet = e.at - session.lastDataAt;
       const limit = quietTime(p.quiet, session);
+      const byElement = session.native && session.kind === StreamKind.progressive;
+      if (quiet < limit) d.arm("quiet", limit - quiet);
+      // Late: the page's thread was blocked, and the data it held back may not be read yet.
+      else if ((e.type === "timer" ? (e.late ?? 0) : 0) > p.quiet.lateMs) d.arm("quiet", p.quiet.recheckMs);
+      // The element's own loading, waiting for data: its position stands while it fills up again,
+      // whether data comes or not, and the starved check decides.
+      else if (byElement && s.processing === ProcessingState.buffering) d.arm("quiet", limit);
       // A source that holds data and does not play it is as dead as one that gets none: what is
       // buffered ahead does not count.
-      if (quiet >= limit) die(d, `no media data for ${(quiet / 1000).toFixed(1)} s`);
-      else d.arm("quiet", limit - quiet);
+      else die(d, `no media data for ${(quiet / 1000).toFixed(1)} s`);
       return;
     }
     case "starved":
@@ -218,14 +267,9 @@ function openFailed(d: Draft, failure: SourceFailure, detail: string): void {
 
 function nextTry(d: Draft, url: string, kind: StreamKind): void {
   const { s, e, p } = d;
-  const retry = s.retry?.url === url ? s.retry : { url, kind, attempt: 0, lastTryAt: undefined };
+  const retry = s.retry?.url === url ? s.retry : { url, kind, attempt: 0, lastTryAt: undefined, since: e.at };
   s.retry = retry;
-  const delay = retryDelay(p.retry, retry.attempt + 1, e.random);
-  if (delay === undefined) {
-    engineStop(d, `gave up after ${retry.attempt} tries`, url);
-    s.abandoned = { url, kind };
-    return;
-  }
+  const delay = retryDelay(p.retry, retry.attempt + 1, e.random, e.at - retry.since) ?? 0;
   // A try refused at once and one that took seconds to fail keep the same pace.
   const wait = delay - (e.at - (retry.lastTryAt ?? e.at));
   if (wait > 0) d.arm("retry", wait);
@@ -270,8 +314,8 @@ function mediaError(d: Draft, session: Session, detail: string): void {
 
 /**
  * The network may be back (online, or another connection). A try waited for, or one opening on
- * the old route, goes at once; a stream given up on starts again; a playing stream that is
- * starved is taken for dead, as its old connection may be.
+ * the old route, goes at once; a playing stream that is starved is taken for dead, as its old
+ * connection may be.
  */
 function network(d: Draft): void {
   const { s, e, p } = d;
@@ -281,12 +325,6 @@ function network(d: Draft): void {
     if (retry.lastTryAt !== undefined && e.at - retry.lastTryAt < p.networkRetryMinMs) return;
     if (s.session) d.release(SourceFailure.unavailable, "the network changed");
     startTry(d);
-  } else if (s.abandoned && !s.playing) {
-    const { url, kind } = s.abandoned;
-    s.abandoned = undefined;
-    s.playing = true;
-    s.processing = ProcessingState.loading;
-    nextTry(d, url, kind);
   } else {
     const session = s.session;
     const starved = s.playing && session?.stage === "open" && s.processing === ProcessingState.buffering;

@@ -13,12 +13,14 @@ import { ProcessingState } from "./types.ts";
  */
 export function setSource(d: Draft, request: number, url: string, kind: StreamKind): void {
   const { s } = d;
-  s.abandoned = undefined;
   const current = s.session;
   // The watchdog asks again for the stream still opening: it joins, so a slow network gets to
-  // finish the open instead of starting over every tick. The stream the page's start opened is
-  // the app's first: it is taken as it is, connection and all.
-  if (current && (current.stage !== "open" || current.adopted) && current.url === url) {
+  // finish the open instead of starting over every tick. So does the element's own loading of a
+  // stream until it first sounds (open when its metadata is in, it plays only seconds later).
+  // The stream the page's start opened is the app's first: it is taken as it is, connection and
+  // all.
+  const opening = current !== undefined && (current.stage !== "open" || (current.native && !current.sounded));
+  if (current && (opening || current.adopted) && current.url === url) {
     if (current.stage === "open") d.effect({ type: "settleSource", requests: [request] });
     else d.patch({ waiters: [...current.waiters, request] });
     d.patch({ adopted: false });
@@ -67,7 +69,6 @@ export function adopt(
 
 /** A URL that cannot be played at all: whatever was loaded is let go of, and nothing plays. */
 export function badSource(d: Draft): void {
-  d.s.abandoned = undefined;
   d.release(SourceFailure.interrupted, "a newer source replaced it before it opened");
   d.notPlaying();
   d.s.processing = ProcessingState.idle;
@@ -75,7 +76,6 @@ export function badSource(d: Draft): void {
 
 /** Never fails: the flag goes down, the source is let go of, idle. */
 export function stop(d: Draft): void {
-  d.s.abandoned = undefined;
   d.notPlaying();
   d.release(SourceFailure.interrupted, "stopped before it opened");
   d.s.processing = ProcessingState.idle;
@@ -90,7 +90,6 @@ export function volume(d: Draft, value: number): void {
 export function play(d: Draft, request: number | undefined): void {
   const { s } = d;
   s.interrupted = false;
-  s.abandoned = undefined;
   s.playing = true;
   // The autoplay refusal is this platform's refused focus, decided before anything is drawn.
   if (refused(d)) {
@@ -143,7 +142,9 @@ export function elementPlayed(d: Draft, session: number, outcome: string, error:
       d.settlePlays(requests, error);
       return;
     }
-    d.log("error", `The media element refused to play: ${String(error)}`);
+    // A try's play fails with its source (Firefox rejects it with NotSupportedError): the lost
+    // stream's one line has said it, and its open failure is the engine's to act on.
+    if (!s.retry) d.log("error", `The media element refused to play: ${String(error)}`);
   }
   d.settlePlays(requests);
 }

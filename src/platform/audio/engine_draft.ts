@@ -1,6 +1,6 @@
 import type { Effect, EngineEvent, EngineState, Session, Step, TimerName } from "./engine_types.ts";
 import { SourceFailure } from "./errors.ts";
-import { type EnginePolicy, quietTime } from "./policy.ts";
+import { type EnginePolicy, elementDeadline, quietTime } from "./policy.ts";
 import { StreamKind } from "./stream_kind.ts";
 import { ProcessingState } from "./types.ts";
 
@@ -16,7 +16,7 @@ export function initialEngineState(): EngineState {
     retry: undefined,
     elementOnly: [],
     readable: [],
-    abandoned: undefined,
+    elementSound: {},
     playWaiters: [],
     focusAsk: undefined,
     interrupted: false,
@@ -105,7 +105,9 @@ export class Draft {
   begin(url: string, kind: StreamKind, isRetry: boolean, waiters: readonly number[], fallback = false): void {
     const { s, e, p } = this;
     const id = s.nextId++;
-    const native = kind === StreamKind.progressive && (fallback || !e.mse || s.elementOnly.includes(url));
+    const native =
+      kind === StreamKind.progressive &&
+      (fallback || !e.mse || s.elementOnly.includes(url) || unfedByPage(url));
     s.session = {
       id,
       url,
@@ -116,6 +118,7 @@ export class Draft {
       adopted: false,
       fallback,
       waiters,
+      setAt: e.at,
       position: 0,
       sounded: false,
       lastDataAt: e.at,
@@ -125,7 +128,7 @@ export class Draft {
       lastMediaErrorAt: Number.NEGATIVE_INFINITY,
     };
     s.processing = ProcessingState.loading;
-    this.arm("open", native ? p.open.noDataMs : p.open.libraryMs);
+    this.arm("open", native ? this.elementDeadline() : p.open.libraryMs);
     const wait = s.releasedAt + p.releaseGapMs - e.at;
     if (wait > 0) this.arm("gap", wait);
     else this.attach();
@@ -147,6 +150,7 @@ export class Draft {
       adopted: true,
       fallback: false,
       waiters: [],
+      setAt: e.at,
       position: e.element.currentTime,
       sounded: e.element.currentTime > 0,
       lastDataAt: e.at,
@@ -155,8 +159,10 @@ export class Draft {
       mediaErrors: 0,
       lastMediaErrorAt: Number.NEGATIVE_INFINITY,
     };
-    if (!open) this.arm("open", p.open.noDataMs);
-    else this.readByPage(s.session);
+    // The element's own loading is watched by its moving position: until it sounds, its deadline.
+    if (native && !s.session.sounded) this.arm("open", this.elementDeadline());
+    else if (!open) this.arm("open", p.open.noDataMs);
+    if (open) this.readByPage(s.session);
   }
 
   private readByPage(session: Session): void {
@@ -180,8 +186,9 @@ export class Draft {
 
   /** The element has the source now; while sound is wanted it plays as soon as it can. */
   sourceSet(native: boolean): void {
-    this.patch({ stage: "set", native });
+    this.patch({ stage: "set", native, setAt: this.e.at });
     const session = this.s.session;
+    if (session?.native && session.kind === StreamKind.progressive) this.arm("open", this.elementDeadline());
     if (session && this.s.playing) this.fx.push({ type: "playElement", session: session.id });
   }
 
@@ -214,7 +221,9 @@ export class Draft {
    */
   watch(): void {
     const session = this.s.session;
-    if (this.s.playing && session?.stage === "open") {
+    // The element's own loading shows life only by its moving position: watched once it sounds.
+    const shows = session?.sounded === true || !byElement(session);
+    if (this.s.playing && session?.stage === "open" && shows) {
       if (this.s.timers.quiet !== undefined) return;
       this.patch({ lastDataAt: this.e.at });
       this.arm("quiet", quietTime(this.p.quiet, session));
@@ -228,7 +237,9 @@ export class Draft {
   opened(state: ProcessingState | undefined): void {
     const session = this.s.session;
     if (!session) return;
-    this.cancel("open");
+    // The element's own loading opens (its metadata in) seconds before it holds enough to play:
+    // its deadline runs on until it sounds.
+    if (!byElement(session)) this.cancel("open");
     this.fx.push({ type: "settleSource", requests: session.waiters });
     if (session.fallback && !this.s.elementOnly.includes(session.url)) {
       this.s.elementOnly = [...this.s.elementOnly, session.url];
@@ -258,6 +269,26 @@ export class Draft {
     }
   }
 
+  /**
+   * The source sounds for the first time. The element's own loading is watched from now on, and
+   * how long it took is learnt for the stream's next opens.
+   */
+  sounded(): void {
+    const session = this.s.session;
+    if (!session) return;
+    this.patch({ sounded: true });
+    if (!byElement(session)) return;
+    this.cancel("open");
+    this.s.elementSound = { ...this.s.elementSound, [session.url]: this.e.at - session.setAt };
+    this.watch();
+  }
+
+  /** How long the element's own request for the current stream gets to sound. */
+  elementDeadline(): number {
+    const url = this.s.session?.url;
+    return elementDeadline(this.p, url === undefined ? undefined : this.s.elementSound[url]);
+  }
+
   endRetry(): void {
     this.s.retry = undefined;
     this.cancel("retry");
@@ -279,5 +310,23 @@ export class Draft {
     if (!s.session) s.processing = ProcessingState.idle;
     s.playing = false;
     this.watch();
+  }
+}
+
+/** A progressive stream the element loads itself. */
+function byElement(session: Session | undefined): boolean {
+  return session?.native === true && session.kind === StreamKind.progressive;
+}
+
+/**
+ * Ogg (Vorbis, Opus) goes to the element at once: no browser's Media Source takes it
+ * (https://developer.mozilla.org/en-US/docs/Web/API/MediaSource/isTypeSupported_static), so the
+ * page's reading would only cost a connection first.
+ */
+function unfedByPage(url: string): boolean {
+  try {
+    return /\.(ogg|oga|opus)$/i.test(new URL(url).pathname);
+  } catch {
+    return false;
   }
 }

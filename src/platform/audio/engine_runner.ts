@@ -165,9 +165,10 @@ export class EngineRunner<E extends MediaElementLike> {
       case "arm": {
         this.timers.get(effect.name)?.();
         const { name, token } = effect;
+        const due = this.o.now() + effect.ms;
         const cancel = this.o.clock.setTimeout(() => {
           if (this.timers.get(name) === cancel) this.timers.delete(name);
-          this.send({ type: "timer", name, token });
+          this.send({ type: "timer", name, token, late: Math.max(0, this.o.now() - due) });
         }, effect.ms);
         this.timers.set(name, cancel);
         return;

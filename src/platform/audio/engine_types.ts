@@ -37,6 +37,8 @@ export interface Session {
   readonly fallback: boolean;
   /** Set-source requests waiting for it to open. */
   readonly waiters: readonly number[];
+  /** When the element was given the source: the element's own loading is timed from here. */
+  readonly setAt: number;
   /** Playback position last seen, and whether it has moved since the source opened. */
   readonly position: number;
   readonly sounded: boolean;
@@ -56,6 +58,8 @@ export interface Retry {
   /** Tries made so far. */
   readonly attempt: number;
   readonly lastTryAt: number | undefined;
+  /** When the stream was lost: the pace of the tries and the line when it is back count from here. */
+  readonly since: number;
 }
 
 export interface EngineState {
@@ -76,8 +80,11 @@ export interface EngineState {
    * network's, not a refusal, and the stream stays with the page.
    */
   readonly readable: readonly string[];
-  /** The stream the engine gave up on, played again when the network comes back. */
-  readonly abandoned: { readonly url: string; readonly kind: StreamKind } | undefined;
+  /**
+   * How long the element's own request took to sound each stream it has sounded in this run: its
+   * next opens are cut at a deadline learnt from that (`elementDeadline`).
+   */
+  readonly elementSound: Readonly<Record<string, number>>;
   /** play() calls waiting for the element's answer to its play, by session. */
   readonly playWaiters: readonly { readonly request: number; readonly session: number }[];
   /** The focus request in flight, with the play() call waiting for it, if any. */
@@ -108,11 +115,13 @@ export interface ElementView {
 
 /**
  * How a streaming library gives up on its source: a media fault (which may be recovered), the
- * network, a stream it cannot play, something else; or "fallback", before anything played, when
- * the element's own loading may play what the library cannot reach (a progressive stream whose
- * server refuses the page's fetch).
+ * network, a stream it cannot play, something else. Two are the page's own reading of a
+ * progressive stream: "refused", its fetch failed (a server that sends no CORS header, and a
+ * network that is gone, look the same to page script); "mismatch", it cannot feed what came (a
+ * type the Media Source does not take, bytes that are not what their label says). What each
+ * means is decided in one place, the engine's failure rules (failures.ts).
  */
-export type LibraryFailure = "media" | "network" | "unsupported" | "other" | "fallback";
+export type LibraryFailure = "media" | "network" | "unsupported" | "other" | "refused" | "mismatch";
 
 export type EngineInput =
   | { readonly type: "setSource"; readonly request: number; readonly url: string; readonly kind: StreamKind }
@@ -137,7 +146,8 @@ export type EngineInput =
   | { readonly type: "focus"; readonly focus: FocusEvent }
   | { readonly type: "focusAnswer"; readonly token: number; readonly granted: boolean }
   | { readonly type: "network" }
-  | { readonly type: "timer"; readonly name: TimerName; readonly token: number }
+  /** A timer fired, `late` ms after it was due (a page thread that was blocked holds it back). */
+  | { readonly type: "timer"; readonly name: TimerName; readonly token: number; readonly late?: number }
   | { readonly type: "media"; readonly name: MediaEventName }
   | {
       readonly type: "elementPlayed";

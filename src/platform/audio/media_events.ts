@@ -1,4 +1,3 @@
-import { SourceFailure } from "./errors.ts";
 import { ProcessingState } from "./types.ts";
 
 export interface MediaErrorView {
@@ -89,19 +88,4 @@ export function endReason(error: MediaErrorView | undefined, ends: "ended" | "er
   if (ends === "ended") return "the stream ended";
   if (!error) return "media error";
   return error.message ? `media error ${error.code}: ${error.message}` : `media error ${error.code}`;
-}
-
-/**
- * What an element error says of the stream. The standard gives code 4 both to an address that
- * could not be fetched and to content that cannot be played
- * (https://html.spec.whatwg.org/multipage/media.html#dedicated-media-source-failure-steps);
- * Chromium names its demuxer when the content is at fault
- * (https://source.chromium.org/chromium/chromium/src/+/main:media/base/pipeline_status.cc) and
- * gives an HTTP error or a reset only "Format error". Anything else counts as a stream not
- * reached, which asking again may mend.
- */
-export function elementFailure(error: MediaErrorView | undefined): SourceFailure {
-  const demuxer = /DEMUXER_ERROR_(COULD_NOT_OPEN|COULD_NOT_PARSE|NO_SUPPORTED_STREAMS)/;
-  if (error?.code === 4 && demuxer.test(error.message)) return SourceFailure.unsupported;
-  return SourceFailure.unavailable;
 }

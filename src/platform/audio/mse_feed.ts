@@ -6,9 +6,9 @@ import type { AttachedSource, LibrarySignals, StreamEngine } from "./library_typ
  * own it waits for about 32 KB of a live MP3 (two seconds at 128 kbps: a server's thin burst on
  * connect leaves it waiting a whole second more); and every chunk that arrives is a sign of life
  * the engine sees, where the element reports its own loading only in blocks. It needs the stream's
- * server to allow the page's origin (CORS); where it does not, or the browser cannot take the
- * stream's type this way, the source tells "fallback" before anything plays and the engine gives
- * the address to the element itself.
+ * server to allow the page's origin (CORS): where its fetch fails the source tells "refused";
+ * where the browser cannot take what comes this way (a type it does not feed, bytes that are not
+ * what their label says) it tells "mismatch". The engine's failure rules decide what follows.
  */
 export function mseEngine(
   scope: { MediaSource?: typeof MediaSource } = globalThis,
@@ -35,6 +35,16 @@ const TYPES: Readonly<Record<string, string>> = {
 const SIGNAL_EVERY_MS = 250;
 /** What the element keeps behind the playback position; older audio is dropped as it plays. */
 const KEEP_BEHIND_S = 30;
+/**
+ * Back-pressure: the page stops reading while the element holds this much ahead of the position
+ * (a paused element, a slow decoder) or this many bytes wait to be appended, so memory never
+ * grows with a consumer that does not keep up. A live server sends in real time after its burst,
+ * so a playing element never comes near either.
+ */
+const AHEAD_MAX_S = 30;
+const QUEUE_MAX_BYTES = 1 << 20;
+/** How often a held-back reading looks whether there is room again. */
+const ROOM_CHECK_MS = 500;
 
 /** The source; its signals can be taken over by the engine that adopts it. */
 export interface Feed extends AttachedSource {
@@ -51,6 +61,7 @@ export function feed(
   const source = new Source();
   const address = URL.createObjectURL(source);
   const queue: Uint8Array[] = [];
+  let queued = 0;
   let buffer: SourceBuffer | undefined;
   let over = false;
   let fed = false;
@@ -77,12 +88,19 @@ export function feed(
     }
     const next = queue.shift();
     if (!next) return;
+    queued -= next.byteLength;
     try {
       buffer.appendBuffer(next as Uint8Array<ArrayBuffer>);
       fed = true;
     } catch (error) {
       fail("media", `the element took no more of the stream: ${describe(error)}`);
     }
+  };
+  /** No room for more: the element holds plenty ahead, or plenty waits to be appended. */
+  const full = (held: SourceBuffer): boolean => {
+    if (queued >= QUEUE_MAX_BYTES) return true;
+    const ranges = held.buffered;
+    return ranges.length > 0 && ranges.end(ranges.length - 1) - element.currentTime > AHEAD_MAX_S;
   };
   element.src = address;
   const opened = new Promise<void>((resolve) =>
@@ -93,18 +111,14 @@ export function feed(
     try {
       response = await fetch(url, { cache: "no-store", signal: controller.signal });
     } catch (error) {
-      // A refused CORS check and a connection that cannot be made look the same to page script:
-      // the element's own request is worth a try either way.
-      return fail("fallback", `the stream could not be fetched by the page: ${describe(error)}`);
+      // A refused CORS check and a connection that cannot be made look the same to page script.
+      return fail("refused", `the stream could not be fetched by the page: ${describe(error)}`);
     }
     if (!response.ok || !response.body) return fail("network", `HTTP ${response.status}`);
-    const type =
-      TYPES[(response.headers.get("content-type") ?? "").split(";")[0]?.trim().toLowerCase() ?? ""];
+    const label = response.headers.get("content-type");
+    const type = TYPES[(label ?? "").split(";")[0]?.trim().toLowerCase() ?? ""];
     if (type === undefined || !Source.isTypeSupported(type)) {
-      return fail(
-        "fallback",
-        `the stream's type ${response.headers.get("content-type")} goes to the element`,
-      );
+      return fail("mismatch", `its type ${label ?? "(none)"} cannot be fed to the element`);
     }
     await opened;
     if (over) return;
@@ -112,12 +126,17 @@ export function feed(
     // A live stream has no timestamps of its own: each chunk plays after the one before.
     buffer.mode = "sequence";
     buffer.addEventListener("updateend", pump);
+    // Bytes that do not parse as the label says (AAC sent as audio/mpeg, as hosting panels label
+    // AAC+): the append fails, and the element's own loading, which sniffs, may play them.
+    buffer.addEventListener("error", () => fail("mismatch", `its bytes are not ${label}`));
     const reader = response.body.getReader();
     for (;;) {
+      while (!over && full(buffer)) await new Promise((resume) => setTimeout(resume, ROOM_CHECK_MS));
       const { value, done } = await reader.read();
       if (over) return;
       if (done) return fail("network", fed ? "the stream ended" : "the stream ended before any audio");
       queue.push(value);
+      queued += value.byteLength;
       const at = performance.now();
       if (at - signalledAt >= SIGNAL_EVERY_MS) {
         signalledAt = at;

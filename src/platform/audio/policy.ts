@@ -12,6 +12,7 @@ export interface EnginePolicy {
    */
   readonly releaseGapMs: number;
   readonly open: OpenPolicy;
+  readonly element: ElementPolicy;
   readonly quiet: QuietPolicy;
   /**
    * A stream that has sounded and then waits for data this long, with data still coming, is
@@ -37,6 +38,33 @@ export interface OpenPolicy {
   readonly segments: number;
 }
 
+/**
+ * The element's own request for a progressive stream (a server that refuses the page's reading,
+ * as stock Icecast and SHOUTcast do by sending no CORS header; a type the page cannot feed; the
+ * Android app). Chromium tells nothing of that loading that can be trusted: no `progress` before
+ * `loadedmetadata`, the first one up to ~4 s after it, and no sound until it holds about 32 KB
+ * (TOOLCHAIN.md). So while it opens only its error events say it failed, and until it first
+ * sounds only a deadline long enough for the slowest stations; once it has sounded, its moving
+ * playing position is the sign of life.
+ */
+export interface ElementPolicy {
+  /**
+   * What the element holds before it plays a live stream at all: ~32 KB for MP3 in Chromium; Ogg
+   * Vorbis at 32 kbps with a 1 s burst first sounded at 13.6 s, about 56 KB.
+   */
+  readonly bytesToPlay: number;
+  /** The thinnest stream stations run: 32 kbps (AAC+ and MP3 talk stations). */
+  readonly slowestBitsPerSecond: number;
+  /** Room over the time those bytes take at that bitrate, for a link barely faster than it. */
+  readonly margin: number;
+  /**
+   * Once the element has sounded a stream in this run, its next opens get this many times the
+   * time it took then (a station with a fat burst gets a dead try cut sooner), but never less than
+   * `open.noDataMs` nor more than the deadline for the slowest stations.
+   */
+  readonly learntFactor: number;
+}
+
 export interface QuietPolicy {
   /** A connection is dead once quiet for this many times the longest gap it has shown lately... */
   readonly factor: number;
@@ -49,6 +77,13 @@ export interface QuietPolicy {
   readonly gapsToLearn: number;
   /** Only the last gaps count: a link that got better earns a shorter quiet time. */
   readonly gapMemory: number;
+  /**
+   * A quiet check that fires this much later than it was due ran behind a blocked page thread:
+   * the data that thread held back may still be waiting to be read, so it looks again shortly.
+   */
+  readonly lateMs: number;
+  /** How soon it looks again then. */
+  readonly recheckMs: number;
   /** For segmented streams, floor, ceiling and first quiet time in segment durations. */
   readonly segmentFloor: number;
   readonly segmentCeiling: number;
@@ -63,14 +98,15 @@ export interface QuietPolicy {
 export interface RetryPolicy {
   /** Between tries while the outage is young: a listener waits at most about this long once the stream is back. */
   readonly steadyDelayMs: number;
-  /** Tries 2 to this one wait steadyDelayMs. */
-  readonly steadyTries: number;
-  /** From there on the delay grows by this much a try, up to relaxedDelayMs. */
-  readonly relaxStepMs: number;
-  /** The slowest pace, the controller's watchdog period: the engine is then no quicker than it. */
+  /** For this long into an outage the tries keep the steady pace... */
+  readonly steadyForMs: number;
+  /** ...then the delay grows evenly over this long, up to relaxedDelayMs... */
+  readonly relaxOverMs: number;
+  /**
+   * ...and stays there for as long as the listener wants sound: the controller's watchdog period,
+   * so the engine is never slower than the watchdog would be. Only a stop ends the tries.
+   */
   readonly relaxedDelayMs: number;
-  /** After this many tries the engine gives up and the controller's watchdog takes over. */
-  readonly maxTries: number;
   /**
    * Each delay is spread evenly over ± this fraction, so that thousands of listeners do not all
    * come back in the same second after the station's server restarts.
@@ -83,6 +119,7 @@ export interface RetryPolicy {
 export const ENGINE_POLICY: EnginePolicy = {
   releaseGapMs: 100,
   open: { noDataMs: 4_500, libraryMs: 15_000, segments: 2 },
+  element: { bytesToPlay: 56_000, slowestBitsPerSecond: 32_000, margin: 1.5, learntFactor: 2 },
   quiet: {
     factor: 2.5,
     minMs: 900,
@@ -90,6 +127,8 @@ export const ENGINE_POLICY: EnginePolicy = {
     firstMs: 3_500,
     gapsToLearn: 8,
     gapMemory: 40,
+    lateMs: 250,
+    recheckMs: 300,
     segmentFloor: 1.5,
     segmentCeiling: 3,
     segmentFirst: 3,
@@ -98,10 +137,9 @@ export const ENGINE_POLICY: EnginePolicy = {
   starvedMs: 3_000,
   retry: {
     steadyDelayMs: 2_000,
-    steadyTries: 10,
-    relaxStepMs: 1_000,
+    steadyForMs: 30_000,
+    relaxOverMs: 15_000,
     relaxedDelayMs: 5_000,
-    maxTries: 13,
     jitter: 0.25,
     hopeless: [SourceFailure.unsupported, SourceFailure.emptyUrl, SourceFailure.malformedUrl],
   },
@@ -111,19 +149,20 @@ export const ENGINE_POLICY: EnginePolicy = {
 
 /**
  * The wait before try `attempt` (1 is the first try after the death), counted from the start of
- * the try before it, or undefined when the engine should give up. The first try goes at once (the
- * release gap still closes the old connection first). `random` is in [0, 1); 0.5 means no jitter.
+ * the try before it, `outageMs` into the outage; undefined for an attempt that is no try. The
+ * first try goes at once (the release gap still closes the old connection first). `random` is in
+ * [0, 1); 0.5 means no jitter.
  */
-export function retryDelay(policy: RetryPolicy, attempt: number, random: number): number | undefined {
-  if (!Number.isInteger(attempt) || attempt < 1 || attempt > policy.maxTries) return undefined;
+export function retryDelay(
+  policy: RetryPolicy,
+  attempt: number,
+  random: number,
+  outageMs: number,
+): number | undefined {
+  if (!Number.isInteger(attempt) || attempt < 1) return undefined;
   if (attempt === 1) return 0;
-  const base =
-    attempt <= policy.steadyTries
-      ? policy.steadyDelayMs
-      : Math.min(
-          policy.relaxedDelayMs,
-          policy.steadyDelayMs + (attempt - policy.steadyTries) * policy.relaxStepMs,
-        );
+  const relaxed = Math.min(1, Math.max(0, (outageMs - policy.steadyForMs) / policy.relaxOverMs));
+  const base = policy.steadyDelayMs + relaxed * (policy.relaxedDelayMs - policy.steadyDelayMs);
   const spread = Math.min(1, Math.max(0, random)) * 2 - 1;
   return Math.round(base * (1 + policy.jitter * spread));
 }
@@ -147,4 +186,15 @@ export function quietTime(policy: QuietPolicy, link: Link): number {
 /** The open deadline from a sign of life: a segmented stream's may be a whole segment or two away. */
 export function openDeadline(policy: OpenPolicy, segmentMs: number): number {
   return Math.max(policy.noDataMs, policy.segments * segmentMs);
+}
+
+/**
+ * How long the element's own request gets to sound: the bytes it needs at the slowest bitrate,
+ * with room, or what this stream took before (`learntMs`), with room.
+ */
+export function elementDeadline(policy: EnginePolicy, learntMs: number | undefined): number {
+  const { bytesToPlay, slowestBitsPerSecond, margin, learntFactor } = policy.element;
+  const slowest = Math.round(((bytesToPlay * 8) / slowestBitsPerSecond) * 1_000 * margin);
+  if (learntMs === undefined) return slowest;
+  return Math.min(slowest, Math.max(policy.open.noDataMs, Math.round(learntFactor * learntMs)));
 }

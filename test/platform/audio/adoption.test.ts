@@ -15,6 +15,8 @@ function started(readyState: number, played: Promise<void> = new Promise(() => {
     element.src = MP3;
     element.readyState = readyState;
     element.paused = false;
+    // Playing already: its position has moved.
+    if (readyState >= 4) element.currentTime = 0.5;
     return { url: MP3, refusalHolds: false, played };
   };
 }

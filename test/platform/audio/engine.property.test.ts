@@ -93,7 +93,7 @@ const happening = fc.record({
     {
       arbitrary: fc.record({
         type: fc.constant("libraryFailed"),
-        failure: fc.constantFrom("media", "network", "unsupported", "other", "fallback"),
+        failure: fc.constantFrom("media", "network", "unsupported", "other", "refused", "mismatch"),
         stale,
       }),
       weight: 1,
@@ -310,7 +310,8 @@ class World {
     );
     // Sound wanted and none coming: a try is on its way or armed, or the flag is down.
     if (s.playing) {
-      const opening = session && session.stage !== "open" && timers.open !== undefined;
+      // The element's own loading keeps its open deadline until it sounds, open or not.
+      const opening = session !== undefined && timers.open !== undefined;
       const watched = session?.stage === "open" && timers.quiet !== undefined;
       const next = timers.retry !== undefined;
       ensure(

@@ -119,15 +119,30 @@ describe("what each failure means", () => {
 });
 
 describe("set source", () => {
-  test("the same URL still opening is joined; once open it starts afresh", () => {
+  test.each([
+    ["read by the page: open once its metadata is in", true, ["loadstart", "canplay"]],
+    // Its metadata comes seconds before it holds enough to play.
+    ["loaded by the element: open once it sounds", false, ["loadstart", "canplay", "playing"]],
+  ] as const)("the same URL still opening is joined; once open it starts afresh: %s", (_name, mse, opens) => {
     const m = new Machine();
+    m.mse = mse;
     const first = m.setSource(MP3);
     const second = m.setSource(MP3);
     expect(m.state.session?.waiters).toEqual([first, second]);
+    if (mse) m.send({ type: "libraryLoaded", session: m.sessionId, supported: true });
     m.media("loadstart", "canplay");
     expect(m.effects).toContainEqual({ type: "settleSource", requests: [first, second] });
+    m.media(...opens);
     m.setSource(MP3);
     expect(m.did).toContain("release");
+  });
+
+  test("the element's own loading, open but not yet sounding, is joined too", () => {
+    const m = new Machine();
+    m.setSource(MP3);
+    m.media("loadstart", "loadedmetadata");
+    const again = m.setSource(MP3);
+    expect(m.effects).toEqual([{ type: "settleSource", requests: [again] }]);
   });
 
   test("only a change of what the listener sees is reported, once per step", () => {
@@ -165,17 +180,18 @@ describe("the network changing", () => {
     expect((m.state.retry?.attempt ?? 0) > attempt).toBe(tries);
   });
 
-  test("a stream given up on starts again, flag up", () => {
+  test("a long outage is never given up on: the network coming back starts a try at once", () => {
     const m = new Machine().playing();
     m.media("ended");
-    for (let i = 0; i < 40 && m.state.playing; i++) {
+    for (let i = 0; i < 40; i++) {
       m.at += 5_000;
       if (m.state.timers.gap !== undefined) m.fire("gap");
       else if (m.state.timers.retry !== undefined) m.fire("retry");
       if (m.state.session) m.media("loadstart", "error");
     }
-    expect(m.shown).toBe("paused/idle");
-    m.send({ type: "network" });
     expect(m.shown).toBe("playing/loading");
+    m.at += 1_500;
+    m.send({ type: "network" });
+    expect(m.state.session?.isRetry).toBe(true);
   });
 });

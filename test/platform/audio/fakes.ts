@@ -62,6 +62,12 @@ export class FakeElement extends EventTarget implements MediaElementLike {
     for (const name of names) this.dispatchEvent(new Event(name));
   }
 
+  /** Playback moves on by `seconds`, as a playing element tells it. */
+  advance(seconds: number): void {
+    this.currentTime += seconds;
+    this.fire("timeupdate");
+  }
+
   /** The browser pausing the element by itself: state first, then the event, as browsers do. */
   pauseByItself(): void {
     this.paused = true;

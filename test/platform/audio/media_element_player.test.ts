@@ -2,7 +2,7 @@ import { describe, expect, test, vi } from "vitest";
 import { SourceError, SourceFailure } from "../../../src/platform/audio/errors.ts";
 import { FocusEvent, MUSIC_FOCUS } from "../../../src/platform/audio/focus.ts";
 import type { MediaEventName } from "../../../src/platform/audio/media_events.ts";
-import { ENGINE_POLICY } from "../../../src/platform/audio/policy.ts";
+import { ENGINE_POLICY, elementDeadline, ENGINE_POLICY as P } from "../../../src/platform/audio/policy.ts";
 import { useFakeTimersQuietly } from "../../support/fake_time.ts";
 import { now, type Rig, rig, settle, show, startPlaying } from "./fakes.ts";
 
@@ -174,13 +174,27 @@ describe("set source", () => {
     expect(r.hls.attached[0]?.destroyed).toBe(true);
   });
 
-  test("an open that gets no data fails after the open deadline; data pushes the deadline", async () => {
+  test("an open through the page's reading that gets no data fails after the open deadline; data pushes it", async () => {
+    const r = rig({ mse: true });
+    const opened = rejection(r.player.setUrl(MP3));
+    await settle();
+    r.element.fire("loadstart");
+    await vi.advanceTimersByTimeAsync(OPEN_NO_DATA_MS - 1000);
+    r.mse.attached.at(-1)?.signals.data(true);
+    await vi.advanceTimersByTimeAsync(OPEN_NO_DATA_MS - 1);
+    expect(r.player.processingState).toBe("loading");
+    await vi.advanceTimersByTimeAsync(1);
+    expect((await opened).failure).toBe(SourceFailure.noData);
+    expect(r.element.released).toBe(true);
+  });
+
+  test("the element's own loading gets the slowest stations' deadline, whatever its progress says", async () => {
     const r = rig();
     const opened = rejection(r.player.setUrl(MP3));
     r.element.fire("loadstart");
-    await vi.advanceTimersByTimeAsync(OPEN_NO_DATA_MS - 1000);
+    const deadline = elementDeadline(P, undefined);
+    await vi.advanceTimersByTimeAsync(deadline - 1);
     r.element.fire("progress");
-    await vi.advanceTimersByTimeAsync(OPEN_NO_DATA_MS - 1);
     expect(r.player.processingState).toBe("loading");
     await vi.advanceTimersByTimeAsync(1);
     expect((await opened).failure).toBe(SourceFailure.noData);

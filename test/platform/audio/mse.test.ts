@@ -35,7 +35,7 @@ describe("a progressive stream through the page's own reader", () => {
     const r = rig({ mse: true });
     const opened = r.player.setUrl(MP3);
     await settle();
-    reader(r).fail("the stream could not be fetched by the page", "fallback");
+    reader(r).fail("the stream could not be fetched by the page", "refused");
     expect(r.element.released).toBe(true);
     await vi.advanceTimersByTimeAsync(P.releaseGapMs);
     expect(r.element.src).toBe(MP3);
@@ -56,7 +56,7 @@ describe("a progressive stream through the page's own reader", () => {
     await vi.advanceTimersByTimeAsync(P.releaseGapMs);
     await settle();
     // The network is gone: the page's fetch fails as a refused CORS check would.
-    reader(r).fail("the stream could not be fetched by the page", "fallback");
+    reader(r).fail("the stream could not be fetched by the page", "refused");
     await vi.advanceTimersByTimeAsync(P.retry.steadyDelayMs * 1.25 + P.releaseGapMs);
     await settle();
     expect(r.mse.attached).toHaveLength(3);

@@ -4,34 +4,23 @@ import { ENGINE_POLICY, openDeadline, quietTime, retryDelay } from "../../../src
 const { retry, quiet, open } = ENGINE_POLICY;
 
 describe("the retry schedule", () => {
-  test("by try: the first at once, 2 s while the outage is young, then 3, 4, 5 s, then give up", () => {
-    const delays = Array.from({ length: 14 }, (_, i) => retryDelay(retry, i + 1, 0.5));
-    expect(delays).toEqual([
-      0,
-      2000,
-      2000,
-      2000,
-      2000,
-      2000,
-      2000,
-      2000,
-      2000,
-      2000,
-      3000,
-      4000,
-      5000,
-      undefined,
-    ]);
+  test.each([
+    ["the first try, at once", 1, 0, 0],
+    ["young: the steady 2 s", 2, 10_000, 2_000],
+    ["still steady at 30 s", 9, 29_999, 2_000],
+    ["relaxing: halfway through the next 15 s", 12, 37_500, 3_500],
+    ["relaxed: the watchdog's 5 s", 14, 45_000, 5_000],
+    ["an hour in: still trying, at 5 s", 700, 3_600_000, 5_000],
+  ])("by time into the outage: %s", (_name, attempt, outageMs, delay) => {
+    expect(retryDelay(retry, attempt, 0.5, outageMs)).toBe(delay);
   });
 
-  test("about 30 s of tries in all; no try after the first comes sooner than 1.5 s", () => {
-    const delays = Array.from({ length: 13 }, (_, i) => retryDelay(retry, i + 1, 0.5) ?? 0);
-    const total = delays.reduce((sum, d) => sum + d, 0);
-    expect(total).toBeGreaterThan(28_000);
-    expect(total).toBeLessThan(32_000);
+  test("no try after the first comes sooner than 1.5 s or later than 6.25 s, whatever the draw", () => {
     for (const random of [0, 0.999999]) {
-      for (let attempt = 2; attempt <= 13; attempt++) {
-        expect(retryDelay(retry, attempt, random)).toBeGreaterThanOrEqual(1_500);
+      for (let outageMs = 0; outageMs <= 120_000; outageMs += 2_500) {
+        const delay = retryDelay(retry, 2, random, outageMs) ?? 0;
+        expect(delay).toBeGreaterThanOrEqual(1_500);
+        expect(delay).toBeLessThanOrEqual(6_250);
       }
     }
   });
@@ -41,11 +30,11 @@ describe("the retry schedule", () => {
     ["the highest draw", 0.999999, 2500],
     ["a draw out of range is held to the range", 7, 2500],
   ])("jitter spreads a steady delay over ±25 %%: %s", (_name, draw, expected) => {
-    expect(retryDelay(retry, 2, draw)).toBe(expected);
+    expect(retryDelay(retry, 2, draw, 0)).toBe(expected);
   });
 
   test.each([0, -1, 1.5, Number.NaN])("try %s is no try", (attempt) => {
-    expect(retryDelay(retry, attempt, 0.5)).toBeUndefined();
+    expect(retryDelay(retry, attempt, 0.5, 0)).toBeUndefined();
   });
 });
 

@@ -27,11 +27,22 @@ async function playing(options: RigOptions & { gapMs?: number } = {}, url = MP3)
   const r = rig(options);
   await startPlaying(r, url);
   for (let i = 0; i < GAPS_TO_LEARN + 2; i++) {
-    await vi.advanceTimersByTimeAsync(options.gapMs ?? 360);
-    if (url === HLS) r.hls.attached.at(-1)?.signals.data(true, 1_000);
-    else r.element.fire("progress");
+    const gap = options.gapMs ?? 360;
+    await vi.advanceTimersByTimeAsync(gap);
+    alive(r, url, gap);
   }
   return r;
+}
+
+/**
+ * A sign of life as the stream's path shows it: a segment for HLS, a chunk of the page's own
+ * reading, or the element's own loading playing on.
+ */
+function alive(r: Rig, url: string, gapMs: number): void {
+  const reader = r.mse.attached.at(-1);
+  if (url === HLS) r.hls.attached.at(-1)?.signals.data(true, 1_000);
+  else if (reader && !reader.destroyed) reader.signals.data(true);
+  else r.element.advance(gapMs / 1_000);
 }
 
 /** The sources the element was given, in order (an engine's show as blob:). */
@@ -123,26 +134,35 @@ describe("a playing stream that dies is opened again by the engine", () => {
     expect(sources(r)).toEqual([url === HLS ? `blob:${url}` : url]);
     tryPlays(r);
     expect(now(r)).toBe("playing/ready");
-    expect(info).toHaveBeenCalledWith(expect.stringContaining("is back after 1 try"));
+    expect(info).toHaveBeenCalledWith(expect.stringMatching(/is back after [0-9.]+ s and 1 try/));
   });
 
-  test("a stream that stops getting data while it waits is dead, however much it holds buffered", async () => {
-    const r = await playing();
+  test.each([
     // Chromium leaves waiting only once about 2 s is buffered and more data comes: without more
     // data it holds 2.1 s for good and never plays it.
-    r.element.ahead = 2.12;
-    r.element.fire("waiting");
-    await vi.advanceTimersByTimeAsync(QUIET_MIN_MS);
-    expect(r.element.released).toBe(true);
-    expect(now(r)).toBe("playing/loading");
-  });
+    ["read by the page: once quiet for its quiet time", true, QUIET_MIN_MS],
+    // The element's own loading shows nothing while it waits: the starved check decides.
+    ["loaded by the element: once starved", false, P.starvedMs],
+  ])(
+    "a stream that stops getting data while it waits is dead, however much it holds buffered: %s",
+    async (_name, mse, deadAfter) => {
+      const r = await playing({ mse });
+      r.element.ahead = 2.12;
+      r.element.fire("waiting");
+      await vi.advanceTimersByTimeAsync(deadAfter - 1);
+      expect(r.element.released).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(r.element.released).toBe(true);
+      expect(now(r)).toBe("playing/loading");
+    },
+  );
 
   test("a stream that waits for data too long while data trickles in is opened afresh; a short wait is not", async () => {
-    const r = await playing();
+    const r = await playing({ mse: true });
     const trickle = async (ms: number) => {
       for (let t = 0; t < ms; t += 300) {
         await vi.advanceTimersByTimeAsync(300);
-        r.element.fire("progress");
+        alive(r, MP3, 300);
       }
     };
     r.element.fire("waiting");
@@ -174,9 +194,10 @@ describe("a playing stream that dies is opened again by the engine", () => {
     expect(r.element.released).toBe(false);
     expect(r.player.processingState).toBe("ready");
 
-    const again = await playing();
+    const again = await playing({ mse: true });
     const opened = again.player.setUrl(MP3);
     await vi.advanceTimersByTimeAsync(200);
+    await settle();
     again.element.fire("loadstart", "canplay");
     await opened;
     await vi.advanceTimersByTimeAsync(QUIET_FIRST_MS - 1);
@@ -185,15 +206,17 @@ describe("a playing stream that dies is opened again by the engine", () => {
     expect(again.element.released).toBe(true);
   });
 
-  test("while the server stays down, tries follow the policy, then the engine gives up to the watchdog", async () => {
+  test("while the server stays down, tries follow the policy for as long as sound is wanted, the circle up", async () => {
     const r = await playing();
     recordSources(r);
     r.element.fire("ended");
     const triedAt: number[] = [];
     const start = Date.now();
-    for (let step = 0; step < 1_000 && r.player.playing; step++) {
+    const shown = new Set<string>();
+    for (let step = 0; step < 3_000; step++) {
       const before = sources(r).length;
       await vi.advanceTimersByTimeAsync(50);
+      shown.add(now(r));
       if (sources(r).length > before) {
         triedAt.push(Date.now() - start);
         // Refused: the fresh source fails at once.
@@ -201,11 +224,10 @@ describe("a playing stream that dies is opened again by the engine", () => {
       }
     }
     const expected: number[] = [];
-    let at = 0;
-    for (let attempt = 1; retryDelay(P.retry, attempt, 0.5) !== undefined; attempt++) {
-      at += retryDelay(P.retry, attempt, 0.5) ?? 0;
+    for (let at = 0, attempt = 1; at <= 150_000; attempt++) {
+      at += retryDelay(P.retry, attempt, 0.5, at) ?? 0;
       // The first try waits only for the old connection to close.
-      expected.push(Math.max(at, RELEASE_GAP_MS));
+      if (at <= 150_000) expected.push(Math.max(at, RELEASE_GAP_MS));
     }
     expect(triedAt).toHaveLength(expected.length);
     // Seen on a 50 ms grid, each try at most 50 ms late.
@@ -213,8 +235,12 @@ describe("a playing stream that dies is opened again by the engine", () => {
       expect(t).toBeGreaterThanOrEqual(expected[i] ?? 0);
       expect(t).toBeLessThanOrEqual((expected[i] ?? 0) + 50 * (i + 1));
     });
-    expect(now(r)).toBe("paused/idle");
-    expect(warn).toHaveBeenCalledWith(expect.stringContaining("gave up after 13 tries"));
+    expect([...shown]).toEqual(["playing/loading"]);
+    // One line when the sound was lost, none a try.
+    expect(warn).toHaveBeenCalledTimes(1);
+    await r.player.stop();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(triedAt.length).toBe(expected.length);
   });
 
   test.each([
@@ -245,7 +271,7 @@ describe("a playing stream that dies is opened again by the engine", () => {
   });
 
   test("a bursty link, 1 to 2 s between arrivals, is never torn down over 10 minutes", async () => {
-    const r = await playing({ gapMs: 1_500 });
+    const r = await playing({ gapMs: 1_500, mse: true });
     let seed = 7;
     const draw = () => {
       seed = (seed * 16807) % 2147483647;
@@ -254,7 +280,7 @@ describe("a playing stream that dies is opened again by the engine", () => {
     for (let elapsed = 0; elapsed < 600_000; ) {
       const gap = 1_000 + draw() * 1_100;
       await vi.advanceTimersByTimeAsync(gap);
-      r.element.fire("progress");
+      alive(r, MP3, gap);
       elapsed += gap;
     }
     expect(r.element.released).toBe(false);
@@ -323,29 +349,13 @@ describe("the network coming back", () => {
     expect(r.element.calls.slice(-4, -1)).toEqual(["remove src", "load", `src ${MP3}`]);
   });
 
-  test("a stream the engine gave up on plays again, flag and all", async () => {
-    const network = networkSignals();
-    const r = await playing({ network });
-    r.element.fire("ended");
-    for (let i = 0; i < 60 && r.player.playing; i++) {
-      await vi.advanceTimersByTimeAsync(1_000);
-      if (r.element.src !== "") r.element.fire("loadstart", "error");
-    }
-    expect(now(r)).toBe("paused/idle");
-    network.change();
-    expect(now(r)).toBe("playing/loading");
-    await vi.advanceTimersByTimeAsync(RELEASE_GAP_MS);
-    tryPlays(r);
-    expect(now(r)).toBe("playing/ready");
-  });
-
   test("a playing stream starved for data is taken for dead; one that flows is left alone", async () => {
     const network = networkSignals();
     const r = await playing({ network, gapMs: 1_500 });
     // A link that has shown 1.5 s gaps: its own quiet time is 3.75 s.
     for (let i = 0; i < 2; i++) {
       await vi.advanceTimersByTimeAsync(1_500);
-      r.element.fire("progress");
+      alive(r, MP3, 1_500);
     }
     network.change();
     expect(r.element.released).toBe(false);

@@ -1,0 +1,91 @@
+import type { LibraryFailure } from "./engine_types.ts";
+import { SourceFailure } from "./errors.ts";
+import type { MediaErrorView } from "./media_events.ts";
+
+/** What went wrong with the source on the element, as whoever saw it tells it. */
+export type Failure =
+  | { readonly from: "library"; readonly kind: LibraryFailure }
+  | {
+      readonly from: "element";
+      readonly ends: "ended" | "error";
+      readonly error: MediaErrorView | undefined;
+    };
+
+/** What the source was when it failed. */
+export interface FailedSource {
+  /** Open: it had come through its opening (metadata, or a library's first data). */
+  readonly open: boolean;
+  /** A progressive stream the page's own reading fed to the element. */
+  readonly fedByPage: boolean;
+  /** The page's own reading has opened this stream before in this run. */
+  readonly readByPage: boolean;
+}
+
+/**
+ * What the engine does about it, as hls.js's ErrorController has one answer per error:
+ * - `toElement`: the element's own request gets the address (`remember`: for every later try of
+ *   it too);
+ * - `recoverMedia`: the library recovers its media (hls.js's advice for a decoder fault);
+ * - `retry`: let go and open it again by the retry policy;
+ * - `giveUp`: asking again will not mend it; the engine stops, with `failure` as the reason.
+ */
+export type Action =
+  | { readonly type: "toElement"; readonly remember: boolean }
+  | { readonly type: "recoverMedia" }
+  | { readonly type: "retry"; readonly failure: SourceFailure }
+  | { readonly type: "giveUp"; readonly failure: SourceFailure };
+
+/**
+ * The one place that knows what each failure means. Every other part of the engine only carries
+ * it out.
+ */
+export function actionFor(failure: Failure, source: FailedSource): Action {
+  if (failure.from === "library") {
+    switch (failure.kind) {
+      case "mismatch":
+        // The bytes are there but the page cannot feed them (Ogg, a type the Media Source does not
+        // take, AAC labelled audio/mpeg): the element sniffs what it loads itself, and asking the
+        // page to read it again would fail the same way.
+        return { type: "toElement", remember: true };
+      case "refused":
+        // A server that refuses the page's reading (no CORS header) and a network that is gone
+        // look the same to page script. Before the page has ever read the stream the element's
+        // own request is worth a try; once it has, the failure is the network's.
+        if (!source.open && !source.readByPage) return { type: "toElement", remember: false };
+        return { type: "retry", failure: SourceFailure.unavailable };
+      case "unsupported":
+        return { type: "giveUp", failure: SourceFailure.unsupported };
+      case "media":
+        return source.open ? { type: "recoverMedia" } : { type: "retry", failure: SourceFailure.unavailable };
+      case "network":
+      case "other":
+        return { type: "retry", failure: SourceFailure.unavailable };
+    }
+  }
+  if (failure.ends === "ended") return { type: "retry", failure: SourceFailure.unavailable };
+  if (contentFault(failure.error)) {
+    // What the page fed the element was not what its label said; the element's own loading may
+    // still play it. What the element loaded itself and cannot read, nothing here will mend.
+    if (source.fedByPage) return { type: "toElement", remember: true };
+    if (!source.open) return { type: "giveUp", failure: SourceFailure.unsupported };
+  }
+  return { type: "retry", failure: SourceFailure.unavailable };
+}
+
+/**
+ * An element error that blames the content rather than the link. The standard gives code 4 both
+ * to an address that could not be fetched and to content that cannot be played
+ * (https://html.spec.whatwg.org/multipage/media.html#dedicated-media-source-failure-steps);
+ * Chromium names its demuxer when the content is at fault, and an append of bytes that do not
+ * parse ends a Media Source with CHUNK_DEMUXER_ERROR_APPEND_FAILED
+ * (https://source.chromium.org/chromium/chromium/src/+/main:media/base/pipeline_status.cc); an
+ * HTTP error or a reset is only "Format error". Code 3 is a decode error.
+ */
+function contentFault(error: MediaErrorView | undefined): boolean {
+  if (!error) return false;
+  if (/CHUNK_DEMUXER_ERROR_APPEND_FAILED/.test(error.message)) return true;
+  return (
+    error.code === 4 &&
+    /DEMUXER_ERROR_(COULD_NOT_OPEN|COULD_NOT_PARSE|NO_SUPPORTED_STREAMS)/.test(error.message)
+  );
+}

@@ -1,0 +1,93 @@
+import { describe, expect, test } from "vitest";
+import {
+  type Action,
+  actionFor,
+  type FailedSource,
+  type Failure,
+} from "../../../src/platform/audio/failures.ts";
+
+const opening = { open: false, fedByPage: true, readByPage: false };
+const open = { open: true, fedByPage: true, readByPage: true };
+const byElement = { open: false, fedByPage: false, readByPage: false };
+const appendFailed = { code: 3, message: "CHUNK_DEMUXER_ERROR_APPEND_FAILED: Append: stream parsing failed" };
+const cannotOpen = { code: 4, message: "DEMUXER_ERROR_COULD_NOT_OPEN: open context failed" };
+const formatError = { code: 4, message: "MEDIA_ELEMENT_ERROR: Format error" };
+
+const element = (error: { code: number; message: string } | undefined): Failure => ({
+  from: "element",
+  ends: "error",
+  error,
+});
+const library = (kind: Extract<Failure, { from: "library" }>["kind"]): Failure => ({ from: "library", kind });
+
+describe("each failure has one action", () => {
+  test.each<[string, Failure, FailedSource, Action]>([
+    ["a type the page cannot feed", library("mismatch"), opening, { type: "toElement", remember: true }],
+    [
+      "the page's reading refused before it ever read",
+      library("refused"),
+      opening,
+      { type: "toElement", remember: false },
+    ],
+    [
+      "the page's reading refused once it has read it: the network",
+      library("refused"),
+      { ...opening, readByPage: true },
+      { type: "retry", failure: "unavailable" },
+    ],
+    [
+      "the page's reading refused while open",
+      library("refused"),
+      open,
+      { type: "retry", failure: "unavailable" },
+    ],
+    [
+      "a stream no library here can play",
+      library("unsupported"),
+      open,
+      { type: "giveUp", failure: "unsupported" },
+    ],
+    ["a library's media fault while open", library("media"), open, { type: "recoverMedia" }],
+    [
+      "a library's media fault while opening",
+      library("media"),
+      opening,
+      { type: "retry", failure: "unavailable" },
+    ],
+    ["the network", library("network"), open, { type: "retry", failure: "unavailable" }],
+    ["fed bytes that do not parse", element(appendFailed), open, { type: "toElement", remember: true }],
+    ["fed content the demuxer refuses", element(cannotOpen), opening, { type: "toElement", remember: true }],
+    [
+      "content the element cannot open itself",
+      element(cannotOpen),
+      byElement,
+      { type: "giveUp", failure: "unsupported" },
+    ],
+    [
+      "the element's own content fault once it played",
+      element(cannotOpen),
+      { ...byElement, open: true },
+      { type: "retry", failure: "unavailable" },
+    ],
+    [
+      "an HTTP error or a reset (a bare Format error)",
+      element(formatError),
+      byElement,
+      { type: "retry", failure: "unavailable" },
+    ],
+    [
+      "an element error without details",
+      element(undefined),
+      opening,
+      { type: "retry", failure: "unavailable" },
+    ],
+    [
+      "the end of the stream",
+      { from: "element", ends: "ended", error: undefined },
+      open,
+      { type: "retry", failure: "unavailable" },
+    ],
+  ])("%s", (_name, failure, source, action) => {
+    expect(actionFor(failure, source)).toEqual(action);
+  });
+});
