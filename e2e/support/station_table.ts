@@ -74,6 +74,8 @@ export interface RowServers {
   readonly icecast: Icecast | undefined;
   /** The stream address the station record names. */
   readonly streamUrl: string;
+  /** The folder the built app is served from. */
+  readonly site: string;
   /** Listeners on the mount now. */
   listeners(): Promise<number>;
   /** Ends every listener's connection abruptly (demo) or kicks them through the admin interface. */
@@ -106,6 +108,7 @@ export async function startRow(kind: StationKind): Promise<RowServers> {
     station,
     icecast,
     streamUrl: icecast?.mountUrl ?? station.streamUrl,
+    site,
     listeners: async () =>
       icecast ? ((await icecast.mountStatus())?.listeners ?? 0) : station.stream.openListeners,
     reset: async () => {
@@ -169,7 +172,7 @@ export async function bareElementPlays(
  * so @capacitor/core, which the app loads there, cannot swap in a version that asks a native side
  * this page does not have.
  */
-function androidBridge(): void {
+export function androidBridge(): void {
   Object.defineProperty(window, "Capacitor", { value: Object.freeze({ isNativePlatform: () => true }) });
 }
 
