@@ -1,4 +1,4 @@
-import type { Browser, CDPSession } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { launchBrowser } from "./support/browser.ts";
 import {
@@ -26,16 +26,6 @@ afterAll(async () => {
   if (summary.length > 0) console.log(`stations:\n${summary.sort().join("\n")}`);
 });
 
-/** Counts the page's requests for the mount path, wherever a redirect sends them. */
-async function countMountRequests(cdp: CDPSession, mountPath: string): Promise<() => number> {
-  await cdp.send("Network.enable");
-  let count = 0;
-  cdp.on("Network.requestWillBeSent", ({ request }) => {
-    if (new URL(request.url).pathname === mountPath) count += 1;
-  });
-  return () => count;
-}
-
 // Each row has its own servers and pages, so rows run side by side (vitest's maxConcurrency, 5).
 // The steady window is 60 s on the friendly station, 32 kbps without CORS, the Android path and
 // stock icecast2, and 20 s on the other rows, to keep the table within a few minutes.
@@ -60,19 +50,20 @@ describe.concurrent("every kind of station: the bare element first, then the bui
 
         const app = await openBuiltApp(browser, row, kind.android === true);
         try {
-          const mountPath = new URL(row.streamUrl).pathname;
-          const requests = await countMountRequests(await app.context.newCDPSession(app.page), mountPath);
+          const requests = app.mountRequests;
           const plays = await soundWithin(app.page, 0.5, SOUND_TIMEOUT_MS);
           summary.push(
             `${kind.name}: bare ${bare.firstSoundS.toFixed(1)} s; app ${plays ? "plays" : `silent after ${SOUND_TIMEOUT_MS / 1000} s`}`,
           );
           expect(plays, "the app plays what the bare element plays").toBe(true);
 
-          const sent = requests();
+          // Inside the Android app the element always loads the stream itself.
+          if (kind.android) expect(new Set(requests)).toEqual(new Set(["Media"]));
+          const sent = requests.length;
           const from = await playing(app.page);
           await new Promise((resolve) => setTimeout(resolve, kind.steadyS * 1000));
           const to = await playing(app.page);
-          expect({ newRequests: requests() - sent, elements: to.elements, paused: to.paused }).toEqual({
+          expect({ newRequests: requests.length - sent, elements: to.elements, paused: to.paused }).toEqual({
             newRequests: 0,
             elements: from.elements,
             paused: false,

@@ -183,11 +183,26 @@ declare global {
   }
 }
 
+export interface RowApp extends PhonePage {
+  /**
+   * The page's requests for the mount's path (wherever a redirect sends them) from its first on,
+   * by who made them: "Media" for the element's own, "Fetch" for the page's reading.
+   */
+  readonly mountRequests: readonly string[];
+}
+
 /** Opens the built app of `row` and starts it: by itself (autoplay allowed), else with a tap. */
-export async function openBuiltApp(browser: Browser, row: RowServers, android: boolean): Promise<PhonePage> {
+export async function openBuiltApp(browser: Browser, row: RowServers, android: boolean): Promise<RowApp> {
   const phone = await newPhonePage(browser);
   await phone.context.addInitScript(recordMedia);
   if (android) await phone.context.addInitScript(androidBridge);
+  const cdp = await phone.context.newCDPSession(phone.page);
+  await cdp.send("Network.enable");
+  const mountPath = new URL(row.streamUrl).pathname;
+  const mountRequests: string[] = [];
+  cdp.on("Network.requestWillBeSent", ({ request, type }) => {
+    if (new URL(request.url).pathname === mountPath) mountRequests.push(type ?? "Other");
+  });
   await phone.page.goto(`${row.station.url}/`, { waitUntil: "domcontentloaded" });
   const button = tocar(phone.page);
   const started = () => phone.page.evaluate(() => window.__media.played.length > 0);
@@ -201,7 +216,7 @@ export async function openBuiltApp(browser: Browser, row: RowServers, android: b
     if (Date.now() > deadline) break;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  return phone;
+  return { ...phone, mountRequests };
 }
 
 /** The element the page played last: its position, whether it plays, and how many the page played. */
