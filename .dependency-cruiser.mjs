@@ -72,7 +72,7 @@ export const LAYERS = [
     what: "platform services behind small interfaces; each is given what it needs, never the registry",
     uses: [],
     face: [
-      "^src/platform/audio/(types|errors|policy)\\.ts$",
+      "^src/platform/audio/(types|errors|retry)\\.ts$",
       "^src/platform/errors\\.ts$",
       "^src/platform/media_controls\\.ts$",
       "^src/platform/share/share\\.ts$",

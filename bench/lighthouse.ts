@@ -14,6 +14,11 @@ const run = promisify(execFile);
 export const LIGHTHOUSE_TARGETS = { performance: 100, accessibility: 100, "best-practices": 100 } as const;
 /** The latest the largest paint may come in Lighthouse's simulated mobile load. */
 export const LCP_TARGET_MS = 1_500;
+/**
+ * How far the screen may move as it loads: nothing, since every picture has its box (its `<img>`
+ * has width and height) before its file comes.
+ */
+export const CLS_TARGET = 0;
 type Category = keyof typeof LIGHTHOUSE_TARGETS;
 const CATEGORIES = Object.keys(LIGHTHOUSE_TARGETS) as Category[];
 
@@ -117,6 +122,7 @@ export function lighthouseRows({ report, installability }: LighthouseRun): Bench
   const metric = (id: string) => report.audits[id]?.displayValue ?? "?";
   const lcpElement = firstNode(report.audits["largest-contentful-paint-element"]?.details);
   const lcp = report.audits["largest-contentful-paint"]?.numericValue ?? Number.NaN;
+  const cls = report.audits["cumulative-layout-shift"]?.numericValue ?? Number.NaN;
   return [
     ...CATEGORIES.map((category) => {
       const score = report.categories[category]?.score;
@@ -132,9 +138,13 @@ export function lighthouseRows({ report, installability }: LighthouseRun): Bench
       `${metric("largest-contentful-paint")}${lcpElement ? `; element ${lcpElement}` : ""}`,
       { target: `≤ ${(LCP_TARGET_MS / 1000).toFixed(1)} s`, met: lcp <= LCP_TARGET_MS },
     ),
+    row("cumulative layout shift", metric("cumulative-layout-shift"), {
+      target: String(CLS_TARGET),
+      met: cls <= CLS_TARGET,
+    }),
     row(
       "  other timings, same simulation",
-      `FCP ${metric("first-contentful-paint")}, TBT ${metric("total-blocking-time")}, CLS ${metric("cumulative-layout-shift")}, speed index ${metric("speed-index")}`,
+      `FCP ${metric("first-contentful-paint")}, TBT ${metric("total-blocking-time")}, speed index ${metric("speed-index")}`,
     ),
     // A warning's first sentence says what; the rest is a link to Lighthouse's own docs.
     ...(report.runWarnings ?? []).map((warning) =>

@@ -1,4 +1,5 @@
-import { readdir, rename } from "node:fs/promises";
+import { createHash } from "node:crypto";
+import { readdir, readFile, rename } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Response } from "playwright-core";
@@ -27,7 +28,9 @@ beforeAll(async () => {
 
 describe("offline app shell", () => {
   test("the worker keeps the page, its scripts and styles, the lazy players, the twelve pictures, manifest and icons", async () => {
-    const pictures = (await readdir(path.join(root, "public", "images"))).map((file) => `images/${file}`);
+    const pictures = (await readdir(path.join(root, "public", "images")))
+      .filter((file) => file.endsWith(".png"))
+      .map((file) => `images/${file}`);
     expect(pictures).toHaveLength(12);
     expect(shellFiles).toEqual(
       expect.arrayContaining([
@@ -46,6 +49,20 @@ describe("offline app shell", () => {
     const built = await readdir(env.site, { recursive: true });
     expect(shellFiles.filter((file) => !built.includes(file.split("/").join(path.sep)))).toEqual([]);
     expect(shellFiles.filter((file) => file.endsWith(".map") || file === "sw.js")).toEqual([]);
+  });
+
+  test("the worker knows each kept file's SHA-256 as it lies in the build", async () => {
+    const worker = await readFile(path.join(env.site, "sw.js"), "utf8");
+    const { integrity } = JSON.parse(/^const SHELL = (\{[\s\S]*?\});$/m.exec(worker)?.[1] ?? "{}") as {
+      integrity: Record<string, string>;
+    };
+    const onDisk = await Promise.all(
+      shellFiles.map(async (file) => {
+        const digest = createHash("sha256").update(await readFile(path.join(env.site, file)));
+        return [file, `sha256-${digest.digest("base64")}`] as const;
+      }),
+    );
+    expect(integrity).toEqual(Object.fromEntries(onDisk));
   });
 
   describe("with the site's files gone after a first visit", () => {

@@ -15,13 +15,23 @@ export const APP_CODE_WAIT_MS = 1_000;
 /**
  * What the page paints before the app's code has come: the screen's colours and its logo, where
  * the app's first drawing puts it (the empty player row and footer keep the logo's box), so the
- * largest paint does not wait for the code. The markup is the app's own, down to the logo: the
+ * largest paint does not wait for the code. The markup is the app's own, down to the logo and the
+ * background's sources (which name no files yet: the background waits for the stream): the
  * toolkit's first drawing takes these elements over as it finds them, so nothing moves and the
  * logo is not painted a second time (an e2e test holds the two together).
  */
 export const FIRST_PAINT =
-  '<div class="tela"><img class="tela__fundo" alt="" draggable="false" /><main class="pagina">' +
-  '<div class="area-logo"><img class="area-logo__logo" src="images/logo.png" alt="Rádio Quelmaré FM" draggable="false" /></div>' +
+  '<div class="tela"><picture>' +
+  '<source media="(min-aspect-ratio: 1/1)" type="image/avif" sizes="(min-aspect-ratio: 16/10) 100vw, 160vh" />' +
+  '<source media="(min-aspect-ratio: 1/1)" type="image/webp" sizes="(min-aspect-ratio: 16/10) 100vw, 160vh" />' +
+  '<source type="image/avif" sizes="(min-aspect-ratio: 9/16) 100vw, 56.25vh" />' +
+  '<source type="image/webp" sizes="(min-aspect-ratio: 9/16) 100vw, 56.25vh" />' +
+  '<img class="tela__fundo" alt="" width="288" height="512" draggable="false" /></picture><main class="pagina">' +
+  '<div class="area-logo"><picture><source type="image/webp" ' +
+  'srcset="images/logo-744.webp 744w, images/logo-1116.webp 1116w, images/logo-1860.webp 1860w" ' +
+  'sizes="(min-width: 784px) 744px, calc(100vw - 40px)" />' +
+  '<img class="area-logo__logo" src="images/logo.png" alt="Rádio Quelmaré FM" width="1116" height="744" draggable="false" />' +
+  "</picture></div>" +
   '<div class="linha-player"><div class="area-player"></div></div><div class="barra-rodape"><div class="imagem-clique"></div></div></main></div>';
 
 /** The start script's code with the station request's address in it, bundled and minified. */

@@ -3,6 +3,7 @@ import { readdir, readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Plugin, parseAst, type Rollup, transformWithOxc } from "vite";
+import { formatosDe, pngDoSrcset } from "../src/widgets/imagens.ts";
 import type { ShellList } from "./sw-worker.ts";
 
 /** The worker's file name in the build's output, next to index.html. */
@@ -36,6 +37,18 @@ function webChunks(bundle: Rollup.OutputBundle, nativeOnly: RegExp | undefined):
   };
   for (const chunk of chunks.values()) if (chunk.isEntry) visit(chunk);
   return reached;
+}
+
+/**
+ * Of a picture's files beside its PNG, the shell keeps only its best format (src/widgets/imagens.ts),
+ * the one every browser that runs this worker and reads AVIF picks: all its sizes, since the build
+ * cannot know the screen, and not the fallbacks, which would more than double the pictures a first
+ * visit fetches for the shell. A browser without AVIF then draws the background's colours offline
+ * in place of its picture.
+ */
+export function shellKeepsPicture(file: string): boolean {
+  const format = /^images\/.*\.(avif|webp)$/.exec(file)?.[1];
+  return format === undefined || formatosDe(pngDoSrcset(file))[0] === format;
 }
 
 /** The files of Vite's public folder, copied into the build as they are; dotfiles left out. */
@@ -78,8 +91,9 @@ async function workerCode(): Promise<string> {
 }
 
 /**
- * Writes dist/sw.js at build time: the list of every file the app shell needs, a version hash of
- * their names and contents, and the worker's code (scripts/sw-worker.ts).
+ * Writes dist/sw.js at build time: the list of every file the app shell needs with the SHA-256 of
+ * each (the worker keeps no answer with other bytes), a version hash of their names and contents,
+ * and the worker's code (scripts/sw-worker.ts).
  */
 export function shellWorker(options: ShellWorkerOptions = {}): Plugin {
   let publicDir = "";
@@ -112,20 +126,21 @@ export function shellWorker(options: ShellWorkerOptions = {}): Plugin {
           contents.set(output.fileName, output.source);
         }
         for (const file of await publicFiles(publicDir)) {
-          if (!contents.has(file)) contents.set(file, await readFile(path.join(publicDir, file)));
+          if (!contents.has(file) && shellKeepsPicture(file))
+            contents.set(file, await readFile(path.join(publicDir, file)));
         }
         if (!contents.has("index.html"))
           this.error("the build has no index.html for the shell worker to keep");
 
         const files = [...contents.keys()].sort();
         const hash = createHash("sha256");
+        const integrity: Record<string, string> = {};
         for (const file of files) {
-          const digest = createHash("sha256")
-            .update(contents.get(file) ?? "")
-            .digest("hex");
-          hash.update(`${file}\0${digest}\n`);
+          const digest = createHash("sha256").update(contents.get(file) ?? "");
+          integrity[file] = `sha256-${digest.copy().digest("base64")}`;
+          hash.update(`${file}\0${digest.digest("hex")}\n`);
         }
-        const shell: ShellList = { version: hash.digest("hex").slice(0, 16), files };
+        const shell: ShellList = { version: hash.digest("hex").slice(0, 16), files, integrity };
         this.emitFile({
           type: "asset",
           fileName: WORKER_FILE,

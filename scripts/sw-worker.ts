@@ -16,6 +16,12 @@ export interface ShellList {
   readonly version: string;
   /** Paths relative to the worker's own address, e.g. "index.html", "assets/index-ab12.js". */
   readonly files: readonly string[];
+  /**
+   * Each file's digest as Subresource Integrity writes it ("sha256-" and the base64 of its
+   * SHA-256, https://www.w3.org/TR/SRI/#the-integrity-attribute): an answer with other bytes is
+   * not this version's file, whatever its status says.
+   */
+  readonly integrity: Readonly<Record<string, string>>;
 }
 
 // The DOM typings this repo compiles against have no service worker scope; these are the few
@@ -42,7 +48,10 @@ const CACHE_PREFIX = "quelmare-shell-";
 const CACHE_NAME = CACHE_PREFIX + SHELL.version;
 const PAGE = new URL("./", self.location.href).href;
 const INDEX = new URL("index.html", self.location.href).href;
-const SHELL_URLS = new Set(SHELL.files.map((file) => new URL(file, self.location.href).href));
+/** Each file's address and its integrity. */
+const SHELL_URLS: ReadonlyMap<string, string> = new Map(
+  SHELL.files.map((file) => [new URL(file, self.location.href).href, SHELL.integrity[file] ?? ""]),
+);
 
 // The panel's paths. A deployment may forward them through the page's own origin; their answers
 // are always live, whatever the shell list holds. The panel is ASP.NET, which ignores case.
@@ -66,31 +75,80 @@ function shellKey(request: Request): string | undefined {
   return SHELL_URLS.has(url.href) ? url.href : undefined;
 }
 
-async function fetchForCache(url: string): Promise<Response> {
-  // "no-cache" revalidates with the server, so a page or picture the HTTP cache still holds from
-  // the previous version never ends up in this version's cache.
-  const response = await fetch(url, { cache: "no-cache" });
-  if (!response.ok) throw new Error(`${url} answered HTTP ${response.status}`);
-  if (!response.redirected) return response;
-  // A redirected response cannot answer a navigation ("redirect mode is not follow"), and some
-  // static servers redirect index.html to "./": keep only the final answer.
-  return new Response(await response.blob(), {
+// What a file's answer must be labelled, by its name's ending. A host that answers a missing
+// file with its index page and a 200 (a single-page fallback) gives HTML for a script: with
+// `X-Content-Type-Options: nosniff`, or for any module script, the browser refuses a script or a
+// style sheet whose type is wrong (https://html.spec.whatwg.org/#fetching-scripts), so such an
+// answer would break the app even with the right bytes.
+const JAVASCRIPT = ["text/javascript", "application/javascript", "application/x-javascript"];
+const TYPES: Readonly<Record<string, readonly string[]>> = {
+  html: ["text/html"],
+  js: JAVASCRIPT,
+  mjs: JAVASCRIPT,
+  css: ["text/css"],
+  png: ["image/png"],
+  svg: ["image/svg+xml"],
+  webmanifest: ["application/manifest+json", "application/json"],
+  json: ["application/json"],
+};
+
+function typeProblem(url: string, response: Response): string | undefined {
+  const name = new URL(url).pathname;
+  const ending = name.slice(name.lastIndexOf(".") + 1).toLowerCase();
+  const type = (response.headers.get("content-type") ?? "").split(";")[0]?.trim().toLowerCase() ?? "";
+  const wanted = TYPES[ending];
+  if (wanted ? wanted.includes(type) : type !== "text/html") return undefined;
+  return `its type is "${type}"${wanted ? `, not ${wanted[0]}` : ""}`;
+}
+
+async function integrityOf(bytes: ArrayBuffer): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes));
+  let binary = "";
+  for (const byte of digest) binary += String.fromCharCode(byte);
+  return `sha256-${btoa(binary)}`;
+}
+
+/** One file checked against the build: its bytes, or why this answer is not the file. */
+async function verified(url: string, expected: string, mode: RequestCache): Promise<Response | string> {
+  const response = await fetch(url, { cache: mode });
+  if (!response.ok) return `HTTP ${response.status}`;
+  const bytes = await response.arrayBuffer();
+  const type = typeProblem(url, response);
+  if (type !== undefined) return type;
+  const integrity = await integrityOf(bytes);
+  if (integrity !== expected) return `its bytes are not the build's (${integrity}, not ${expected})`;
+  // A new answer from the bytes: a redirected response cannot answer a navigation ("redirect
+  // mode is not follow"), and some static servers redirect index.html to "./".
+  return new Response(bytes, {
     status: response.status,
     statusText: response.statusText,
     headers: response.headers,
   });
 }
 
+async function fetchForCache(url: string, expected: string): Promise<Response> {
+  // "no-cache" revalidates with the server, so a page or picture the HTTP cache still holds from
+  // the previous version never ends up in this version's cache. A wrong answer is asked once
+  // more with "reload", past the HTTP cache and any cache on the way (it sends no-cache), so a
+  // wrong copy that one of them keeps is replaced by what the server holds now.
+  const first = await verified(url, expected, "no-cache");
+  if (typeof first !== "string") return first;
+  const second = await verified(url, expected, "reload");
+  if (typeof second !== "string") return second;
+  throw new Error(`${url} is not this version's file: ${second}`);
+}
+
 async function install(): Promise<void> {
-  const cache = await caches.open(CACHE_NAME);
   try {
-    await Promise.all(
-      [...SHELL_URLS].map(async (url) => {
-        await cache.put(url, await fetchForCache(url));
-      }),
+    // Every file is fetched and checked before the cache is opened: the version's cache holds
+    // all its files or does not exist, and a failed install leaves the version in use as it was.
+    const answers = await Promise.all(
+      [...SHELL_URLS].map(async ([url, expected]) => [url, await fetchForCache(url, expected)] as const),
     );
+    const cache = await caches.open(CACHE_NAME);
+    await Promise.all(answers.map(([url, response]) => cache.put(url, response)));
   } catch (error) {
-    // The install fails and the version in use stays; the browser tries again on a later visit.
+    // The browser tries again on the next visit, asking the server for every file anew.
     await caches.delete(CACHE_NAME);
     console.error(`Rádio Quelmaré FM: could not keep the app for offline use (${CACHE_NAME}):`, error);
     throw error;

@@ -61,7 +61,10 @@ describe("size budgets of the built app", () => {
     ]);
   });
 
-  test(`the ${PICTURE_COUNT} pictures stay within ${kb(PICTURES_BUDGET_BYTES)} together`, () => {
+  // What a phone's browser downloads, the AVIF and WebP files its screen picks, is measured in
+  // Chromium against its own budget (e2e/pictures.test.ts); the PNGs are what the Android app
+  // carries and what a browser that reads neither format draws.
+  test(`the ${PICTURE_COUNT} PNG pictures stay within ${kb(PICTURES_BUDGET_BYTES)} together`, () => {
     expect(sizes.pictures).toHaveLength(PICTURE_COUNT);
     const pictures = total(sizes.pictures, "bytes");
     expect(

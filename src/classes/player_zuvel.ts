@@ -1,6 +1,6 @@
 import { type ComponentChild, h, type VNode } from "preact";
 import { SourceError, SourceFailure } from "../platform/audio/errors.ts";
-import { ENGINE_POLICY, retryDelay } from "../platform/audio/policy.ts";
+import { RETRY_POLICY, retryDelay } from "../platform/audio/retry.ts";
 import {
   type AudioPlayer,
   type PlayerState,
@@ -141,7 +141,7 @@ export class PlayerZuvel {
         if (vez !== this._vez) return;
         if (tentativa === 1)
           console.warn("The station record could not be fetched; asking again until it comes:", erro);
-        const espera = retryDelay(ENGINE_POLICY.retry, tentativa + 1, Math.random(), Date.now() - desde) ?? 0;
+        const espera = retryDelay(RETRY_POLICY, tentativa + 1, Math.random(), Date.now() - desde) ?? 0;
         await new Promise<void>((acordar) => plainClock.setTimeout(acordar, espera));
         if (vez !== this._vez) return;
         continue;

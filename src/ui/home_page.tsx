@@ -10,11 +10,27 @@ import { servicos } from "../platform/servicos.ts";
 import { State, type StatefulWidget } from "../platform/toolkit/state.ts";
 import { BarraRodape } from "../widgets/barra_rodape.tsx";
 import { Botao } from "../widgets/botao.tsx";
+import { imagem } from "../widgets/imagem.tsx";
 import { origemAdiada } from "../widgets/imagem_adiada.ts";
+import { formatosDe, srcsetDe } from "../widgets/imagens.ts";
 import { textoCompartilhar } from "./texto_compartilhar.ts";
 
 /** The logo and its size in pixels, told to the lock screen (a browser test checks it against the file). */
 export const LOGO = { src: "images/logo.png", width: 1116, height: 744 } as const;
+
+const FUNDO = "images/fundo.png";
+const FUNDO_LARGO = "images/fundo-largo.png";
+/**
+ * The widths the pictures are drawn at, for the browser to pick their files by (imagens.ts): the
+ * backgrounds cover the screen, so a 9:16 one is as wide as the screen or 9/16 of its height, a
+ * 16:10 one as the screen or 16/10 of its height; the logo is the screen less 20 on each side, and
+ * at most 744 (styles.css).
+ */
+const LARGURA_FUNDO = "(min-aspect-ratio: 9/16) 100vw, 56.25vh";
+const LARGURA_FUNDO_LARGO = "(min-aspect-ratio: 16/10) 100vw, 160vh";
+const LARGURA_LOGO = "(min-width: 784px) 744px, calc(100vw - 40px)";
+/** From a square screen on, the background's wide composition. */
+const TELA_LARGA = "(min-aspect-ratio: 1/1)";
 
 /** The app's one screen. */
 export class HomePage implements StatefulWidget {
@@ -125,6 +141,7 @@ export class _HomePageState extends State {
           max={1}
           step="any"
           value={this.valorVolume}
+          style={{ "--volume": this.valorVolume }}
           aria-label="Volume"
           onInput={(evento) => {
             const valor = evento.currentTarget.valueAsNumber;
@@ -141,16 +158,57 @@ export class _HomePageState extends State {
   override build(): ComponentChild {
     return (
       <div class="tela">
-        <img class="tela__fundo" {...origemAdiada("images/fundo.png")} alt="" draggable={false} />
+        {imagem(
+          FUNDO,
+          {
+            class: "tela__fundo",
+            ...origemAdiada(FUNDO),
+            alt: "",
+            width: 288,
+            height: 512,
+            draggable: false,
+          },
+          LARGURA_FUNDO,
+          formatosDe(FUNDO_LARGO).map((formato) => (
+            <source
+              media={TELA_LARGA}
+              type={`image/${formato}`}
+              srcset={srcsetDe(FUNDO_LARGO, formato)}
+              sizes={LARGURA_FUNDO_LARGO}
+            />
+          )),
+        )}
         <main class="pagina">
           <div class="area-logo">
-            <img class="area-logo__logo" src={LOGO.src} alt="Rádio Quelmaré FM" draggable={false} />
+            {imagem(
+              LOGO.src,
+              {
+                class: "area-logo__logo",
+                alt: "Rádio Quelmaré FM",
+                width: LOGO.width,
+                height: LOGO.height,
+                draggable: false,
+              },
+              LARGURA_LOGO,
+            )}
           </div>
           <div class="linha-player">
             {this._criarRowPlayer()}
-            <img class="imagem-volume" src="images/volumemenos.png" alt="" height={28} draggable={false} />
+            {imagem("images/volumemenos.png", {
+              class: "imagem-volume",
+              alt: "",
+              width: 25,
+              height: 28,
+              draggable: false,
+            })}
             {this.criarSliderVolume()}
-            <img class="imagem-volume" src="images/volumemais.png" alt="" height={28} draggable={false} />
+            {imagem("images/volumemais.png", {
+              class: "imagem-volume",
+              alt: "",
+              width: 33,
+              height: 28,
+              draggable: false,
+            })}
             <div class="area-compartilhar">{this.botao.criarBotaoIcone(() => this.cliqueCompartilhar())}</div>
           </div>
           {new BarraRodape().criar()}

@@ -1,5 +1,6 @@
 import type { ComponentChild, VNode } from "preact";
 import type { Acao } from "./acao.ts";
+import { imagem } from "./imagem.tsx";
 import { origemAdiada } from "./imagem_adiada.ts";
 
 const IMAGEM_COMPARTILHAR = "images/btncompartilharoff.png";
@@ -13,21 +14,18 @@ export class Botao {
    * A picture that reacts to taps, drawn 60×60, with no frame and no press effect. Only the footer
    * uses it, so its picture waits with the footer's for the stream's first bytes.
    */
-  criarImagemClique(imagem: string, acao: Acao, rotulo = ""): VNode {
-    return (
-      // biome-ignore lint/a11y/useKeyWithClickEvents: a tap picture, not a control; the keyboard has nothing to reach here
-      <img
-        class="imagem-clique"
-        {...origemAdiada(imagem)}
-        alt={rotulo}
-        width={60}
-        height={60}
-        draggable={false}
-        onClick={() => {
-          acao();
-        }}
-      />
-    );
+  criarImagemClique(figura: string, acao: Acao, rotulo = ""): VNode {
+    return imagem(figura, {
+      class: "imagem-clique",
+      ...origemAdiada(figura),
+      alt: rotulo,
+      width: 60,
+      height: 60,
+      draggable: false,
+      onClick: () => {
+        acao();
+      },
+    });
   }
 
   /** The share icon button: always the share picture, icon size 40, standard press effect. */
@@ -41,15 +39,15 @@ export class Botao {
           acao();
         }}
       >
-        <img src={IMAGEM_COMPARTILHAR} alt="" width={40} height={40} draggable={false} />
+        {imagem(IMAGEM_COMPARTILHAR, { alt: "", width: 40, height: 40, draggable: false })}
       </button>
     );
   }
 
   /** A flat button without a background of its own around a picture drawn 85×85. */
-  criarBotaoImagem(imagem: string, acao: Acao, rotulo = ""): VNode {
+  criarBotaoImagem(figura: string, acao: Acao, rotulo = ""): VNode {
     return this.criarBotaoPlano(
-      <img src={imagem} alt="" width={85} height={85} draggable={false} />,
+      imagem(figura, { alt: "", width: 85, height: 85, draggable: false }),
       acao,
       rotulo,
     );

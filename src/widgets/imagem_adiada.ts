@@ -1,5 +1,6 @@
 import { options, type VNode } from "preact";
 import { type PlayerState, ProcessingState, type ValueStream } from "../platform/audio/types.ts";
+import { formatosDe, pngDoSrcset, srcsetDe } from "./imagens.ts";
 
 /**
  * On a first visit over a slow link every byte the pictures take is a byte the stream's start
@@ -32,8 +33,12 @@ export function liberarImagens(): void {
   liberadas = true;
   soltarGancho?.();
   soltarGancho = undefined;
-  for (const imagem of document.querySelectorAll<HTMLImageElement>("img[data-adiada]")) {
-    imagem.src = imagem.dataset.adiada ?? "";
+  // In document order, so a <picture>'s sources have their files before its <img> picks one.
+  for (const elemento of document.querySelectorAll<HTMLImageElement | HTMLSourceElement>(
+    "source[data-adiada], img[data-adiada]",
+  )) {
+    if (elemento instanceof HTMLImageElement) elemento.src = elemento.dataset.adiada ?? "";
+    else elemento.srcset = elemento.dataset.adiada ?? "";
   }
   for (const acao of aoLiberar.splice(0)) acao();
 }
@@ -49,7 +54,16 @@ const preparadas: HTMLImageElement[] = [];
 export function prepararImagensDoBotao(): void {
   if (preparadas.length > 0) return;
   for (const src of IMAGENS_IMEDIATAS) {
-    const imagem = new Image();
+    // The very markup the button draws (imagem.tsx), so the browser picks the very same file.
+    const moldura = document.createElement("picture");
+    for (const formato of formatosDe(src)) {
+      const fonte = document.createElement("source");
+      fonte.type = `image/${formato}`;
+      fonte.srcset = srcsetDe(src, formato);
+      moldura.append(fonte);
+    }
+    const imagem = document.createElement("img");
+    moldura.append(imagem);
     imagem.src = src;
     preparadas.push(imagem);
     imagem.decode().catch(() => {
@@ -95,10 +109,15 @@ export function liberarQuandoOStreamAbrir(
   if (liberadas) pararDeOuvir();
 }
 
+/** Whether the picture whose PNG is `png` waits while the pictures are held. */
+const espera = (png: string) => !IMAGENS_IMEDIATAS.has(png) && !jaNaPagina.has(png);
+
 /**
  * Holds the pictures back until `liberarImagens`, or LIMITE_MS from now at the latest. Every
  * picture any drawing makes meanwhile is held, whichever piece of the screen draws it, through
- * Preact's hook on each new element (https://preactjs.com/guide/v10/options/).
+ * Preact's hook on each new element (https://preactjs.com/guide/v10/options/): an `<img>` loses
+ * its `src`, and a `<picture>`'s `<source>` its `srcset`, which the browser would load even from
+ * an `<img>` without `src`.
  */
 export function adiarImagens(): void {
   liberadas = false;
@@ -110,16 +129,17 @@ export function adiarImagens(): void {
   setTimeout(liberarImagens, LIMITE_MS);
   if (soltarGancho) return;
   const anterior = options.vnode;
-  const gancho = (vnode: VNode<{ src?: unknown }>) => {
+  const gancho = (vnode: VNode<{ src?: unknown; srcset?: unknown; "data-adiada"?: string }>) => {
     const { props } = vnode;
-    if (
-      !liberadas &&
-      vnode.type === "img" &&
-      typeof props.src === "string" &&
-      !IMAGENS_IMEDIATAS.has(props.src) &&
-      !jaNaPagina.has(props.src)
-    )
+    if (!liberadas && vnode.type === "img" && typeof props.src === "string" && espera(props.src))
       vnode.props = { ...props, ...origemAdiada(props.src) };
+    else if (
+      !liberadas &&
+      vnode.type === "source" &&
+      typeof props.srcset === "string" &&
+      espera(pngDoSrcset(props.srcset))
+    )
+      vnode.props = { ...props, srcset: undefined, "data-adiada": props.srcset };
     anterior?.(vnode);
   };
   options.vnode = gancho;

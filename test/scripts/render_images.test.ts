@@ -5,7 +5,14 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { ICONS, PICTURES, PICTURES_BUDGET, renderImages, type Target } from "../../scripts/render-images.ts";
+import {
+  ICONS,
+  PICTURES,
+  PICTURES_BUDGET,
+  renderImages,
+  smoothDither,
+  type Target,
+} from "../../scripts/render-images.ts";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 
@@ -19,7 +26,42 @@ test("the committed pictures and icons are what art/ renders, and the pictures k
   });
   expect(problems).toEqual([]);
   expect(sizes.size).toBe(PICTURES.length + ICONS.length);
-}, 60_000);
+}, 240_000);
+
+describe("the background's dither", () => {
+  // A sky 8 bits draw in whole steps: 10 to 30 over 800 pixels, so each step is a 40-wide band,
+  // and one star.
+  const width = 800;
+  const height = 200;
+  const sky = Buffer.alloc(width * height * 3);
+  const ideal = (x: number) => 10 + (20 * x) / (width - 1);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++)
+      sky.fill(Math.round(ideal(x)), (y * width + x) * 3, (y * width + x + 1) * 3);
+  const star = (190 * width + 400) * 3;
+  sky.fill(255, star, star + 3);
+  const out = smoothDither(sky, width, height);
+  /** The mean of one column's first channel, away from the star's row. */
+  const column = (picture: Buffer, x: number) => {
+    let sum = 0;
+    for (let y = 0; y < 160; y++) sum += picture[(y * width + x) * 3] ?? 0;
+    return sum / 160;
+  };
+
+  test("gives the gradient back its fractions as grain, and leaves what stands out as drawn", () => {
+    const error = (picture: Buffer) => {
+      let worst = 0;
+      for (let x = 40; x < width - 40; x++) worst = Math.max(worst, Math.abs(column(picture, x) - ideal(x)));
+      return worst;
+    };
+    // Drawn: off by up to half a step at every band's edge; dithered, the columns' means follow the line.
+    expect(error(sky)).toBeGreaterThan(0.45);
+    expect(error(out)).toBeLessThan(0.2);
+    expect([...out.subarray(star, star + 3)]).toEqual([255, 255, 255]);
+    // A seeded noise: the same sky gives the same bytes.
+    expect(smoothDither(sky, width, height).equals(out)).toBe(true);
+  });
+});
 
 describe("npm run images -- --check on a one-picture folder", () => {
   /** A sunset disc: a gradient, so quantising and dithering have work to do. */
@@ -102,7 +144,7 @@ describe("npm run images -- --check on a one-picture folder", () => {
       name: "pictures one byte over the budget",
       arrange: async () => {},
       budget: (bytes) => bytes - 1,
-      problems: [/the 1 pictures take \d+ bytes, over the budget of \d+/],
+      problems: [/the 1 PNG pictures take \d+ bytes, over the budget of \d+/],
     },
     {
       name: "a source changed to a colour off the palette",

@@ -3,11 +3,14 @@
 import http from "node:http";
 import https from "node:https";
 import {
+  announcesTooLarge,
   type HttpRequest,
   type HttpResponse,
   type HttpTransport,
+  MAX_BODY_BYTES,
   TIME_LIMITS,
   type TimeLimits,
+  TOO_LARGE,
 } from "../../src/platform/http/transport.ts";
 
 /**
@@ -45,12 +48,34 @@ function sendWithNode({ url }: HttpRequest, limits: TimeLimits): Promise<HttpRes
     };
     const outgoing = client.request(target, { method: "GET", agent: false }, (incoming) => {
       clearTimeout(timers[0]);
+      let headers: Map<string, string>;
+      try {
+        headers = joinedHeaders(incoming.rawHeaders);
+      } catch (error) {
+        settle();
+        fail((error as Error).message);
+        outgoing.destroy();
+        return;
+      }
+      const tooLarge = () => {
+        settle();
+        fail(TOO_LARGE);
+        outgoing.destroy();
+      };
+      if (announcesTooLarge(headers.get("content-length"))) {
+        tooLarge();
+        return;
+      }
       const chunks: Buffer[] = [];
-      incoming.on("data", (chunk: Buffer) => chunks.push(chunk));
+      let length = 0;
+      incoming.on("data", (chunk: Buffer) => {
+        length += chunk.length;
+        if (length > MAX_BODY_BYTES) tooLarge();
+        else chunks.push(chunk);
+      });
       incoming.on("error", (error) => fail(`the answer broke off: ${error.message}`, error));
       incoming.on("end", () => {
         settle();
-        const headers = joinedHeaders(incoming.rawHeaders);
         resolve({
           status: incoming.statusCode ?? 0,
           header: (name) => headers.get(name.toLowerCase()) ?? null,
@@ -79,7 +104,9 @@ function sendWithNode({ url }: HttpRequest, limits: TimeLimits): Promise<HttpRes
 }
 
 /**
- * Every header's values in the order sent, joined by ", " as fetch's Headers.get joins them.
+ * Every header's values in the order sent, joined by ", " as fetch's Headers.get joins them;
+ * copies of one Location are one, and two that differ fail the answer, as in Chromium
+ * (ERR_RESPONSE_HEADERS_MULTIPLE_LOCATION: which one to follow would be a guess).
  * Node's own `headers` object keeps only the first of some (Content-Type among them:
  * https://nodejs.org/api/http.html#messageheaders), which would let this transport read an
  * answer with two Content-Types that the others refuse.
@@ -90,6 +117,10 @@ function joinedHeaders(raw: readonly string[]): Map<string, string> {
     const name = (raw[i] ?? "").toLowerCase();
     const value = raw[i + 1] ?? "";
     const earlier = headers.get(name);
+    if (name === "location" && earlier !== undefined) {
+      if (earlier !== value) throw new Error("the answer has two different Location headers");
+      continue;
+    }
     headers.set(name, earlier === undefined ? value : `${earlier}, ${value}`);
   }
   return headers;

@@ -9,6 +9,7 @@ import {
   liberarQuandoOStreamAbrir,
   origemAdiada,
 } from "../../src/widgets/imagem_adiada.ts";
+import { srcsetDe } from "../../src/widgets/imagens.ts";
 
 /** A player's state stream that the test drives by hand. */
 function estados(): ValueStream<PlayerState> & { emitir(estado: ProcessingState): void } {
@@ -138,6 +139,30 @@ describe("what waits", () => {
     expect(desenhada("images/btnstop.png").src).toBe("images/btnstop.png");
     liberarImagens();
     expect(desenhada("images/logo.png")).toEqual({ src: "images/logo.png", alt: "" });
+  });
+
+  test("a <picture>'s sources wait with their picture: held without their files, the play and stop pictures' not, none after the release", () => {
+    const fonte = (png: string) =>
+      h("source", { type: "image/webp", srcset: srcsetDe(png, "webp"), sizes: "100vw" }).props;
+    adiarImagens();
+    for (const png of [
+      "images/fundo.png",
+      "images/fundo-largo.png",
+      "images/logo.png",
+      "images/btninfooff.png",
+    ])
+      expect(fonte(png), png).toEqual({
+        type: "image/webp",
+        srcset: undefined,
+        "data-adiada": srcsetDe(png, "webp"),
+        sizes: "100vw",
+      });
+    expect(fonte("images/btnplay.png").srcset).toBe("images/btnplay.webp 3x");
+    expect(fonte("images/btnstop.png").srcset).toBe("images/btnstop.webp 3x");
+    liberarImagens();
+    expect(fonte("images/fundo.png").srcset).toBe(
+      "images/fundo-414.webp 414w, images/fundo-828.webp 828w, images/fundo-1242.webp 1242w",
+    );
   });
 
   test("work kept for the release runs once then, and at once where nothing is held", () => {

@@ -166,6 +166,12 @@ function media(d: Draft, rule: MediaEventRule): void {
     return;
   }
   if (rule.state) s.processing = rule.state;
+  // The position moves: it plays, whatever `waiting` said before. WebKit's element loading a
+  // stream itself fires `waiting` just after `playing` and plays on at readyState 2 without
+  // another `playing`.
+  if (rule.liveness === "time" && moved && s.processing === ProcessingState.buffering) {
+    s.processing = ProcessingState.ready;
+  }
   // The browser or the system played the element by itself (a media key, the end of a call).
   if (rule.resumes && !s.playing && !e.element.paused) {
     s.interrupted = false;

@@ -56,7 +56,11 @@ export function actionFor(failure: Failure, source: FailedSource): Action {
       case "unsupported":
         return { type: "giveUp", failure: SourceFailure.unsupported };
       case "media":
-        return source.open ? { type: "recoverMedia" } : { type: "retry", failure: SourceFailure.unavailable };
+        // Only a streaming library can recover its media; the page's own reading has let go of
+        // its feed by the time it tells the fault (the element took no more of it).
+        return source.open && !source.fedByPage
+          ? { type: "recoverMedia" }
+          : { type: "retry", failure: SourceFailure.unavailable };
       case "network":
       case "other":
         return { type: "retry", failure: SourceFailure.unavailable };

@@ -43,12 +43,29 @@ export async function httpGet(transport: HttpTransport, url: string): Promise<Ht
   }
 }
 
+// An empty Location is no redirect: Chromium reads such an answer as it is, where following it
+// would ask the same address again (an audience report counted six times).
 function redirectLocation(response: HttpResponse): string | null {
-  return REDIRECT_STATUSES.has(response.status) ? response.header("location") : null;
+  if (!REDIRECT_STATUSES.has(response.status)) return null;
+  const location = response.header("location");
+  return location === null || location.trim() === "" ? null : location;
+}
+
+/**
+ * Header values come from every transport as bytes, one character a byte (fetch's ByteString).
+ * A browser reads a Location's bytes as UTF-8, so raw UTF-8 in it is percent-encoded once, not
+ * each byte taken for a character and encoded again; bytes that are not UTF-8 become U+FFFD,
+ * as in Chromium's URL parser.
+ */
+function locationText(location: string): string {
+  const codes = Array.from(location, (char) => char.charCodeAt(0));
+  if (!codes.some((code) => code >= 0x80) || codes.some((code) => code > 0xff)) return location;
+  const bytes = Uint8Array.from(codes);
+  return new TextDecoder("utf-8").decode(bytes);
 }
 
 function resolveLocation(location: string, base: string, original: string): string {
-  const target = parseUrl(location, base);
+  const target = parseUrl(locationText(location), base);
   if (!target) {
     throw new Error(`GET ${original}: ${base} redirected to "${location}", which is not a valid address`);
   }

@@ -1,10 +1,13 @@
 import { earlyStartOfPage } from "../early_start.ts";
 import {
+  announcesTooLarge,
   type HttpRequest,
   type HttpResponse,
   type HttpTransport,
+  MAX_BODY_BYTES,
   TIME_LIMITS,
   type TimeLimits,
+  TOO_LARGE,
 } from "./transport.ts";
 
 /**
@@ -123,22 +126,55 @@ async function sendWithFetch({ url }: HttpRequest, limits: TimeLimits): Promise<
       throw networkError(url, expired ?? error);
     }
     clearTimeout(headersTimer);
-    let bytes: ArrayBuffer;
+    if (announcesTooLarge(response.headers.get("content-length"))) {
+      controller?.abort();
+      throw new Error(`GET ${url}: ${TOO_LARGE}`);
+    }
+    let bytes: Uint8Array;
     try {
-      bytes = await Promise.race([response.arrayBuffer(), timedOut]);
+      bytes = await Promise.race([boundedBody(response, controller), timedOut]);
     } catch (error) {
+      if (error instanceof TooLarge) throw new Error(`GET ${url}: ${TOO_LARGE}`);
       throw expired ? networkError(url, expired) : failure(url, "the answer broke off", error);
     }
     return {
       status: response.status,
       header: (name) => response.headers.get(name),
-      body: new Uint8Array(bytes),
+      body: bytes,
       url: response.url || url,
     };
   } finally {
     clearTimeout(headersTimer);
     clearTimeout(wholeTimer);
   }
+}
+
+class TooLarge extends Error {}
+
+/** The body's bytes, read piece by piece so an endless answer is given up at the limit. */
+async function boundedBody(response: Response, controller: AbortController | undefined): Promise<Uint8Array> {
+  const reader = response.body?.getReader();
+  if (reader === undefined) return new Uint8Array(await response.arrayBuffer());
+  const parts: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.length;
+    if (length > MAX_BODY_BYTES) {
+      void reader.cancel().catch(() => {});
+      controller?.abort();
+      throw new TooLarge(TOO_LARGE);
+    }
+    parts.push(value);
+  }
+  const body = new Uint8Array(length);
+  let at = 0;
+  for (const part of parts) {
+    body.set(part, at);
+    at += part.length;
+  }
+  return body;
 }
 
 function networkError(url: string, error: unknown): Error {

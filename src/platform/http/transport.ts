@@ -39,3 +39,20 @@ export interface TimeLimits {
  * The Android app's RawGet keeps the same two numbers (HEADERS_MS, WHOLE_MS).
  */
 export const TIME_LIMITS: TimeLimits = { headersMs: 15_000, wholeMs: 30_000 };
+
+/**
+ * The largest body any transport reads (the Android app's RawGet keeps the same number,
+ * MAX_BODY_BYTES). Panel answers are a few kilobytes; a panel address that ends up at an endless
+ * answer (a redirect to the stream itself) fails at this size instead of filling the memory until
+ * the whole answer's time limit.
+ */
+export const MAX_BODY_BYTES = 8 * 1024 * 1024;
+
+/** The failure of an answer over MAX_BODY_BYTES, worded alike on every transport. */
+export const TOO_LARGE = `the answer's body is larger than ${MAX_BODY_BYTES} bytes`;
+
+/** A Content-Length that already says the body is over the limit. */
+export function announcesTooLarge(contentLength: string | null | undefined): boolean {
+  if (contentLength == null) return false;
+  return contentLength.split(",").some((part) => /^\s*\d+\s*$/.test(part) && Number(part) > MAX_BODY_BYTES);
+}

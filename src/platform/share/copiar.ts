@@ -1,27 +1,20 @@
 const AVISO_MS = 2500;
 
-type ClipboardNavigator = { clipboard?: Pick<Clipboard, "writeText"> };
-
-/** Copies the text to the clipboard and says so with a short notice. */
-export async function copiarComAviso(
+/**
+ * Once the clipboard write started at the tap has answered (`escrito`): where it did not take the
+ * text, copies it by selection instead; then says so with a short notice. Rejects when neither
+ * way copied.
+ */
+export async function avisarCopia(
   text: string,
-  nav: ClipboardNavigator = navigator,
+  escrito: Promise<boolean>,
   doc: Document = document,
 ): Promise<void> {
-  await copiar(text, nav, doc);
+  if (!(await escrito)) copiarPelaSelecao(text, doc);
   mostrarAviso(doc, "Texto copiado");
 }
 
-async function copiar(text: string, nav: ClipboardNavigator, doc: Document): Promise<void> {
-  if (nav.clipboard) {
-    try {
-      await nav.clipboard.writeText(text);
-      return;
-    } catch {
-      // Denied, or not a secure context (https://w3c.github.io/clipboard-apis/#dom-clipboard-writetext):
-      // fall back to the selection copy below.
-    }
-  }
+function copiarPelaSelecao(text: string, doc: Document): void {
   const campo = doc.createElement("textarea");
   campo.value = text;
   campo.setAttribute("readonly", "");

@@ -96,6 +96,20 @@ describe("the element's own loading of a progressive stream", () => {
     expect(given).toEqual([MP3]);
     expect(now(r)).toBe("playing/loading");
   });
+
+  test("a waiting that its moving position belies is no buffering: ready, as WebKit's element plays on", async () => {
+    const r = rig();
+    const opened = r.player.setUrl(MP3);
+    const played = r.player.play();
+    await settle();
+    await slowOpen(r, 500, 1_500);
+    await opened;
+    await played;
+    r.element.fire("waiting");
+    expect(now(r)).toBe("playing/buffering");
+    r.element.advance(0.25);
+    expect(now(r)).toBe("playing/ready");
+  });
 });
 
 describe("a stream the page cannot feed goes to the element", () => {

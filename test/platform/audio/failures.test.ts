@@ -47,7 +47,18 @@ describe("each failure has one action", () => {
       open,
       { type: "giveUp", failure: "unsupported" },
     ],
-    ["a library's media fault while open", library("media"), open, { type: "recoverMedia" }],
+    [
+      "a library's media fault while open",
+      library("media"),
+      { ...open, fedByPage: false },
+      { type: "recoverMedia" },
+    ],
+    [
+      "the page's reading refused by the element while open: no media to recover",
+      library("media"),
+      open,
+      { type: "retry", failure: "unavailable" },
+    ],
     [
       "a library's media fault while opening",
       library("media"),

@@ -3,7 +3,7 @@
 // Android app's RawGet on the JDK. A row says `web` only where the browser's own rules decide
 // differently from anything page script can change.
 import { gzipSync } from "node:zlib";
-import type { TimeLimits } from "../../../src/platform/http/transport.ts";
+import { MAX_BODY_BYTES, type TimeLimits } from "../../../src/platform/http/transport.ts";
 import { latin1, type Outcome, summary, type TextFailure } from "./panel_outcome.ts";
 import type { Script, Step } from "./raw_panel.ts";
 
@@ -38,6 +38,8 @@ const RADIO_TEXT = '[{"nome":"Rádio"}]';
 const LATIN1_RADIO = '[{"nome":"R\xe1dio"}]';
 const EVERY_BYTE = latin1(Uint8Array.from({ length: 256 }, (_, i) => i));
 const GZIPPED = gzipSync("[]");
+const AT_LIMIT = new Uint8Array(MAX_BODY_BYTES).fill(0x20);
+const BLOCK = new Uint8Array(64 * 1024).fill(0x20);
 const LARGE = Uint8Array.from({ length: 1024 * 1024 + 7 }, (_, i) => (i * 7919) % 251);
 
 /** Redirects `hops` times (each Location relative to the last address), then answers "chegou". */
@@ -133,6 +135,52 @@ export const PANEL_ANSWERS: readonly PanelCase[] = [
     name: "302 without Location: an ordinary answer",
     answer: answer("302 Found", [], "sem destino"),
     outcome: { ...ok("sem destino", "sem destino"), status: 302 },
+  },
+  {
+    name: "302 with an empty Location: an ordinary answer, asked once",
+    answer: answer("302 Found", ["Location: "], "sem destino"),
+    outcome: { ...ok("sem destino", "sem destino"), status: 302 },
+  },
+  {
+    name: "302 with two different Locations: failed, neither followed",
+    answer: answer("302 Found", ["Location: /um", "Location: /dois"], "dois destinos"),
+    outcome: { fails: "failed" },
+  },
+  {
+    name: "302 with the same Location twice: followed once",
+    answer: (request) =>
+      request === 0
+        ? answer("302 Found", ["Location: /destino", "Location: /destino"])
+        : answer("200 OK", [], "chegou"),
+    outcome: ok("chegou", "chegou"),
+    requests: 2,
+  },
+  {
+    name: "a Location in raw UTF-8: its bytes percent-encoded once",
+    answer: (request, line) =>
+      request === 0
+        ? answer("302 Found", ["Location: /R\xc3\xa1dio.aspx?nome=Quelmar\xc3\xa9"])
+        : line === "GET /R%C3%A1dio.aspx?nome=Quelmar%C3%A9 HTTP/1.1"
+          ? answer("200 OK", [], "chegou")
+          : answer("404 Not Found", [], line),
+    outcome: ok("chegou", "chegou"),
+    requests: 2,
+  },
+  {
+    name: "a NUL inside a header value",
+    answer: answer("200 OK", ["X-Painel: um\x00dois"], "[]"),
+    outcome: { fails: "failed" },
+    headers: ["x-painel"],
+  },
+  {
+    name: "a bare CR inside a header value",
+    answer: answer("200 OK", ["X-Painel: um\rdois"], "[]"),
+    outcome: { fails: "failed" },
+    headers: ["x-painel"],
+    web: {
+      outcome: { ...ok("[]", "[]"), headers: { "x-painel": "um" } },
+      why: "Chromium takes a CR alone for the end of the header's line: the value ends there and the rest, no header, is dropped; RFC 9110 (section 5.5) lets a recipient reject such a value instead, as Node's parser and RawGet do",
+    },
   },
   { name: "five redirects in a row", answer: redirects(5), outcome: ok("chegou", "chegou"), requests: 6 },
   {
@@ -260,6 +308,26 @@ export const PANEL_ANSWERS: readonly PanelCase[] = [
       "0\r\n\r\n",
     ],
     outcome: ok(await summary(latin1(LARGE)), await summary(latin1(LARGE))),
+  },
+  {
+    name: "a body of exactly 8 MiB: the largest read",
+    answer: answer("200 OK", ["Content-Type: application/octet-stream"], AT_LIMIT),
+    outcome: ok(await summary(latin1(AT_LIMIT)), await summary(latin1(AT_LIMIT))),
+  },
+  {
+    name: "a Content-Length over 8 MiB: refused before the body",
+    answer: [lengthOf(MAX_BODY_BYTES + 1), "hold"],
+    outcome: { fails: "failed" },
+  },
+  {
+    name: "an endless body without a length: refused at 8 MiB, not held to the time limit",
+    answer: ["HTTP/1.1 200 OK\r\nContent-Type: application/json\r\n\r\n", { endless: BLOCK }],
+    outcome: { fails: "failed" },
+  },
+  {
+    name: "endless chunks: refused at 8 MiB",
+    answer: [chunked, { endless: Buffer.concat([Buffer.from("10000\r\n"), BLOCK, Buffer.from("\r\n")]) }],
+    outcome: { fails: "failed" },
   },
   {
     name: "a panel that accepts and never answers",

@@ -5,7 +5,8 @@ import net from "node:net";
 
 /**
  * What the panel does on one connection after reading a request: bytes (a string is Latin-1,
- * one character a byte), a pause, bytes one at a time, or "hold" (send nothing more, never
+ * one character a byte), a pause, bytes one at a time, the same bytes again and again for as
+ * long as the client reads them (`endless`), or "hold" (send nothing more, never
  * close). When the steps end the panel closes the connection, unless the last step is
  * "keep-alive": then it waits on that connection for the next request.
  */
@@ -14,11 +15,15 @@ export type Step =
   | Uint8Array
   | { readonly waitMs: number }
   | { readonly drip: string; readonly everyMs: number; readonly forever?: boolean }
+  | { readonly endless: Uint8Array }
   | "hold"
   | "keep-alive";
 
-/** The steps for the n-th request of a case (0 for the first), so a case can redirect to itself. */
-export type Script = readonly Step[] | ((request: number) => readonly Step[]);
+/**
+ * The steps for the n-th request of a case (0 for the first) and its request line, so a case can
+ * redirect to itself and answer by what was asked.
+ */
+export type Script = readonly Step[] | ((request: number, line: string) => readonly Step[]);
 
 /** A page the panel serves besides its script: a browser test's page, on the panel's own origin. */
 export interface Page {
@@ -84,7 +89,7 @@ async function serveConnection(
     }
     const request = seen.length;
     seen.push(line);
-    const outcome = await play(socket, typeof script === "function" ? script(request) : script);
+    const outcome = await play(socket, typeof script === "function" ? script(request, line) : script);
     if (outcome !== "keep-alive") {
       if (outcome === "end") socket.end();
       return;
@@ -99,7 +104,17 @@ async function play(socket: net.Socket, steps: readonly Step[]): Promise<"end" |
     if (typeof step === "string") socket.write(Buffer.from(step, "latin1"));
     else if (step instanceof Uint8Array) socket.write(step);
     else if ("waitMs" in step) await pause(step.waitMs);
-    else {
+    else if ("endless" in step) {
+      while (!socket.destroyed) {
+        if (!socket.write(step.endless)) {
+          await new Promise((resolve) => {
+            socket.once("drain", resolve);
+            socket.once("close", resolve);
+          });
+        }
+      }
+      return "hold";
+    } else {
       do {
         for (const byte of Buffer.from(step.drip, "latin1")) {
           if (socket.destroyed) return "hold";

@@ -66,7 +66,9 @@ final class AnswerReader {
     }
 
     // Names keep the spelling of their first appearance; a repeated header's values are joined
-    // by ", " in the order sent, as fetch's Headers.get joins them.
+    // by ", " in the order sent, as fetch's Headers.get joins them. Copies of one Location are
+    // one, and two that differ fail the answer, as in Chromium
+    // (ERR_RESPONSE_HEADERS_MULTIPLE_LOCATION): which one to follow would be a guess.
     private Map<String, String> headers() throws IOException {
         Map<String, String> spelling = new LinkedHashMap<>();
         Map<String, String> values = new LinkedHashMap<>();
@@ -86,6 +88,10 @@ final class AnswerReader {
             String value = line.substring(colon + 1).replaceAll("^[ \t]+|[ \t]+$", "");
             last = name.toLowerCase(Locale.ROOT);
             String earlier = values.get(last);
+            if (earlier != null && last.equals("location")) {
+                if (!earlier.equals(value)) throw new ProtocolException("the answer has two different Location headers");
+                continue;
+            }
             if (earlier == null) spelling.put(last, name);
             values.put(last, earlier == null ? value : earlier + ", " + value);
         }
@@ -204,7 +210,12 @@ final class AnswerReader {
             text.write(b);
         }
         String line = text.toString(StandardCharsets.ISO_8859_1.name());
-        return line.endsWith("\r") ? line.substring(0, line.length() - 1) : line;
+        line = line.endsWith("\r") ? line.substring(0, line.length() - 1) : line;
+        // RFC 9110, section 5.5: a recipient rejects a field value holding NUL or CR, or replaces
+        // them; rejecting is what Node's parser does, and a NUL is what Chromium rejects too.
+        if (line.indexOf('\0') >= 0) throw new ProtocolException("a NUL in the answer's head");
+        if (line.indexOf('\r') >= 0) throw new ProtocolException("a CR alone in the answer's head");
+        return line;
     }
 
     private boolean fill() throws IOException {

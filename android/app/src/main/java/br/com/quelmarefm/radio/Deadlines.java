@@ -3,6 +3,8 @@ package br.com.quelmarefm.radio;
 import java.io.IOException;
 import java.net.Socket;
 import java.net.SocketTimeoutException;
+import java.util.ArrayList;
+import java.util.List;
 
 /**
  * The two time limits of one panel call, counted from the moment the call reached the plugin
@@ -17,7 +19,8 @@ public final class Deadlines {
     private final long headersAt;
     private final long wholeAt;
     private volatile boolean headersRead;
-    private Socket socket;
+    /** Every socket of the call: the connection attempts, then the TLS one over the winner. */
+    private final List<Socket> sockets = new ArrayList<>();
     private boolean expired;
 
     public Deadlines(long startNanos, int headersMs, int wholeMs) {
@@ -51,23 +54,24 @@ public final class Deadlines {
             : "timed out: no headers in " + seconds(headersMs));
     }
 
-    /** The socket the call now uses; closed at once if the call has already run out of time. */
+    /** A socket the call uses; closed at once if the call has already run out of time. */
     synchronized void watch(Socket next) throws IOException {
         if (expired) {
             next.close();
             throw timeout();
         }
-        socket = next;
+        sockets.add(next);
     }
 
-    /** Ends the call's connection, whatever it is waiting for. */
+    /** Ends the call's connections, whatever they are waiting for. */
     synchronized void expire() {
         expired = true;
-        if (socket == null) return;
-        try {
-            socket.close();
-        } catch (IOException ignored) {
-            // Closing is all that was asked; the reading thread sees its read fail either way.
+        for (Socket socket : sockets) {
+            try {
+                socket.close();
+            } catch (IOException ignored) {
+                // Closing is all that was asked; the reading thread sees its read fail either way.
+            }
         }
     }
 

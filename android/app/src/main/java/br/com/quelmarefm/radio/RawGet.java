@@ -3,13 +3,13 @@ package br.com.quelmarefm.radio;
 import java.io.IOException;
 import java.io.OutputStream;
 import java.net.InetAddress;
-import java.net.InetSocketAddress;
 import java.net.MalformedURLException;
 import java.net.Socket;
 import java.net.SocketTimeoutException;
 import java.net.URL;
 import java.nio.charset.StandardCharsets;
 import java.util.Collections;
+import java.util.List;
 import java.util.Locale;
 import java.util.Map;
 import javax.net.ssl.HostnameVerifier;
@@ -69,6 +69,7 @@ public final class RawGet {
     private final SSLSocketFactory tls;
     private final HostnameVerifier hostnames;
     private final String userAgent;
+    private final Connector.Resolver resolver;
 
     /**
      * @param tls the sockets for https panels
@@ -76,9 +77,15 @@ public final class RawGet {
      * @param userAgent sent as User-Agent, or null for none
      */
     public RawGet(SSLSocketFactory tls, HostnameVerifier hostnames, String userAgent) {
+        this(tls, hostnames, userAgent, Connector.SYSTEM);
+    }
+
+    /** @param resolver a name's addresses: the system's lookup, or a test's stand-in */
+    RawGet(SSLSocketFactory tls, HostnameVerifier hostnames, String userAgent, Connector.Resolver resolver) {
         this.tls = tls;
         this.hostnames = hostnames;
         this.userAgent = userAgent;
+        this.resolver = resolver;
     }
 
     /**
@@ -165,27 +172,22 @@ public final class RawGet {
         return head.toString().getBytes(StandardCharsets.ISO_8859_1);
     }
 
-    // Each of the host's addresses in turn, as HttpURLConnection tried them, within the limit to
-    // the headers. The name lookup itself cannot be given a limit; RawHttpCalls ends the call at
-    // its deadline even then.
+    // The name lookup itself cannot be given a limit; RawHttpCalls ends the call at its deadline
+    // even then.
     private Socket connect(Target target, Deadlines deadlines) throws IOException {
-        IOException last = null;
-        for (InetAddress address : InetAddress.getAllByName(target.host)) {
-            Socket socket = new Socket();
-            try {
-                deadlines.watch(socket);
-                socket.setTcpNoDelay(true);
-                socket.connect(new InetSocketAddress(address, target.port), deadlines.remainingMs());
-                return target.secure ? secure(socket, target, deadlines) : socket;
-            } catch (SocketTimeoutException e) {
-                socket.close();
-                throw deadlines.timeout();
-            } catch (IOException e) {
-                socket.close();
-                last = e;
-            }
+        List<InetAddress> addresses = Connector.interleaved(resolver.lookup(target.host));
+        Socket socket;
+        try {
+            socket = Connector.connect(addresses, target.port, deadlines);
+        } catch (SocketTimeoutException e) {
+            throw deadlines.timeout();
         }
-        throw last != null ? last : new IOException("no address for " + target.host);
+        try {
+            return target.secure ? secure(socket, target, deadlines) : socket;
+        } catch (IOException | RuntimeException e) {
+            socket.close();
+            throw e;
+        }
     }
 
     private Socket secure(Socket plain, Target target, Deadlines deadlines) throws IOException {

@@ -1,0 +1,3 @@
+import { runJourneys } from "./journeys.ts";
+
+runJourneys("chromium");

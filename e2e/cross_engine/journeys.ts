@@ -1,0 +1,385 @@
+import { mkdtemp, rename, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import sharp from "sharp";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { type Station, startStation } from "../../demo/station.ts";
+import { WATCHDOG_PERIOD_MS } from "../../src/classes/player_zuvel.ts";
+import { devServerUrl } from "../support/browser.ts";
+import { buildSite } from "../support/built_site.ts";
+import {
+  type Engine,
+  type EngineName,
+  type EnginePage,
+  launchEngine,
+  type PageOptions,
+  waitInPage,
+} from "../support/engines.ts";
+import { copies, lastPlayed, pageErrors, probedAppPath } from "../support/sonda.ts";
+import { waitUntil } from "../support/wait.ts";
+
+/** The play/stop area's three faces and the other controls, as every engine's DOM finds them. */
+const TOCAR = '.area-player img[src="images/btnplay.png"]';
+const PARAR = '.area-player img[src="images/btnstop.png"]';
+const CIRCULO = ".area-player .circulo-espera";
+const COMPARTILHAR = 'button[aria-label="Compartilhar"]';
+const VOLUME = '.slider-volume input[type="range"]';
+
+interface JourneyContext {
+  readonly station: Station;
+  /** The built site's folder, served at the station's origin. */
+  readonly site: string;
+  /**
+   * The app (with its probe) from the e2e dev server on a fresh page; closed after the journey.
+   * With autoplay blocked, nothing has run in the page yet when it resolves.
+   */
+  openApp(options?: PageOptions): Promise<EnginePage>;
+  /** A blank fresh page; closed after the journey. */
+  newPage(options?: PageOptions): Promise<EnginePage>;
+}
+
+interface Journey {
+  readonly name: string;
+  run(context: JourneyContext): Promise<void>;
+  /** Engines that cannot run this journey on these machines, each with the reason. */
+  readonly cannot?: Partial<Record<EngineName, string>>;
+  /**
+   * Engines in which the app is known to fail this journey, each with what goes wrong: the run
+   * reports it, and the journey's test fails the day the fault is mended, so this entry goes.
+   */
+  readonly knownFault?: Partial<Record<EngineName, string>>;
+}
+
+const shows = (page: EnginePage, selector: string, what = selector, timeoutMs?: number) =>
+  waitInPage(page, (s) => document.querySelector(s) !== null, selector, `${what} on screen`, timeoutMs);
+
+/** Waits until the element played last has played `seconds` on from where it first sounded now. */
+async function soundFlows(page: EnginePage, seconds = 1, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  let start: number | undefined;
+  await waitUntil(
+    async () => {
+      const m = await lastPlayed(page);
+      if (!m || m.paused) {
+        start = undefined;
+        return false;
+      }
+      start ??= m.currentTime;
+      return m.currentTime >= start + seconds;
+    },
+    Math.max(0, deadline - Date.now()),
+    `${seconds} s of sound`,
+  );
+}
+
+const playbackState = (page: EnginePage) => page.evaluate(() => navigator.mediaSession?.playbackState);
+
+const lockScreenSays = (page: EnginePage, state: MediaSessionPlaybackState, timeoutMs = 15_000) =>
+  waitInPage(
+    page,
+    (s) => navigator.mediaSession.playbackState === s,
+    state,
+    `the lock screen to say ${state}`,
+    timeoutMs,
+  );
+
+const closed = (station: Station) =>
+  waitUntil(() => station.stream.openConnections === 0, 5_000, "the stream's connection to close");
+
+/** The listener's journeys, each written once and run in every engine. */
+export const JOURNEYS: readonly Journey[] = [
+  {
+    name: "where autoplay is allowed the app starts the sound by itself, on one connection",
+    async run({ openApp, station }) {
+      const page = await openApp();
+      await soundFlows(page);
+      await shows(page, PARAR, "the stop picture");
+      expect(station.stream.maxOpenConnections).toBe(1);
+      expect(await pageErrors(page)).toEqual([]);
+    },
+  },
+  {
+    name: "where autoplay is blocked the play picture stays, the stream is let go of, and the first tap plays",
+    async run({ openApp, station }) {
+      const page = await openApp({ autoplay: false });
+      await waitUntil(() => station.stream.totalConnections >= 1, 15_000, "the start's stream request");
+      await closed(station);
+      await shows(page, TOCAR, "the play picture");
+      // A whole watchdog period: the refused start is not tried again behind the listener's back.
+      await new Promise((resolve) => setTimeout(resolve, WATCHDOG_PERIOD_MS + 500));
+      expect(station.stream.totalConnections).toBe(1);
+      expect(await page.evaluate((s) => document.querySelector(s) !== null, TOCAR)).toBe(true);
+      await page.tap(TOCAR);
+      await soundFlows(page);
+      expect(station.stream.maxOpenConnections).toBe(1);
+      expect(await pageErrors(page)).toEqual([]);
+    },
+  },
+  {
+    name: "stop ends the sound and the connection; play brings both back",
+    async run({ openApp, station }) {
+      const page = await openApp();
+      await soundFlows(page, 0.5);
+      await page.tap(PARAR);
+      await shows(page, TOCAR, "the play picture");
+      await closed(station);
+      expect((await lastPlayed(page))?.paused).toBe(true);
+      const before = station.stream.totalConnections;
+      await page.tap(TOCAR);
+      await soundFlows(page, 0.5);
+      await shows(page, PARAR, "the stop picture");
+      expect(station.stream.totalConnections).toBe(before + 1);
+      expect(await pageErrors(page)).toEqual([]);
+    },
+  },
+  {
+    name: "with the station away for 10 s the sound comes back by itself, never on two connections",
+    async run({ openApp, station }) {
+      const page = await openApp();
+      await soundFlows(page, 0.5);
+      await station.stream.setAvailable(false);
+      await new Promise((resolve) => setTimeout(resolve, 10_000));
+      await station.stream.setAvailable(true);
+      await soundFlows(page, 1, 20_000);
+      await shows(page, PARAR, "the stop picture");
+      expect(station.stream.maxOpenConnections).toBe(1);
+    },
+  },
+  {
+    name: "from a stream server that sends no CORS header the element's own loading plays, and the stop picture shows",
+    async run({ openApp, station }) {
+      station.stream.cors = false;
+      const page = await openApp();
+      await soundFlows(page);
+      await shows(page, PARAR, "the stop picture", 10_000);
+      expect(station.stream.maxOpenConnections).toBe(1);
+      expect(await pageErrors(page)).toEqual([]);
+    },
+  },
+  {
+    name: "a tap on the waiting circle stops, and the watchdog leaves it stopped",
+    async run({ openApp, station }) {
+      station.behave = { stream: { mode: "stall", afterMs: 0 } };
+      const page = await openApp();
+      await shows(page, CIRCULO, "the waiting circle");
+      await page.tap(CIRCULO);
+      await shows(page, TOCAR, "the play picture");
+      await closed(station);
+      const connections = station.stream.totalConnections;
+      await new Promise((resolve) => setTimeout(resolve, WATCHDOG_PERIOD_MS + 500));
+      expect(station.stream.totalConnections).toBe(connections);
+      expect(await page.evaluate((s) => document.querySelector(s) !== null, TOCAR)).toBe(true);
+    },
+  },
+  {
+    name: "the volume slider sets the sound's volume as it is dragged; silent is not stopped",
+    async run({ openApp }) {
+      const page = await openApp();
+      await soundFlows(page, 0.3);
+      const slider = () =>
+        page.evaluate((s) => (document.querySelector(s) as HTMLInputElement).valueAsNumber, VOLUME);
+      expect(await slider()).toBe(1);
+      expect((await lastPlayed(page))?.volume).toBe(1);
+      await page.drag(VOLUME, 1, [0.75, 0.5]);
+      const half = await slider();
+      expect(half).toBeGreaterThan(0.3);
+      expect(half).toBeLessThan(0.7);
+      expect((await lastPlayed(page))?.volume).toBeCloseTo(half, 5);
+      await page.drag(VOLUME, 0.5, [0.25, 0]);
+      expect(await slider()).toBe(0);
+      expect((await lastPlayed(page))?.volume).toBe(0);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect((await lastPlayed(page))?.paused).toBe(false);
+      // At 0 the filled part of the track is gone: what is left of the accent colour is the thumb's.
+      expect(await accentPixelsOnSlider(page)).toBeGreaterThan(20);
+    },
+  },
+  {
+    name: "the first tap on share, with no share sheet, copies the text and says so",
+    async run({ openApp, station }) {
+      const page = await openApp();
+      await waitUntil(
+        () => station.requests.some((r) => r.path === "/Get/Programacao.aspx"),
+        15_000,
+        "the programme request",
+      );
+      await shows(page, COMPARTILHAR, "the share button");
+      expect(await page.evaluate(() => typeof navigator.share)).toBe("undefined");
+      await page.tap(COMPARTILHAR);
+      await waitInPage(
+        page,
+        () =>
+          [...document.querySelectorAll('[role="status"]')].some((e) => e.textContent === "Texto copiado"),
+        undefined,
+        'the notice "Texto copiado"',
+        5_000,
+      );
+      const copied = (await copies(page)).filter((c) => !c.how.endsWith("refused"));
+      expect(copied).toHaveLength(1);
+      expect(copied[0]?.text).toMatch(/^Curtindo .+ na Rádio Quelmaré FM no app para Android\. Link: https:/);
+      expect(await pageErrors(page)).toEqual([]);
+    },
+  },
+  {
+    name: "the lock screen says paused while the station is away, playing while it sounds, none after a stop",
+    async run({ openApp, station }) {
+      const page = await openApp();
+      await soundFlows(page, 0.5);
+      await lockScreenSays(page, "playing");
+      await station.stream.setAvailable(false);
+      await lockScreenSays(page, "paused");
+      // Through the engine's own tries: each play() it makes must leave the state as the app says.
+      const end = Date.now() + 4_000;
+      while (Date.now() < end) {
+        expect(await playbackState(page)).toBe("paused");
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+      await station.stream.setAvailable(true);
+      await soundFlows(page, 0.5);
+      await lockScreenSays(page, "playing");
+      await page.tap(PARAR);
+      await shows(page, TOCAR, "the play picture");
+      await lockScreenSays(page, "none", 3_000);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(await playbackState(page)).toBe("none");
+    },
+  },
+  {
+    name: "after a first visit the built site opens from its offline shell, every picture drawn",
+    async run({ newPage, station, site }) {
+      const page = await newPage();
+      await page.goto(`${station.url}/`);
+      // Active, it is in charge of the next visit; the first is not held to it.
+      await waitUntil(
+        () => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state === "activated"),
+        20_000,
+        "the service worker to be active",
+      );
+      const gone = `${site}.fora`;
+      await rename(site, gone);
+      try {
+        expect((await fetch(`${station.url}/`)).status).toBe(404);
+        await page.goto(`${station.url}/`);
+        await shows(page, `${TOCAR}, ${PARAR}, ${CIRCULO}`, "the play/stop area");
+        await waitInPage(
+          page,
+          () => document.images.length > 0 && [...document.images].every((image) => image.complete),
+          undefined,
+          "every picture to load",
+        );
+        expect(
+          await page.evaluate(() =>
+            [...document.images]
+              .filter((image) => image.naturalWidth === 0)
+              .map((image) => image.getAttribute("src")),
+          ),
+        ).toEqual([]);
+      } finally {
+        await rename(gone, site);
+      }
+    },
+  },
+];
+
+/**
+ * How many pixels of the slider's box, in a picture of the page, wear the station's accent
+ * colour (within a small distance, for anti-aliasing): the thumb is drawn by the engine, out of
+ * reach of the DOM.
+ */
+async function accentPixelsOnSlider(page: EnginePage): Promise<number> {
+  const { box, accent, ratio } = await page.evaluate((selector) => {
+    const { x, y, width, height } = (document.querySelector(selector) as HTMLElement).getBoundingClientRect();
+    const probe = document.createElement("div");
+    probe.style.color = getComputedStyle(document.documentElement).getPropertyValue("--cor-destaque");
+    document.body.append(probe);
+    const accent = getComputedStyle(probe).color;
+    probe.remove();
+    return { box: { x, y, width, height }, accent, ratio: window.innerWidth };
+  }, VOLUME);
+  const [r, g, b] = (accent.match(/\d+/g) ?? []).map(Number);
+  const png = await page.screenshot();
+  const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const scale = info.width / ratio;
+  let count = 0;
+  for (let y = Math.floor(box.y * scale); y < Math.ceil((box.y + box.height) * scale); y++) {
+    for (let x = Math.floor(box.x * scale); x < Math.ceil((box.x + box.width) * scale); x++) {
+      const i = (y * info.width + x) * info.channels;
+      const distance =
+        Math.abs((data[i] ?? 0) - (r ?? 0)) +
+        Math.abs((data[i + 1] ?? 0) - (g ?? 0)) +
+        Math.abs((data[i + 2] ?? 0) - (b ?? 0));
+      if (distance <= 30) count += 1;
+    }
+  }
+  return count;
+}
+
+/**
+ * Runs every journey in `name`'s engine: one station serving the built site, and the engine, for
+ * the file; a journey the engine cannot run here is reported as skipped with its reason.
+ */
+export function runJourneys(name: EngineName): void {
+  let engine: Engine | undefined;
+  let station: Station | undefined;
+  let dir: string | undefined;
+  const opened: EnginePage[] = [];
+
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), `quelmare-${name}-`));
+    station = await startStation({ staticDir: path.join(dir, "site") });
+    await buildSite(path.join(dir, "site"), station.url);
+    engine = await launchEngine(name);
+  });
+
+  afterAll(async () => {
+    await engine?.close();
+    await station?.close();
+    if (dir) await rm(dir, { recursive: true, force: true });
+  });
+
+  beforeEach(() => station?.reset());
+
+  afterEach(async () => {
+    await Promise.all(opened.splice(0).map((page) => page.close()));
+  });
+
+  const context = (): JourneyContext => {
+    if (!engine || !station || !dir) throw new Error("the journeys' set-up did not finish");
+    const { engine: e, station: s } = { engine, station };
+    const newPage = async (options?: PageOptions) => {
+      const page = await e.newPage(options);
+      opened.push(page);
+      return page;
+    };
+    return {
+      station: s,
+      site: path.join(dir, "site"),
+      newPage,
+      async openApp(options) {
+        const page = await newPage(options);
+        await page.goto(devServerUrl(probedAppPath(s.url)));
+        // Playwright's and Puppeteer's scripts in the page count as a gesture, which would lift
+        // a blocked autoplay: there the journey reads the page only once the start was refused.
+        if (options?.autoplay !== false) {
+          await waitInPage(page, () => window.__sonda !== undefined, undefined, "the page's probe");
+        }
+        return page;
+      },
+    };
+  };
+
+  describe(`listener journeys in ${name}`, () => {
+    for (const journey of JOURNEYS) {
+      const reason = journey.cannot?.[name];
+      const fault = journey.knownFault?.[name];
+      if (reason) test.skip(`${journey.name} (cannot run in ${name} here: ${reason})`, () => {});
+      else if (fault)
+        test.fails(
+          `${journey.name} (known fault in ${name}: ${fault})`,
+          () => journey.run(context()),
+          90_000,
+        );
+      else test(journey.name, () => journey.run(context()), 90_000);
+    }
+  });
+}
