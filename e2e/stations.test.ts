@@ -1,6 +1,7 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { launchBrowser } from "./support/browser.ts";
+import { waitCount, waitsSince } from "./support/media.ts";
 import {
   bareElementPlays,
   faultMark,
@@ -61,6 +62,7 @@ describe.concurrent("every kind of station: the bare element first, then the bui
           if (kind.android) expect(new Set(requests)).toEqual(new Set(["Media"]));
           const sent = requests.length;
           const from = await playing(app.page);
+          const waitsBefore = await waitCount(app.page);
           await new Promise((resolve) => setTimeout(resolve, kind.steadyS * 1000));
           const to = await playing(app.page);
           expect({ newRequests: requests.length - sent, elements: to.elements, paused: to.paused }).toEqual({
@@ -68,8 +70,14 @@ describe.concurrent("every kind of station: the bare element first, then the bui
             elements: from.elements,
             paused: false,
           });
-          // Real time, less a stall's worth: the stream was not cut and waited for.
-          expect(to.position - from.position).toBeGreaterThan(kind.steadyS - 2);
+          // Real time, less a stall's worth. Chromium's own element waits briefly now and then at the
+          // start of a stream it loads itself with a thin burst (a bare element loses about 0.1 s
+          // in 15 s on these streams): a listener hears a longer loss than that as a break.
+          const waited = await waitsSince(app.page, waitsBefore);
+          expect(
+            to.position - from.position,
+            `the element played on; it waited for data at ${waited.map((at) => at.toFixed(1)).join(", ") || "no point"} s`,
+          ).toBeGreaterThan(kind.steadyS - 2);
 
           const mark = await faultMark(app.page, row.sentSeconds());
           await row.reset();
