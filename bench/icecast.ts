@@ -61,7 +61,7 @@ export const ICECAST_OUTAGES: readonly Outage<Context>[] = [
  * outages of the real server, the kinds above in turn (ICECAST_OUTAGES sets fewer for a trial run).
  */
 export function icecast(outages = envCount("ICECAST_OUTAGES", 30)): Promise<BenchRow[]> {
-  return icecastRun("icecast", {}, outages, 0);
+  return icecastRun("icecast", "icecast", {}, outages, 0);
 }
 
 /**
@@ -76,21 +76,24 @@ export function icecastStock(
 ): Promise<BenchRow[]> {
   return icecastRun(
     "icecast stock (no CORS, live encoder)",
+    "icecast-stock",
     { cors: false, liveEncoder: true },
     outages,
     steadyS,
   );
 }
 
+/** `folder` names the build's folder: the two runs go side by side and must not share one. */
 async function icecastRun(
   name: string,
+  folder: string,
   options: IcecastOptions,
   outages: number,
   steadyS: number,
 ): Promise<BenchRow[]> {
   const server = await startIcecast(options);
   try {
-    const site = await startAppSite("icecast", { station: { streaming: server.mountUrl } });
+    const site = await startAppSite(folder, { station: { streaming: server.mountUrl } });
     const browser = await launchBrowser();
     try {
       const { page, context } = await newPhonePage(browser);
