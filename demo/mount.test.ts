@@ -71,6 +71,9 @@ describe("mount settings", () => {
     });
     expect(() => parseMount("format=flac")).toThrow("format=flac is not one of mp3, aac, vorbis, opus");
     expect(() => parseMount("bitrate=32")).toThrow("stream setting bitrate is unknown");
+    // A request's own query (a cache-buster) is no setting, but a wrong value of one still fails.
+    expect(parseMount("older&kbps=32", false)).toEqual({ kbps: 32 });
+    expect(() => parseMount("kbps=1000", false)).toThrow("kbps=1000 is not one of 8 to 320");
   });
 });
 

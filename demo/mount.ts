@@ -60,10 +60,12 @@ function burstOf(value: string): Burst {
 
 /**
  * A mount's shape from a query such as `format=aac&kbps=32&type=audio/mpeg&cors=off&burst=64KB`
- * `&status=icy&redirect=on` (type=none sends no Content-Type); unknown names and values fail with
- * what is allowed, so a typo in a setting never goes unnoticed.
+ * `&status=icy&redirect=on` (type=none sends no Content-Type). A wrong value fails with what is
+ * allowed; so does an unknown name when `strict` (a setting given by hand, where a typo must not
+ * go unnoticed). A request's other query names are let be, as a live server ignores them (a
+ * player's cache-buster, a test's label for a source).
  */
-export function parseMount(query: string | URLSearchParams): MountShape {
+export function parseMount(query: string | URLSearchParams, strict = true): MountShape {
   const params = typeof query === "string" ? new URLSearchParams(query) : query;
   const shape: { -readonly [K in keyof MountShape]: MountShape[K] } = {};
   for (const [name, value] of params) {
@@ -98,7 +100,7 @@ export function parseMount(query: string | URLSearchParams): MountShape {
         shape.redirect = onOff(name, value);
         break;
       default:
-        throw new Error(`stream setting ${name} is unknown; the settings are ${SWITCHES}`);
+        if (strict) throw new Error(`stream setting ${name} is unknown; the settings are ${SWITCHES}`);
     }
   }
   return shape;

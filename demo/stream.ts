@@ -271,7 +271,7 @@ export class StreamServer {
 
   #shapeOf(req: IncomingMessage): MountShape {
     const query = new URL(req.url ?? "/", "http://mount").searchParams;
-    return { ...this.#options.mount?.(), ...parseMount(query) };
+    return { ...this.#options.mount?.(), ...parseMount(query, false) };
   }
 
   #mediaFor(shape: MountShape): Promise<StreamMedia> {
@@ -324,7 +324,7 @@ export class StreamServer {
     }
     if (shape.redirect && !relayed) {
       // The other port serves the same mount; the query goes along so the shape stays the same.
-      const query = mountQuery({ ...parseMount(url.searchParams), redirect: undefined });
+      const query = mountQuery({ ...parseMount(url.searchParams, false), redirect: undefined });
       const host = this.#options.host.includes(":") ? `[${this.#options.host}]` : this.#options.host;
       const location = `http://${host}:${this.#relayPort}${STREAM_PATH}${query ? `?${query}` : ""}`;
       this.#options.log(`stream: ${req.method} ${req.url} → 302 ${location}`);
