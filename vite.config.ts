@@ -18,7 +18,7 @@ export default defineConfig(({ command }) => {
       preact(),
       // The station request and the stream leave from the page itself, before the app's code.
       earlyStartPlugin(panelUrl, target === "web"),
-      contentSecurityPolicy(),
+      contentSecurityPolicy(undefined, { startScript: target === "web" }),
       // The Android pieces load only inside the app, which never registers the worker.
       shellWorker({ nativeOnly: /\/src\/platform\/android\// }),
     ],

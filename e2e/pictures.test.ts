@@ -46,21 +46,31 @@ describe("pictures and the stream's first bytes", () => {
     };
   }
 
-  test("the page paints its logo before the app's code comes, and the app's first drawing keeps that very element", async () => {
-    // The stream's address comes late: the app's code waits for the stream up to its limit.
-    env.station.behave.station = { delayMs: 4_000 };
+  test("the page paints the screen's first drawing before the app's code comes, and the app's first drawing keeps those very elements", async () => {
     const opened = await env.phone(recordMedia, instrument);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await opened.page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
     await opened.page.goto(`${env.station.url}/`, { waitUntil: "commit" });
     await opened.page.waitForFunction(() => {
       const logo = document.querySelector<HTMLImageElement>("img.area-logo__logo");
-      if (!logo?.complete || logo.naturalWidth === 0) return false;
+      const button = document.querySelector(".area-player button");
+      if (!logo?.complete || logo.naturalWidth === 0 || !button) return false;
       (logo as HTMLImageElement & { __daPagina?: boolean }).__daPagina = true;
+      (button as Element & { __daPagina?: boolean }).__daPagina = true;
       return true;
     });
-    expect(await tocar(opened.page).count()).toBe(0);
+    // Before the app's code: its own drawing with empty records, the play picture, nothing playing.
+    expect(await tocar(opened.page).count()).toBe(1);
+    expect(await opened.page.evaluate(() => window.__media.created)).toBe(0);
     const before = await logo(opened.page).boundingBox();
-    // The app's first drawing: its play/stop area, whatever it shows by then.
-    await opened.page.locator(".area-player button").first().waitFor();
+    release();
+    await soundAdvances(opened.page, 0.2);
     expect(await logo(opened.page).count()).toBe(1);
     expect(
       await opened.page.$eval(
@@ -69,6 +79,13 @@ describe("pictures and the stream's first bytes", () => {
       ),
     ).toBe(true);
     expect(await logo(opened.page).boundingBox()).toEqual(before);
+    // The button is the page's element, redrawn in place by the app.
+    expect(
+      await opened.page.$eval(
+        ".area-player button",
+        (button) => (button as Element & { __daPagina?: boolean }).__daPagina,
+      ),
+    ).toBe(true);
   });
 
   test("on a first visit every picture but the play button's and the logo waits for the stream, over the background's colours, and so does the offline shell", async () => {
@@ -134,7 +151,7 @@ describe("pictures by the screen", () => {
       background: { file: "images/fundo-largo-1280.avif", atLeast: 1_280 },
     },
   ])(
-    "on $screen a first visit fetches each picture once, sharp, within the budget, the logo's first and the rest after the stream's request; the logo stands over the controls' middle",
+    "on $screen a first visit fetches each picture once, sharp, within the budget, the logo and the play picture first and the rest after the stream's request; the logo stands over the controls' middle",
     async ({ context: options, background }) => {
       const context = await env.browser.newContext(options);
       try {
@@ -215,8 +232,13 @@ describe("pictures by the screen", () => {
         expect(new Set(files).size, files.join(", ")).toBe(files.length);
         const bytes = fetched.reduce((sum, response) => sum + response.bytes, 0);
         expect(bytes, files.join(", ")).toBeLessThanOrEqual(BUDGET_BYTES);
-        // The page paints its logo while the station answer is awaited; nothing else comes before the stream.
-        expect(order.slice(0, order.indexOf("stream"))).toEqual(["images/logo.png"]);
+        // The page paints the screen's first drawing while the station answer is awaited: its logo
+        // and the play picture, which must be true from the first frame; nothing else comes before
+        // the stream.
+        expect(order.slice(0, order.indexOf("stream")).sort()).toEqual([
+          "images/btnplay.png",
+          "images/logo.png",
+        ]);
       } finally {
         await context.close();
       }

@@ -63,8 +63,15 @@ export function inlineScriptHashes(html: string): string[] {
  * Puts the policy into the built index.html right after its <meta charset>, with the hash of each
  * inline script the page holds, and fails the build if the page holds anything else the policy
  * would block. Build only: Vite's dev server injects inline scripts.
+ *
+ * `startScript`: the app's page must hold its start script (scripts/early-start-plugin.ts) by the
+ * time the policy is written; a page without it (the plugins run in another order, the start left
+ * out) fails the build rather than ship a policy that hashes nothing and a page that starts late.
  */
-export function contentSecurityPolicy(policy = CONTENT_SECURITY_POLICY): Plugin {
+export function contentSecurityPolicy(
+  policy = CONTENT_SECURITY_POLICY,
+  { startScript = false }: { readonly startScript?: boolean } = {},
+): Plugin {
   return {
     name: "quelmare:content-security-policy",
     apply: "build",
@@ -78,7 +85,13 @@ export function contentSecurityPolicy(policy = CONTENT_SECURITY_POLICY): Plugin 
             `${context.filename}: the Content-Security-Policy would block ${blocked.join(", ")}; move it into a file`,
           );
         }
-        const scripts = [...(policy["script-src"] ?? []), ...inlineScriptHashes(html)];
+        const hashes = inlineScriptHashes(html);
+        if (startScript && context.path === "/index.html" && hashes.length === 0) {
+          throw new Error(
+            `${context.filename}: the page's start script is missing, so the Content-Security-Policy has nothing to hash`,
+          );
+        }
+        const scripts = [...(policy["script-src"] ?? []), ...hashes];
         const meta = `<meta http-equiv="Content-Security-Policy" content="${policyText({ ...policy, "script-src": scripts })}" />`;
         // Right after the charset, which must open the page, and before anything that loads.
         const charset = /<meta\s+charset\s*=[^>]*>/i;

@@ -1,7 +1,8 @@
 import { isNativeApp } from "./platform/android/detect.ts";
 import { createWebAudioPlayer } from "./platform/audio/web_player.ts";
 import { earlyStartOfPage } from "./platform/early_start.ts";
-import { fetchTransport } from "./platform/http/fetch_transport.ts";
+import { createFetchTransport } from "./platform/http/fetch_transport.ts";
+import { TIME_LIMITS } from "./platform/http/transport.ts";
 import { createWebMediaControls } from "./platform/media_controls.ts";
 import { type Servicos, wireServices } from "./platform/servicos.ts";
 import { createWebShare } from "./platform/share/web_share.ts";
@@ -26,7 +27,11 @@ export async function registerPlatform(panelUrl: string): Promise<void> {
   try {
     services = {
       panelUrl,
-      http: fetchTransport,
+      // The station request the page's start sent is the app's first.
+      http: createFetchTransport(TIME_LIMITS, () => {
+        const start = earlyStartOfPage();
+        return new Map(start ? [[start.stationUrl, start.station]] : []);
+      }),
       createAudioPlayer: () => createWebAudioPlayer(),
       timer: webTimer,
       share: createWebShare(),
@@ -63,11 +68,9 @@ export async function registerPlatform(panelUrl: string): Promise<void> {
 
 /**
  * Only a first visit in a browser fetches the pictures over the link the stream needs, and only
- * while the stream still starts: the page's own start loads this code once it plays, or once it
- * is clear no stream comes, and then the link is the pictures'. The player the screen makes
- * releases them (`registerPlatform`).
+ * once the stream has started: the player the screen makes releases them (`registerPlatform`).
  */
 export function adiarImagensNaPrimeiraVisita(): void {
-  if (isNativeApp() || navigator.serviceWorker?.controller || earlyStartOfPage()?.over) return;
+  if (isNativeApp() || navigator.serviceWorker?.controller) return;
   adiarImagens();
 }

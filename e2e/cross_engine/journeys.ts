@@ -161,8 +161,17 @@ export const JOURNEYS: readonly Journey[] = [
     async run({ openApp, station }) {
       station.behave = { stream: { mode: "stall", afterMs: 0 } };
       const page = await openApp();
-      await shows(page, CIRCULO, "the waiting circle");
-      await page.tap(CIRCULO);
+      // The stream's burst may still play out before the stall shows: the circle can come and go
+      // once before it stays (a loaded machine stretches that), so the tap is made again then.
+      for (let attempt = 1; ; attempt++) {
+        await shows(page, CIRCULO, "the waiting circle");
+        try {
+          await page.tap(CIRCULO);
+          break;
+        } catch (error) {
+          if (attempt === 3) throw error;
+        }
+      }
       await shows(page, TOCAR, "the play picture");
       await closed(station);
       const connections = station.stream.totalConnections;

@@ -1,5 +1,6 @@
-import { Programacao } from "../classes/programacao.ts";
-import { enderecoPainel, lerElementoZero, textoDaChave } from "./resposta_painel.ts";
+import type { Programacao } from "../classes/programacao.ts";
+import { lerProgramacao } from "./leitura.ts";
+import { pedirAoPainel } from "./resposta_painel.ts";
 
 /** The panel's request for the programme on air today (dia=-1). */
 export const CAMINHO_PROGRAMACAO = "/Get/Programacao.aspx?origem=A&dia=-1&cod=83";
@@ -8,11 +9,6 @@ export const CAMINHO_PROGRAMACAO = "/Get/Programacao.aspx?origem=A&dia=-1&cod=83
 export class BuscarProgramacao {
   /** Sends the programme request at once and gives the record read from element 0 of the answer. */
   async getProgAtual(): Promise<Programacao> {
-    const elemento = await lerElementoZero(enderecoPainel(CAMINHO_PROGRAMACAO));
-    const programacao = new Programacao();
-    if (elemento === undefined) return programacao;
-    const nome = textoDaChave(elemento, "nome");
-    if (nome !== undefined) programacao.nome = nome;
-    return programacao;
+    return lerProgramacao(await pedirAoPainel(CAMINHO_PROGRAMACAO));
   }
 }

@@ -1,56 +1,38 @@
-import { type Feed, feed, mseEngine } from "./audio/mse_feed.ts";
-import { ENGINE_POLICY } from "./audio/policy.ts";
-import { kindOf, StreamKind } from "./audio/stream_kind.ts";
+import { type AskedStream, mseEngine } from "./audio/mse_feed.ts";
+import { kindOf, StreamKind, unfedByPage } from "./audio/stream_kind.ts";
+import type { HttpAnswer } from "./http/client.ts";
+import { sendWithFetch } from "./http/fetch_send.ts";
+import { type HttpResponse, TIME_LIMITS } from "./http/transport.ts";
 
 /**
- * The page's start, before the app's code has arrived: the built page runs `earlyStart` inline
- * from its head (scripts/early-start-plugin.ts), so the station request leaves with the page and
- * the stream is asked for the moment its answer is in, as a page with nothing else to do would.
- * The app then takes both over: its first station fetch takes this answer instead of sending a
- * request of its own, and its audio player adopts the element with the stream on it, connection
- * and all. Everything here is only a head start: whatever fails leaves the app to do it itself.
+ * The page's start: the built page runs `earlyStart` inline from its head
+ * (scripts/early-start-plugin.ts), so the station request leaves with the page and the stream's
+ * bytes are asked for the moment its answer names them, while the app's code loads beside them.
+ * It decides nothing and plays nothing: it only sends requests the app would send anyway, and
+ * hands them over unread, written once here and never changed. The app's first station fetch
+ * takes the station answer (the panel sees the same requests in the same order), and the audio
+ * engine's page reading of that stream takes the stream's answer as its own fetch's, whatever it
+ * is: everything about the stream, its failures and the browser's autoplay refusal included, is
+ * the engine's.
  */
 export interface EarlyStart {
-  /**
-   * Settles once the stream plays (the element's `playing`), or once it is clear it will not:
-   * the station request failed, its answer names no progressive stream, the element failed, the
-   * browser refused play. The app waits for it before it takes the page's one thread for its own
-   * start: the element's first steps are on that thread too.
-   */
-  readonly settled: Promise<void>;
-  /** Set when it settles: the stream plays, or none will (the app then has the link to itself). */
-  over?: "playing" | "no-stream";
-  /** The station request's answer, or its failure, for the app's first station fetch. */
-  readonly station: Promise<EarlyAnswer>;
   /** The station request's address, as the app's fetch spells it. */
   readonly stationUrl: string;
-  /** The element the stream was started on, once the station record named a progressive stream. */
-  audio?: HTMLAudioElement;
-  /** That stream's address. */
-  url?: string;
+  /** Its answer, or its failure, under every transport's time limits. */
+  readonly station: Promise<HttpResponse>;
   /**
-   * The page's own reading of it, fed to the element (Media Source Extensions), while it lasts;
-   * undefined where the element loads it itself (its server refused the page's reading, or the
-   * browser cannot feed it).
+   * The stream the station answer names, asked for already: only where the app reads that
+   * answer the same way (one reader) and names a progressive stream the page can read itself;
+   * undefined otherwise, once the station answer is in.
    */
-  feed?: Feed;
-  /** Its play(), whose answer the app's engine takes over. */
-  played?: Promise<void>;
-  /** The app's player is there: a stream not started by now is the app's to start. */
-  claimed?: boolean;
-  /** The app's engine has taken the element over, and the answer to its play() with it. */
-  adopted?: boolean;
-  /**
-   * The browser refused play before any gesture of the listener; the element was let go of.
-   * `activated` says whether the page had already seen a gesture by then.
-   */
-  refused?: { readonly activated: boolean };
+  readonly stream: Promise<EarlyStream | undefined>;
 }
 
-export interface EarlyAnswer {
-  readonly status: number;
-  readonly headers: readonly (readonly [string, string])[];
-  readonly body: ArrayBuffer;
+/**
+ * A stream asked for by the page's start: fetch's own promise, untouched, made as the engine's
+ * page reading would have made it, and the way to close it whether its answer has come or not.
+ */
+export interface EarlyStream extends AskedStream {
   readonly url: string;
 }
 
@@ -59,148 +41,77 @@ interface StartWindow {
   Capacitor?: { isNativePlatform?: () => boolean };
 }
 
-interface ActivationNavigator {
-  readonly userActivation?: { readonly hasBeenActive: boolean };
-}
-
 /** The start the page's head made, if it made one. */
 export function earlyStartOfPage(scope: object = globalThis): EarlyStart | undefined {
   return (scope as StartWindow).__inicio;
 }
 
-/** The app's code, which the start loads once its own part is done. */
+/** The app's code, which the start loads at once. */
 export interface AppCode {
   /** The entry module. */
   readonly entry: string;
-  /** Modules the entry will import at once, fetched beside it. */
+  /** Modules the entry will import at once (the audio engine among them), fetched beside it. */
   readonly preloads: readonly string[];
-  /** The longest the app's code waits for the stream to play. */
-  readonly waitMs: number;
 }
 
+/** The stream a station answer names, read as the app reads it (empty when it names none). */
+export type StreamOfAnswer = (answer: HttpAnswer) => string;
+
 /**
- * The page's inline start script: it must stand alone, so it imports only what is pure. The app's
- * code comes only once the stream plays (or its start is over, or `code.waitMs` has passed): on a
- * slow link it would take the stream's first bytes' share of the bandwidth, and on a fast one the
- * page's one thread, which the element's first steps need too.
+ * The page's inline start script: it must stand alone, so it imports only what is pure, and the
+ * panel's reader is handed in (by the entry scripts/early-start-plugin.ts bundles).
  */
-export function earlyStart(stationUrl: string, code: AppCode): void {
+export function earlyStart(stationUrl: string, code: AppCode, streamOf: StreamOfAnswer): void {
   const scope = window as StartWindow;
-  let loaded = false;
-  const loadApp = () => {
-    if (loaded) return;
-    loaded = true;
-    for (const href of code.preloads) {
-      const link = document.createElement("link");
-      link.rel = "modulepreload";
-      link.crossOrigin = "anonymous";
-      link.href = href;
-      document.head.append(link);
-    }
-    const script = document.createElement("script");
-    script.type = "module";
-    script.crossOrigin = "anonymous";
-    script.src = code.entry;
-    document.head.append(script);
-  };
-  // Inside the Android app the station requests go through native HTTP: the app starts at once.
-  if (scope.Capacitor?.isNativePlatform?.()) {
-    loadApp();
-    return;
+  // Inside the Android app the station requests go through native HTTP: the app only starts.
+  if (!scope.Capacitor?.isNativePlatform?.()) {
+    const station = sendWithFetch({ url: stationUrl }, TIME_LIMITS);
+    scope.__inicio = {
+      stationUrl,
+      station,
+      stream: station.then(
+        (answer) => askForStream(answer, stationUrl, streamOf),
+        () => undefined,
+      ),
+    };
   }
-  setTimeout(loadApp, code.waitMs);
-  const station = fetch(stationUrl, { cache: "no-store", credentials: "same-origin" }).then(async (r) => ({
-    status: r.status,
-    headers: [...r.headers],
-    body: await r.arrayBuffer(),
-    url: r.url,
-  }));
-  let resolve = () => {};
-  const settled = new Promise<void>((done) => {
-    resolve = done;
-  });
-  const start: EarlyStart = { settled, station, stationUrl };
-  const settle = (over: "playing" | "no-stream") => {
-    start.over ??= over;
-    resolve();
-    loadApp();
-  };
-  scope.__inicio = start;
-  station.then(
-    (answer) => {
-      const url = streamOf(answer.body);
-      if (url === undefined || start.claimed) return settle("no-stream");
-      const audio = document.createElement("audio");
-      audio.addEventListener("playing", () => settle("playing"), { once: true });
-      start.audio = audio;
-      start.url = url;
-      const play = () => {
-        start.played = audio.play();
-        start.played.catch((error: unknown) => {
-          if (start.adopted || (error as { name?: unknown } | null)?.name !== "NotAllowedError") return;
-          // Until a gesture the browser refuses play: the connection would only throw its audio away.
-          const activated = (navigator as ActivationNavigator).userActivation?.hasBeenActive === true;
-          start.refused = { activated };
-          letGo();
-        });
-      };
-      const letGo = () => {
-        start.feed?.destroy();
-        start.feed = undefined;
-        audio.removeAttribute("src");
-        audio.load();
-        settle("no-stream");
-      };
-      const byElement = () => {
-        audio.addEventListener("error", () => !start.adopted && letGo(), { once: true });
-        audio.src = url;
-      };
-      if (mseEngine(window).supported) {
-        start.feed = feed(
-          audio,
-          url,
-          {
-            data: () => {},
-            failed: (failure) => {
-              // Until the engine takes the feed over, its failures are the start's.
-              if (start.adopted) return;
-              start.feed = undefined;
-              if (failure !== "refused" && failure !== "mismatch") return letGo();
-              // The refused reading's connection closes first, as the engine's own release gap has it.
-              setTimeout(() => {
-                // A refusal meanwhile holds: the element's request would only be let go of again.
-                if (start.adopted || start.refused) return;
-                byElement();
-                play();
-              }, ENGINE_POLICY.releaseGapMs);
-            },
-          },
-          window.MediaSource,
-        );
-      } else {
-        byElement();
-      }
-      play();
-    },
-    () => settle("no-stream"),
-  );
+  for (const href of code.preloads) {
+    const link = document.createElement("link");
+    link.rel = "modulepreload";
+    link.crossOrigin = "anonymous";
+    link.href = href;
+    document.head.append(link);
+  }
+  const script = document.createElement("script");
+  script.type = "module";
+  script.crossOrigin = "anonymous";
+  script.src = code.entry;
+  document.head.append(script);
 }
 
 /**
- * The stream address in the station answer, when it is a progressive stream the element plays by
- * itself. JSON in UTF-8 as panels send it; an answer the app reads otherwise (its own text rule)
- * only costs the head start: the app's play then replaces the source.
+ * The stream request for a station answer, sent now: only for an answer the app's reader takes,
+ * naming a progressive stream that the engine reads with the page's own fetch (`scope` has the
+ * Media Source Extensions to feed it), so the request is the one the engine would send.
  */
-export function streamOf(body: ArrayBuffer): string | undefined {
+export function askForStream(
+  answer: HttpResponse,
+  stationUrl: string,
+  streamOf: StreamOfAnswer,
+  scope: { MediaSource?: typeof MediaSource } = window,
+): EarlyStream | undefined {
+  let url: string;
   try {
-    const records: unknown = JSON.parse(new TextDecoder().decode(body));
-    const streaming = Array.isArray(records)
-      ? (records[0] as { streaming?: unknown } | null)?.streaming
-      : undefined;
-    return typeof streaming === "string" && kindOf(streaming) === StreamKind.progressive
-      ? streaming
-      : undefined;
+    url = streamOf({ ...answer, url: answer.url ?? stationUrl });
   } catch {
+    // The app's reader turns this answer down: the app plays nothing, so nothing is asked for.
     return undefined;
   }
+  if (kindOf(url) !== StreamKind.progressive || unfedByPage(url) || !mseEngine(scope).supported)
+    return undefined;
+  const controller = new AbortController();
+  const response = fetch(url, { cache: "no-store", signal: controller.signal });
+  // Whoever takes it hears its failure; nobody may, and then it is no unhandled rejection.
+  response.catch(() => {});
+  return { url, response, abort: () => controller.abort() };
 }

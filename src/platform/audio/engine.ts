@@ -29,7 +29,6 @@ type Handlers = {
 const HANDLERS: Handlers = {
   setSource: (d, e) => controls.setSource(d, e.request, e.url, e.kind),
   badSource: (d) => controls.badSource(d),
-  adopt: (d, e) => controls.adopt(d, e.url, e.native, e.readyState, e.playing, e.refusalHolds),
   play: (d, e) => (d.s.playing ? d.settlePlays([e.request]) : controls.play(d, e.request)),
   stop: (d) => controls.stop(d),
   volume: (d, e) => controls.volume(d, e.volume),

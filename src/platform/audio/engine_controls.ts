@@ -17,13 +17,10 @@ export function setSource(d: Draft, request: number, url: string, kind: StreamKi
   // The watchdog asks again for the stream still opening: it joins, so a slow network gets to
   // finish the open instead of starting over every tick. So does the element's own loading of a
   // stream until it first sounds (open when its metadata is in, it plays only seconds later).
-  // The stream the page's start opened is the app's first: it is taken as it is, connection and
-  // all.
   const opening = current !== undefined && (current.stage !== "open" || (current.native && !current.sounded));
-  if (current && (opening || current.adopted) && current.url === url) {
+  if (current && opening && current.url === url) {
     if (current.stage === "open") d.effect({ type: "settleSource", requests: [request] });
     else d.patch({ waiters: [...current.waiters, request] });
-    d.patch({ adopted: false });
     return;
   }
   d.endRetry();
@@ -37,34 +34,6 @@ export function setSource(d: Draft, request: number, url: string, kind: StreamKi
     return;
   }
   d.begin(url, kind, false, [request]);
-}
-
-/**
- * The element as the page's start left it. Its stream is the engine's source from now on, with
- * the flag as the element plays; its refusal is the engine's, held until the next gesture unless
- * the listener has made one since.
- */
-export function adopt(
-  d: Draft,
-  url: string | undefined,
-  native: boolean,
-  readyState: number,
-  playing: boolean,
-  holds: boolean,
-): void {
-  const { s } = d;
-  if (holds) s.refusedAt = d.e.gestures ?? 0;
-  if (url === undefined) return;
-  // readyState: HAVE_METADATA is 1, HAVE_FUTURE_DATA 3 (https://html.spec.whatwg.org/multipage/media.html#ready-states).
-  d.adopt(url, native, readyState >= 1);
-  s.playing = playing;
-  s.processing =
-    readyState >= 3
-      ? ProcessingState.ready
-      : readyState >= 1
-        ? ProcessingState.buffering
-        : ProcessingState.loading;
-  d.watch();
 }
 
 /** A URL that cannot be played at all: whatever was loaded is let go of, and nothing plays. */
@@ -133,8 +102,7 @@ export function elementPlayed(d: Draft, session: number, outcome: string, error:
   const requests = s.playWaiters.filter((w) => w.session === session).map((w) => w.request);
   s.playWaiters = s.playWaiters.filter((w) => w.session !== session);
   // An older source's play, or one the engine cut short itself (a load aborts it): no answer. The
-  // browser's refusal lets go of the source whatever the flag: the page's start may have played it
-  // before the engine was there to raise it.
+  // browser's refusal lets go of the source whatever the flag.
   const current = s.session?.id === session;
   if (current && outcome === "notAllowed") playNotAllowed(d);
   if (current && s.playing && outcome === "failed") {

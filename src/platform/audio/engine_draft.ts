@@ -1,7 +1,7 @@
 import type { Effect, EngineEvent, EngineState, Session, Step, TimerName } from "./engine_types.ts";
 import { SourceFailure } from "./errors.ts";
 import { type EnginePolicy, elementDeadline, quietTime } from "./policy.ts";
-import { StreamKind } from "./stream_kind.ts";
+import { StreamKind, unfedByPage } from "./stream_kind.ts";
 import { ProcessingState } from "./types.ts";
 
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
@@ -115,7 +115,6 @@ export class Draft {
       stage: "gap",
       native,
       isRetry,
-      adopted: false,
       fallback,
       waiters,
       setAt: e.at,
@@ -132,37 +131,6 @@ export class Draft {
     const wait = s.releasedAt + p.releaseGapMs - e.at;
     if (wait > 0) this.arm("gap", wait);
     else this.attach();
-  }
-
-  /**
-   * The source the page's start put on the element before the engine was there: loading or open
-   * already, with no effect, as the element has it.
-   */
-  adopt(url: string, native: boolean, open: boolean): void {
-    const { s, e, p } = this;
-    s.session = {
-      id: s.nextId++,
-      url,
-      kind: StreamKind.progressive,
-      stage: open ? "open" : "started",
-      native,
-      isRetry: false,
-      adopted: true,
-      fallback: false,
-      waiters: [],
-      setAt: e.at,
-      position: e.element.currentTime,
-      sounded: e.element.currentTime > 0,
-      lastDataAt: e.at,
-      gaps: [],
-      segmentMs: 0,
-      mediaErrors: 0,
-      lastMediaErrorAt: Number.NEGATIVE_INFINITY,
-    };
-    // The element's own loading is watched by its moving position: until it sounds, its deadline.
-    if (native && !s.session.sounded) this.arm("open", this.elementDeadline());
-    else if (!open) this.arm("open", p.open.noDataMs);
-    if (open) this.readByPage(s.session);
   }
 
   private readByPage(session: Session): void {
@@ -316,17 +284,4 @@ export class Draft {
 /** A progressive stream the element loads itself. */
 function byElement(session: Session | undefined): boolean {
   return session?.native === true && session.kind === StreamKind.progressive;
-}
-
-/**
- * Ogg (Vorbis, Opus) goes to the element at once: no browser's Media Source takes it
- * (https://developer.mozilla.org/en-US/docs/Web/API/MediaSource/isTypeSupported_static), so the
- * page's reading would only cost a connection first.
- */
-function unfedByPage(url: string): boolean {
-  try {
-    return /\.(ogg|oga|opus)$/i.test(new URL(url).pathname);
-  } catch {
-    return false;
-  }
 }

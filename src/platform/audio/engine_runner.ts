@@ -5,24 +5,11 @@ import { errorName, SourceError } from "./errors.ts";
 import { type AudioFocus, MUSIC_FOCUS } from "./focus.ts";
 import type { AttachedSource, LibrarySignals, LoadEngine, StreamEngine } from "./library_types.ts";
 import { loadedToEnd, MEDIA_EVENT_NAMES, type MediaElementLike } from "./media_events.ts";
-import type { Feed } from "./mse_feed.ts";
 import type { EnginePolicy } from "./policy.ts";
 import { StreamKind } from "./stream_kind.ts";
 import type { PlayerState } from "./types.ts";
 import type { ValueSubject } from "./value_stream.ts";
 import type { NetworkSignals, UserActivation } from "./web_signals.ts";
-
-/** What the page's start left on the element before the engine was there. */
-export interface Adoption {
-  /** The stream it started, or undefined when the browser refused play and it let go of it. */
-  readonly url: string | undefined;
-  /** The refusal still holds: no gesture of the listener since. */
-  readonly refusalHolds: boolean;
-  /** Its own play() of the element, whose answer is the engine's now. */
-  readonly played: Promise<void> | undefined;
-  /** The page's own reading of the stream, fed to the element, where it is fed so; the engine's now. */
-  readonly feed?: Feed;
-}
 
 export interface RunnerOptions<E extends MediaElementLike> {
   readonly element: E;
@@ -38,7 +25,6 @@ export interface RunnerOptions<E extends MediaElementLike> {
   readonly state: ValueSubject<PlayerState>;
   readonly activation: UserActivation | undefined;
   readonly network: NetworkSignals | undefined;
-  readonly adopt: Adoption | undefined;
 }
 
 interface Waiter {
@@ -66,25 +52,6 @@ export class EngineRunner<E extends MediaElementLike> {
     o.focus.listen((focus) => this.send({ type: "focus", focus }));
     o.network?.listen(() => this.send({ type: "network" }));
     o.element.volume = this.state.volume;
-    const adopt = o.adopt;
-    if (!adopt) return;
-    const { readyState, paused } = o.element;
-    const native = adopt.feed === undefined;
-    this.send({
-      type: "adopt",
-      url: adopt.url,
-      native,
-      readyState,
-      playing: !paused,
-      refusalHolds: adopt.refusalHolds,
-    });
-    const session = this.state.session?.id;
-    if (session === undefined) return;
-    if (adopt.feed) {
-      this.attached = adopt.feed;
-      adopt.feed.signals = this.signalsOf(session);
-    }
-    if (adopt.played !== undefined) void this.answered(session, adopt.played);
   }
 
   get current(): EngineState {

@@ -31,8 +31,6 @@ export interface Session {
   readonly native: boolean;
   /** Opened by one of the engine's own tries rather than by a set source. */
   readonly isRetry: boolean;
-  /** Started by the page before the engine was there, and not yet asked for by a set source. */
-  readonly adopted: boolean;
   /** Given to the element after the page's own reading of it was refused. */
   readonly fallback: boolean;
   /** Set-source requests waiting for it to open. */
@@ -127,19 +125,6 @@ export type EngineInput =
   | { readonly type: "setSource"; readonly request: number; readonly url: string; readonly kind: StreamKind }
   /** A set source with a URL that cannot be played at all: whatever was loaded is let go of. */
   | { readonly type: "badSource" }
-  /**
-   * The element as the page's start left it: the stream it started (`url`, with the element's
-   * `readyState` and whether it plays), or the browser's refusal, holding until a gesture or not.
-   */
-  | {
-      readonly type: "adopt";
-      readonly url: string | undefined;
-      /** The element loads it itself; otherwise the page's own reading feeds it. */
-      readonly native: boolean;
-      readonly readyState: number;
-      readonly playing: boolean;
-      readonly refusalHolds: boolean;
-    }
   | { readonly type: "play"; readonly request: number }
   | { readonly type: "stop" }
   | { readonly type: "volume"; readonly volume: number }

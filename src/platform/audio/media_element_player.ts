@@ -1,5 +1,5 @@
 import { type Clock, plainClock } from "../timer/clock.ts";
-import { type Adoption, EngineRunner } from "./engine_runner.ts";
+import { EngineRunner } from "./engine_runner.ts";
 import type { EngineState } from "./engine_types.ts";
 import type { AudioFocus } from "./focus.ts";
 import type { LoadEngine } from "./library_types.ts";
@@ -31,8 +31,6 @@ export interface MediaElementPlayerOptions<E extends MediaElementLike> {
   readonly network?: NetworkSignals;
   /** Where the player tells its state; a wrapper that must hand out the stream early gives its own. */
   readonly state?: ValueSubject<PlayerState>;
-  /** What the page's start left on the element, which the engine takes over. */
-  readonly adopt?: Adoption;
 }
 
 /**
@@ -62,7 +60,6 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
       state: this.state,
       activation: options.activation,
       network: options.network,
-      adopt: options.adopt,
     });
   }
 

@@ -12,12 +12,25 @@ import type { AttachedSource, LibrarySignals, StreamEngine } from "./library_typ
  */
 export function mseEngine(
   scope: { MediaSource?: typeof MediaSource } = globalThis,
+  asked?: (url: string) => Promise<AskedStream | undefined> | undefined,
 ): StreamEngine<HTMLMediaElement> {
   const Source = scope.MediaSource;
   return {
     supported: Source?.isTypeSupported?.(MP3) === true,
-    attach: (element, url, signals) => feed(element, url, signals, Source as typeof MediaSource),
+    attach: (element, url, signals) =>
+      feed(element, url, signals, Source as typeof MediaSource, asked?.(url)),
   };
+}
+
+/**
+ * The stream's request, sent already for this reading with the request it would send (the page's
+ * start sends it while the engine's code loads): its answer is this reading's own if the stream
+ * can be fed from it, and otherwise it is closed and the reading asks for itself at once, so a
+ * start that failed costs nothing but the request.
+ */
+export interface AskedStream {
+  readonly response: Promise<Response>;
+  abort(): void;
 }
 
 const MP3 = "audio/mpeg";
@@ -46,18 +59,15 @@ const QUEUE_MAX_BYTES = 1 << 20;
 /** How often a held-back reading looks whether there is room again. */
 const ROOM_CHECK_MS = 500;
 
-/** The source; its signals can be taken over by the engine that adopts it. */
-export interface Feed extends AttachedSource {
-  signals: LibrarySignals;
-}
-
 export function feed(
   element: HTMLMediaElement,
   url: string,
   signals: LibrarySignals,
   Source: typeof MediaSource,
-): Feed {
+  asked?: Promise<AskedStream | undefined>,
+): AttachedSource {
   const controller = new AbortController();
+  let abortAsked = () => {};
   const source = new Source();
   const address = URL.createObjectURL(source);
   const queue: Uint8Array[] = [];
@@ -66,18 +76,18 @@ export function feed(
   let over = false;
   let fed = false;
   let signalledAt = Number.NEGATIVE_INFINITY;
-  const self: Feed = {
-    signals,
+  const self: AttachedSource = {
     destroy() {
       over = true;
       controller.abort();
+      abortAsked();
       URL.revokeObjectURL(address);
     },
   };
   const fail = (failure: Parameters<LibrarySignals["failed"]>[0], detail: string) => {
     if (over) return;
     self.destroy();
-    self.signals.failed(failure, detail);
+    signals.failed(failure, detail);
   };
   const pump = () => {
     if (over || !buffer || buffer.updating) return;
@@ -106,18 +116,38 @@ export function feed(
   const opened = new Promise<void>((resolve) =>
     source.addEventListener("sourceopen", () => resolve(), { once: true }),
   );
+  const typeOf = (response: Response) => {
+    const type =
+      TYPES[(response.headers.get("content-type") ?? "").split(";")[0]?.trim().toLowerCase() ?? ""];
+    return type !== undefined && Source.isTypeSupported(type) ? type : undefined;
+  };
   void (async () => {
-    let response: Response;
+    let response: Response | undefined;
     try {
-      response = await fetch(url, { cache: "no-store", signal: controller.signal });
+      const early = await asked;
+      if (early) {
+        abortAsked = () => early.abort();
+        if (over) return early.abort();
+        response = await early.response;
+        if (!response.ok || !response.body || typeOf(response) === undefined) {
+          console.warn(
+            `The stream ${url} was answered HTTP ${response.status} (${response.headers.get("content-type")}) at the page's start; asking for it again.`,
+          );
+          early.abort();
+          response = undefined;
+        }
+      }
+      if (over) return;
+      response ??= await fetch(url, { cache: "no-store", signal: controller.signal });
     } catch (error) {
+      if (over) return;
       // A refused CORS check and a connection that cannot be made look the same to page script.
       return fail("refused", `the stream could not be fetched by the page: ${describe(error)}`);
     }
     if (!response.ok || !response.body) return fail("network", `HTTP ${response.status}`);
     const label = response.headers.get("content-type");
-    const type = TYPES[(label ?? "").split(";")[0]?.trim().toLowerCase() ?? ""];
-    if (type === undefined || !Source.isTypeSupported(type)) {
+    const type = typeOf(response);
+    if (type === undefined) {
       return fail("mismatch", `its type ${label ?? "(none)"} cannot be fed to the element`);
     }
     await opened;
@@ -140,7 +170,7 @@ export function feed(
       const at = performance.now();
       if (at - signalledAt >= SIGNAL_EVERY_MS) {
         signalledAt = at;
-        self.signals.data(true);
+        signals.data(true);
       }
       pump();
     }

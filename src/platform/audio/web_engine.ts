@@ -1,11 +1,10 @@
 import { isNativeApp } from "../android/detect.ts";
-import type { EarlyStart } from "../early_start.ts";
+import type { EarlyStart, EarlyStream } from "../early_start.ts";
 import { workerClock } from "../timer/worker_timer.ts";
-import type { Adoption } from "./engine_runner.ts";
 import { type AudioFocus, createWebFocus } from "./focus.ts";
 import { loadDashJs, loadHlsJs } from "./libraries.ts";
 import { MediaElementPlayer } from "./media_element_player.ts";
-import { mseEngine } from "./mse_feed.ts";
+import { type AskedStream, mseEngine } from "./mse_feed.ts";
 import type { AudioPlayer, PlayerState } from "./types.ts";
 import type { ValueSubject } from "./value_stream.ts";
 import { createNetworkSignals, createUserActivation } from "./web_signals.ts";
@@ -17,6 +16,7 @@ interface NavigatorWithConnection {
 /**
  * The web audio engine over `element`, telling its state through `state`. Its timers run in a
  * worker, so a page hidden for long still notices a dead stream and tries again at its pace.
+ * `start` is the page's own start, whose stream request the engine's first page reading takes.
  */
 export function createWebEngine(
   element: HTMLAudioElement,
@@ -24,7 +24,8 @@ export function createWebEngine(
   focusFor: (element: HTMLAudioElement) => AudioFocus = createWebFocus,
   start?: EarlyStart,
 ): AudioPlayer {
-  return new MediaElementPlayer({
+  const asked = new StreamAskedEarly(start?.stream);
+  const player = new MediaElementPlayer({
     element,
     state,
     focus: focusFor(element),
@@ -33,47 +34,72 @@ export function createWebEngine(
     // Inside the Android app the element keeps loading its stream itself, as it always has: the
     // app behaves as before, and a reading of the page's own would need the station server to
     // allow the app's page origin (CORS), which a station's server may not.
-    loadMse: isNativeApp() ? undefined : () => Promise.resolve(mseEngine()),
+    loadMse: isNativeApp() ? undefined : () => Promise.resolve(mseEngine(window, (url) => asked.take(url))),
     clock: workerClock(),
     activation: createUserActivation(window),
     network: createNetworkSignals(window, (navigator as NavigatorWithConnection).connection),
-    adopt: start ? adoption(start, element) : undefined,
   });
-}
-
-interface ActivationNavigator {
-  readonly userActivation?: { readonly hasBeenActive: boolean };
+  return withStreamAskedEarly(player, asked);
 }
 
 /**
- * What the page's start left on the element, taken over: its refusal holds unless the listener has
- * made a gesture since (where the browser cannot tell, it holds until the next); a stream that
- * already failed is let go of, for the app's own start.
+ * `player` with the start's stream request following what the listener asks of it: a source of
+ * another stream or a stop closes it (StreamAskedEarly).
  */
-export function adoption(start: EarlyStart, element: HTMLAudioElement): Adoption {
-  start.adopted = true;
-  if (start.refused) {
-    // Whatever the start loaded after the refusal (its fallback to the element's own request can
-    // cross it) is let go of too: nothing stays open behind a refusal.
-    start.feed?.destroy();
-    start.feed = undefined;
-    if (element.hasAttribute("src")) {
-      element.removeAttribute("src");
-      element.load();
-    }
-    const activated = (globalThis.navigator as ActivationNavigator | undefined)?.userActivation
-      ?.hasBeenActive;
-    return { url: undefined, refusalHolds: activated !== true || start.refused.activated, played: undefined };
-  }
-  if (element.error) {
-    element.removeAttribute("src");
-    element.load();
-    return { url: undefined, refusalHolds: false, played: undefined };
-  }
+export function withStreamAskedEarly(player: AudioPlayer, asked: StreamAskedEarly): AudioPlayer {
   return {
-    url: start.url ?? element.getAttribute("src") ?? undefined,
-    refusalHolds: false,
-    played: start.played,
-    feed: start.feed,
+    get playing() {
+      return player.playing;
+    },
+    get processingState() {
+      return player.processingState;
+    },
+    get playerStateStream() {
+      return player.playerStateStream;
+    },
+    setVolume: (value) => player.setVolume(value),
+    setUrl: (url) => {
+      asked.source(url);
+      return player.setUrl(url);
+    },
+    play: () => player.play(),
+    stop: () => {
+      asked.drop();
+      return player.stop();
+    },
   };
+}
+
+/**
+ * The stream request the page's start sent (early_start.ts), until the engine's page reading of
+ * that stream takes it as its own fetch's answer. Nothing else may hold it open: a source of
+ * another stream, a stop, or a reading of another stream closes it, so the stream never has two
+ * connections open at once and nothing is left loading that nobody wants.
+ */
+export class StreamAskedEarly {
+  constructor(private left: Promise<EarlyStream | undefined> | undefined) {}
+
+  /** A source is set: the start's request stays only if it is for that stream. */
+  source(url: string): void {
+    this.left = this.left?.then((asked) => only(asked, url));
+  }
+
+  /** The player stops: the start's request, if still open, is closed. */
+  drop(): void {
+    void this.left?.then((asked) => asked?.abort());
+    this.left = undefined;
+  }
+
+  /** For the page reading of `url`: the start's request if it is for that stream, once. */
+  take(url: string): Promise<AskedStream | undefined> | undefined {
+    const left = this.left;
+    this.left = undefined;
+    return left?.then((asked) => only(asked, url));
+  }
+}
+
+function only(asked: EarlyStream | undefined, url: string): EarlyStream | undefined {
+  if (asked?.url === url) return asked;
+  asked?.abort();
+  return undefined;
 }

@@ -1,4 +1,4 @@
-import { type EarlyStart, earlyStartOfPage } from "../early_start.ts";
+import { earlyStartOfPage } from "../early_start.ts";
 import { nextTask } from "../next_task.ts";
 import type { AudioFocus } from "./focus.ts";
 import type { AudioPlayer, PlayerState, ValueStream } from "./types.ts";
@@ -10,8 +10,8 @@ import { playerStateSubject } from "./value_stream.ts";
  * hands in a focus that adds the system's notices to the element's own (the element's alone
  * otherwise).
  *
- * In the built page the start script may have started the stream already (early_start.ts): that
- * element is the player's, and its engine takes the stream over as it finds it.
+ * In the built page the start script may have asked for the stream already (early_start.ts): the
+ * engine's first page reading of that stream takes the request's answer as its own.
  *
  * The engine itself (dead-stream detection, reconnects, libraries) comes in a chunk of its own,
  * fetched as soon as the player is made, so the first page load stays small. Until it is there
@@ -21,12 +21,8 @@ export function createWebAudioPlayer(
   given?: HTMLAudioElement,
   focusFor?: (element: HTMLAudioElement) => AudioFocus,
 ): AudioPlayer {
-  // The element the page's start put the stream on is this player's, stream and all; a stream it
-  // has not started by now is the player's to start.
   const start = given ? undefined : earlyStartOfPage();
-  if (start) start.claimed = true;
-  const adopted: EarlyStart | undefined = start?.audio ? start : undefined;
-  const element = given ?? adopted?.audio ?? document.createElement("audio");
+  const element = given ?? document.createElement("audio");
   const state = playerStateSubject();
   let engine: AudioPlayer | undefined;
   let loading: Promise<AudioPlayer> | undefined;
@@ -37,7 +33,7 @@ export function createWebAudioPlayer(
   const load = (): Promise<AudioPlayer> => {
     loading ??= Promise.all([import("./web_engine.ts"), nextTask()]).then(
       ([{ createWebEngine }]) => {
-        engine = createWebEngine(element, state, focusFor, adopted);
+        engine = createWebEngine(element, state, focusFor, start);
         void engine.setVolume(volume);
         return engine;
       },

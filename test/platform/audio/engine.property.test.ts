@@ -1,5 +1,6 @@
 import fc from "fast-check";
-import { expect, test } from "vitest";
+import { afterEach, expect, test, vi } from "vitest";
+import { lerRadio } from "../../../src/dados_web/leitura.ts";
 import { initialEngineState, step } from "../../../src/platform/audio/engine.ts";
 import type {
   Effect,
@@ -8,10 +9,16 @@ import type {
   TimerName,
 } from "../../../src/platform/audio/engine_types.ts";
 import { FocusEvent } from "../../../src/platform/audio/focus.ts";
+import type { AttachedSource } from "../../../src/platform/audio/library_types.ts";
 import { MEDIA_EVENT_NAMES } from "../../../src/platform/audio/media_events.ts";
+import { mseEngine } from "../../../src/platform/audio/mse_feed.ts";
 import { ENGINE_POLICY as P } from "../../../src/platform/audio/policy.ts";
 import { StreamKind } from "../../../src/platform/audio/stream_kind.ts";
 import { ProcessingState } from "../../../src/platform/audio/types.ts";
+import { StreamAskedEarly } from "../../../src/platform/audio/web_engine.ts";
+import { askForStream, type EarlyStream } from "../../../src/platform/early_start.ts";
+import { AUDIO, FAKE_MSE, FakeStreamServer, type StreamAnswer, useFakeStreamServer } from "./fake_stream.ts";
+import { settle } from "./fakes.ts";
 
 const URLS = [
   ["http://radio.test/live.mp3", StreamKind.progressive],
@@ -100,16 +107,97 @@ const happening = fc.record({
     },
   ),
 });
-/** What the page's start may have left on the element before the engine came. */
-const adoption = fc.record({
-  url: fc.option(fc.constant(URLS[0][0]), { nil: undefined }),
-  native: fc.boolean(),
-  readyState: fc.integer({ min: 0, max: 4 }),
-  playing: fc.boolean(),
-  refusalHolds: fc.boolean(),
+const STREAM_ANSWERS: readonly StreamAnswer[] = [
+  AUDIO,
+  { status: 503, type: "text/html" },
+  { status: 200, type: "text/html" },
+  "refused",
+];
+/**
+ * What the page's start and the world around it do besides: the station answer comes (naming
+ * one of the streams, or none the app's reader would take), the stream server answers the next
+ * request in one of its ways, stream bytes arrive, and the app's code arrives.
+ */
+const aroundTheStart = fc.record({
+  dt: fc.integer({ min: 0, max: 2_000 }),
+  what: fc.oneof(
+    {
+      arbitrary: fc.record({
+        type: fc.constant("station"),
+        url: fc.option(fc.nat(URLS.length - 1), { nil: undefined }),
+      }),
+      weight: 1,
+    },
+    {
+      arbitrary: fc.record({ type: fc.constant("answer"), answer: fc.nat(STREAM_ANSWERS.length - 1) }),
+      weight: 2,
+    },
+    { arbitrary: fc.constant({ type: "bytes" as const }), weight: 4 },
+    { arbitrary: fc.constant({ type: "app" as const }), weight: 1 },
+  ),
 });
 
-type Happening = typeof happening extends fc.Arbitrary<infer T> ? T : never;
+type Happening =
+  | (typeof happening extends fc.Arbitrary<infer T> ? T : never)
+  | (typeof aroundTheStart extends fc.Arbitrary<infer T> ? T : never);
+
+/**
+ * The page's start and the engine's real page reading of progressive streams, over a stream
+ * server that counts its connections: the start's request (early_start.ts), the hand-over
+ * (StreamAskedEarly) and the reading (mse_feed.ts) as the web engine wires them.
+ */
+class PageStart {
+  readonly server = new FakeStreamServer();
+  /** The app's code is there: until then nothing reaches the engine. */
+  appHere = false;
+  /** The element loads a source itself, which is a connection of its own. */
+  elementLoads = false;
+  readonly asked: StreamAskedEarly;
+  private readonly reader = mseEngine(FAKE_MSE, (url) => this.asked.take(url));
+  private answered: (stream: EarlyStream | undefined) => void = () => {};
+  private stationCame = false;
+  private feed: AttachedSource | undefined;
+
+  constructor() {
+    this.asked = new StreamAskedEarly(
+      new Promise((resolve) => {
+        this.answered = resolve;
+      }),
+    );
+  }
+
+  /** The station answer is in: the start asks for the stream it names, if the app would play it. */
+  station(url: string | undefined, mse: boolean): void {
+    if (this.stationCame) return;
+    this.stationCame = true;
+    const body = url === undefined ? '[{"streaming": 7' : JSON.stringify([{ streaming: url }]);
+    const answer = {
+      status: 200,
+      header: (name: string) => (name === "content-type" ? "application/json" : null),
+      body: new TextEncoder().encode(body),
+      url: "http://panel.test/Get/Radio.aspx",
+    };
+    this.answered(askForStream(answer, answer.url, (a) => lerRadio(a).streaming, mse ? FAKE_MSE : {}));
+  }
+
+  read(url: string, signals: Parameters<typeof this.reader.attach>[2]): void {
+    this.feed = this.reader.attach({ src: "", currentTime: 0 } as HTMLMediaElement, url, signals);
+  }
+
+  release(): void {
+    this.feed?.destroy();
+    this.feed = undefined;
+    this.elementLoads = false;
+  }
+
+  get reading(): boolean {
+    return this.feed !== undefined;
+  }
+
+  get connections(): number {
+    return this.server.open + (this.elementLoads ? 1 : 0);
+  }
+}
 
 /**
  * A runner that does what the effects say to a model of the world: timers fire when due, the
@@ -131,15 +219,35 @@ class World {
   private readonly waiting = new Set<number>();
   private nextRequest = 1;
 
+  constructor(readonly page?: PageStart) {}
+
   happen({ dt, what }: Happening): void {
     this.fireDue(this.at + dt);
     this.at += dt;
     const id = this.state.session?.id ?? 0;
     const session = "stale" in what && what.stale ? id - 1 : id;
+    const page = this.page;
+    switch (what.type) {
+      case "station":
+        page?.station(what.url === undefined ? undefined : URLS[what.url]?.[0], this.mse);
+        return;
+      case "answer":
+        page?.server.next.push(STREAM_ANSWERS[what.answer] ?? AUDIO);
+        return;
+      case "bytes":
+        page?.server.send();
+        return;
+      case "app":
+        if (page) page.appHere = true;
+        return;
+    }
+    // Before the app's code has come there is no engine to tell anything.
+    if (page && !page.appHere) return;
     switch (what.type) {
       case "start": {
         // The controller's start: set source, play, the focus granted, the source opening and sounding.
         const [url, kind] = URLS[what.url] ?? URLS[0];
+        page?.asked.source(url);
         this.send({ type: "setSource", request: this.ask(), url, kind });
         this.send({ type: "play", request: this.ask() });
         const ask = this.state.focusAsk;
@@ -155,6 +263,7 @@ class World {
       }
       case "setSource": {
         const [url, kind] = URLS[what.url] ?? URLS[0];
+        page?.asked.source(url);
         this.send({ type: "setSource", request: this.ask(), url, kind });
         return;
       }
@@ -165,6 +274,9 @@ class World {
         this.gestures += 1;
         return;
       case "stop":
+        page?.asked.drop();
+        this.send({ type: "stop" });
+        return;
       case "network":
       case "badSource":
         this.send({ type: what.type });
@@ -190,26 +302,23 @@ class World {
         this.send({ type: "elementPlayed", session, outcome: what.outcome, error: new Error("refused") });
         return;
       case "libraryLoaded":
-        this.send({ type: "libraryLoaded", session, supported: what.supported });
+        // The page's real reader of progressive streams is there wherever the start could ask.
+        this.send({
+          type: "libraryLoaded",
+          session,
+          supported:
+            what.supported || (page !== undefined && this.state.session?.kind === StreamKind.progressive),
+        });
         return;
       case "libraryData":
         this.send({ type: "libraryData", session, segment: what.segment, segmentMs: what.segmentMs });
         return;
       case "libraryFailed":
+        // The page's real reader is the only one to fail a progressive stream, and only once it reads.
+        if (page && this.state.session?.kind === StreamKind.progressive && !page.reading) return;
         this.send({ type: "libraryFailed", session, failure: what.failure, detail: "trouble" });
         return;
     }
-  }
-
-  adopt(start: {
-    url: string | undefined;
-    native: boolean;
-    readyState: number;
-    playing: boolean;
-    refusalHolds: boolean;
-  }): void {
-    if (start.url) this.attached = true;
-    this.send({ type: "adopt", ...start });
   }
 
   private ask(): number {
@@ -258,10 +367,12 @@ class World {
           () => "a source before the old connection closed",
         );
         this.attached = true;
+        if (this.page) this.open(effect);
         return;
       case "release":
         this.attached = false;
         this.releasedAt = this.at;
+        this.page?.release();
         return;
       case "arm":
         ensure(
@@ -285,8 +396,26 @@ class World {
     }
   }
 
+  /** A source reaches the element: its own loading, or the page's reading of a progressive stream. */
+  private open(effect: Extract<Effect, { type: "attachElement" | "attachLibrary" }>): void {
+    const page = this.page;
+    if (!page) return;
+    if (effect.type === "attachElement") {
+      page.elementLoads = true;
+      return;
+    }
+    if (effect.kind !== StreamKind.progressive) return;
+    const { session } = effect;
+    page.read(effect.url, {
+      data: (segment, segmentMs) => this.send({ type: "libraryData", session, segment, segmentMs }),
+      failed: (failure, detail) => this.send({ type: "libraryFailed", session, failure, detail }),
+    });
+  }
+
   private check(input: EngineInput, before: EngineState, effects: readonly Effect[]): void {
     const s = this.state;
+    // The start's request and the engine's own never hold two connections to the stream at once.
+    if (this.page) ensure(this.page.connections <= 1, () => `${this.page?.connections} stream connections`);
     const { timers, session, retry } = s;
     // What is armed is exactly what the state says is armed.
     const armed = Object.keys(timers) as TimerName[];
@@ -343,18 +472,51 @@ function ensure(holds: boolean, message: () => string): void {
 
 test("random interleavings of the element, the libraries, the timers, the network, focus and the controller keep every invariant", () => {
   fc.assert(
-    fc.property(
-      fc.boolean(),
-      fc.option(adoption),
-      fc.array(happening, { minLength: 30, maxLength: 150 }),
-      (mse, start, happenings) => {
-        const world = new World();
-        world.mse = mse;
-        if (start) world.adopt(start);
-        for (const h of happenings) world.happen(h);
-        world.happen({ dt: 0, what: { type: "stop" } });
-      },
-    ),
+    fc.property(fc.boolean(), fc.array(happening, { minLength: 30, maxLength: 150 }), (mse, happenings) => {
+      const world = new World();
+      world.mse = mse;
+      for (const h of happenings) world.happen(h);
+      world.happen({ dt: 0, what: { type: "stop" } });
+    }),
     { numRuns: 500 },
   );
 }, 60_000);
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+test("with the page's start before the engine (its station answer, its stream request and its answers, the app's arrival, gestures, refusals, faults): at most one source, never two connections to the stream", async () => {
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+  await fc.assert(
+    fc.asyncProperty(
+      // Mostly a browser whose page can read the stream, and a station answer naming the first one.
+      fc.oneof({ arbitrary: fc.constant(true), weight: 3 }, { arbitrary: fc.constant(false), weight: 1 }),
+      fc.oneof(
+        { arbitrary: fc.constant(0), weight: 3 },
+        { arbitrary: fc.option(fc.nat(URLS.length - 1), { nil: undefined }), weight: 2 },
+      ),
+      fc.array(fc.oneof({ arbitrary: happening, weight: 3 }, { arbitrary: aroundTheStart, weight: 1 }), {
+        minLength: 30,
+        maxLength: 120,
+      }),
+      async (mse, station, happenings) => {
+        const page = new PageStart();
+        useFakeStreamServer(page.server);
+        const world = new World(page);
+        world.mse = mse;
+        world.happen({ dt: 0, what: { type: "station", url: station } });
+        for (const h of happenings) {
+          world.happen(h);
+          await settle();
+        }
+        page.appHere = true;
+        world.happen({ dt: 0, what: { type: "stop" } });
+        await settle();
+        expect(page.connections).toBe(0);
+      },
+    ),
+    { numRuns: 200 },
+  );
+}, 120_000);

@@ -1,9 +1,9 @@
-import type { Adoption } from "../../../src/platform/audio/engine_runner.ts";
 import type { LibraryFailure } from "../../../src/platform/audio/engine_types.ts";
 import type { AudioFocus, FocusEvent, FocusRequest } from "../../../src/platform/audio/focus.ts";
 import type {
   AttachedSource,
   LibrarySignals,
+  LoadEngine,
   StreamEngine,
 } from "../../../src/platform/audio/library_types.ts";
 import { MediaElementPlayer } from "../../../src/platform/audio/media_element_player.ts";
@@ -175,8 +175,8 @@ export interface RigOptions {
   network?: NetworkSignals;
   /** Progressive streams through the page's own reader (Media Source Extensions); supported or not. */
   mse?: boolean;
-  /** The element as the page's start left it, set up before the player is made. */
-  adopt?: (element: FakeElement) => Adoption;
+  /** That reader itself, in place of the fake one. */
+  loadMse?: LoadEngine<FakeElement>;
 }
 
 export function rig(options: RigOptions = {}): Rig {
@@ -190,13 +190,12 @@ export function rig(options: RigOptions = {}): Rig {
     focus,
     loadHls: hls.load,
     loadDash: dash.load,
-    loadMse: options.mse === undefined ? undefined : mse.load,
+    loadMse: options.loadMse ?? (options.mse === undefined ? undefined : mse.load),
     // Vitest's fake timers move Date; the reconnect jitter is left out so delays are exact.
     now: () => Date.now(),
     random: () => 0.5,
     activation: options.activation,
     network: options.network,
-    adopt: options.adopt?.(element),
   });
   const states: string[] = [];
   player.playerStateStream.listen((state) => states.push(show(state)));

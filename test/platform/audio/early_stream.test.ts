@@ -1,0 +1,190 @@
+import { afterEach, describe, expect, test, vi } from "vitest";
+import { lerRadio } from "../../../src/dados_web/leitura.ts";
+import type { StreamEngine } from "../../../src/platform/audio/library_types.ts";
+import { mseEngine } from "../../../src/platform/audio/mse_feed.ts";
+import { StreamAskedEarly, withStreamAskedEarly } from "../../../src/platform/audio/web_engine.ts";
+import { askForStream, type EarlyStream } from "../../../src/platform/early_start.ts";
+import type { HttpResponse } from "../../../src/platform/http/transport.ts";
+import { useFakeTimersQuietly } from "../../support/fake_time.ts";
+import { FAKE_MSE, FakeStreamServer, type StreamAnswer, useFakeStreamServer } from "./fake_stream.ts";
+import { type FakeElement, now, rig, settle } from "./fakes.ts";
+
+const MP3 = "http://radio.test/live.mp3";
+const OTHER = "http://radio.test/other.mp3";
+const STATION = "http://panel.test/Get/Radio.aspx?origem=IOS&cod=83";
+
+useFakeTimersQuietly("warn");
+afterEach(() => vi.unstubAllGlobals());
+
+/** A station answer as the panel sends it. */
+function stationAnswer(body: string | Uint8Array, type: string | null = "application/json"): HttpResponse {
+  const bytes = typeof body === "string" ? new TextEncoder().encode(body) : body;
+  return {
+    status: 200,
+    header: (name) => (name === "content-type" ? type : null),
+    body: bytes,
+    url: STATION,
+  };
+}
+
+const record = (streaming: string) => JSON.stringify([{ nome: "Rádio Quelmaré FM", streaming }]);
+const streamOf = (answer: Parameters<typeof lerRadio>[0]) => lerRadio(answer).streaming;
+
+describe("the page's start asks for the stream only where the app's reader would play it", () => {
+  const latin1 = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
+  test.each([
+    [
+      "a byte above 127 under charset=US-ASCII",
+      latin1(record(MP3).replace("á", "\xe1")),
+      "application/json; charset=US-ASCII",
+    ],
+    [
+      "malformed UTF-8 under charset=utf-8",
+      latin1(record(MP3).replace("á", "\xe1")),
+      "application/json; charset=utf-8",
+    ],
+    ["Latin-1 bytes under application/json", latin1(record(MP3).replace("á", "\xe1")), "application/json"],
+    [
+      "a byte-order mark",
+      new Uint8Array([0xef, 0xbb, 0xbf, ...new TextEncoder().encode(record(MP3))]),
+      "application/json",
+    ],
+    ["a charset with no value", record(MP3), "application/json; charset="],
+    [
+      "an HLS stream, which the engine reads with hls.js",
+      record("http://radio.test/live/index.m3u8"),
+      "application/json",
+    ],
+    [
+      "an Ogg stream, which the engine gives the element",
+      record("http://radio.test/live.ogg"),
+      "application/json",
+    ],
+    ["no stream", "[]", "application/json"],
+  ])("%s: nothing is asked for", (_name, body, type) => {
+    const server = new FakeStreamServer();
+    useFakeStreamServer(server);
+    expect(askForStream(stationAnswer(body, type), STATION, streamOf, FAKE_MSE)).toBeUndefined();
+    expect(server.requests).toEqual([]);
+  });
+
+  test("an answer the app plays: its stream is asked for at once, untouched", () => {
+    const server = new FakeStreamServer();
+    useFakeStreamServer(server);
+    expect(askForStream(stationAnswer(record(MP3)), STATION, streamOf, FAKE_MSE)?.url).toBe(MP3);
+    expect(askForStream(stationAnswer(record(MP3)), STATION, streamOf, {})).toBeUndefined();
+    expect(server.requests).toEqual([MP3]);
+  });
+});
+
+/**
+ * The engine over a fake element with the real page reading, after a start that asked for
+ * `startUrl`'s stream (or for none), the station server answering `answers` in order.
+ */
+function engineAfterStart(startUrl: string | undefined, answers: StreamAnswer[] = []) {
+  const server = new FakeStreamServer();
+  server.next.push(...answers);
+  useFakeStreamServer(server);
+  const stream: Promise<EarlyStream | undefined> = Promise.resolve(
+    startUrl ? askForStream(stationAnswer(record(startUrl)), STATION, streamOf, FAKE_MSE) : undefined,
+  );
+  const asked = new StreamAskedEarly(stream);
+  const activation = { gestures: 0 };
+  const reader = mseEngine(FAKE_MSE, (url) => asked.take(url)) as unknown as StreamEngine<FakeElement>;
+  const r = rig({ loadMse: () => Promise.resolve(reader), activation });
+  return { server, r, activation, player: withStreamAskedEarly(r.player, asked) };
+}
+
+/** The controller's start of `url`: the source, play, the element opening and sounding. */
+async function start(e: ReturnType<typeof engineAfterStart>, url = MP3): Promise<void> {
+  const opened = e.player.setUrl(url);
+  await settle();
+  await settle();
+  e.server.send();
+  e.r.element.fire("loadstart", "canplay");
+  await opened;
+  const played = e.player.play();
+  await settle();
+  e.r.element.resolvePlay();
+  e.r.element.fire("playing");
+  await played;
+}
+
+describe("the engine's page reading takes the start's request as its own", () => {
+  test("a good answer plays: one request, one connection, the stop picture's state", async () => {
+    const e = engineAfterStart(MP3);
+    await start(e);
+    expect(now(e.r)).toBe("playing/ready");
+    expect(e.server.requests).toEqual([MP3]);
+    expect(e.server.open).toBe(1);
+    await e.player.stop();
+    await settle();
+    expect(e.server.open).toBe(0);
+  });
+
+  test.each([
+    ["HTTP 503", { status: 503, type: "text/html" }, /HTTP 503/],
+    ["a text/html page", { status: 200, type: "text/html" }, /text\/html/],
+  ] as const)(
+    "a start answered with %s is not the engine's: its own request leaves at once, and the log names it",
+    async (_name, first, named) => {
+      const e = engineAfterStart(MP3, [first]);
+      await start(e);
+      expect(now(e.r)).toBe("playing/ready");
+      // No timer ran: the engine's own request followed the start's answer at once.
+      expect(vi.getTimerCount()).toBeGreaterThan(0);
+      expect(e.server.requests).toEqual([MP3, MP3]);
+      expect(e.server.maxOpen).toBe(1);
+      expect(vi.mocked(console.warn).mock.calls[0]?.[0]).toMatch(named);
+    },
+  );
+
+  test("a start that asked for nothing: the engine asks itself", async () => {
+    const e = engineAfterStart(undefined);
+    await start(e);
+    expect(e.server.requests).toEqual([MP3]);
+  });
+
+  test("another stream set first: the start's request is closed before the engine's own leaves", async () => {
+    const e = engineAfterStart(MP3);
+    await start(e, OTHER);
+    expect(e.server.requests).toEqual([MP3, OTHER]);
+    expect(e.server.maxOpen).toBe(1);
+  });
+
+  test("a stop before the engine read it closes the start's request; the next play asks afresh", async () => {
+    const e = engineAfterStart(MP3);
+    await e.player.stop();
+    await settle();
+    expect(e.server.open).toBe(0);
+    await start(e);
+    expect(e.server.requests).toEqual([MP3, MP3]);
+    expect(e.server.maxOpen).toBe(1);
+  });
+
+  test("the browser refusing play lets go of the start's connection, and nothing opens until a gesture", async () => {
+    const e = engineAfterStart(MP3);
+    const opened = e.player.setUrl(MP3);
+    await settle();
+    await settle();
+    e.r.element.fire("loadstart", "canplay");
+    await opened;
+    const played = e.player.play();
+    await settle();
+    e.r.element.rejectPlay(
+      new DOMException("play() failed because the user didn't interact", "NotAllowedError"),
+    );
+    await played.catch(() => {});
+    await settle();
+    expect(now(e.r)).toBe("paused/idle");
+    expect(e.server.open).toBe(0);
+    await e.player.setUrl(MP3);
+    await e.player.play();
+    expect(e.server.requests).toEqual([MP3]);
+    e.activation.gestures = 1;
+    void e.player.setUrl(MP3);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(e.server.requests).toEqual([MP3, MP3]);
+    expect(e.server.maxOpen).toBe(1);
+  });
+});
