@@ -6,8 +6,13 @@ import type { Rolldown } from "vite";
 /** Sizes are in kB of 1,000 bytes, the unit of Vite's own build report. */
 export const KB = 1_000;
 
-/** The first page load's JavaScript and CSS, gzipped. */
-export const INITIAL_BUDGET_BYTES = 15 * KB;
+/**
+ * The first page load's JavaScript and CSS, gzipped. 15 kB until the app met every engine and
+ * every screen: the slider's own look in Firefox and WebKit, the pictures' sources by screen, the
+ * controller's sound-wanted rules and the panel client's size limit took it to 15.6 kB, each for
+ * a fault listeners met; 16 kB holds that and no more.
+ */
+export const INITIAL_BUDGET_BYTES = 16 * KB;
 /**
  * What the page needs before it can ask for the stream: the page itself, with its start script
  * inline (the station answer aside). The app's scripts come beside it and no longer stand before

@@ -120,7 +120,8 @@ function toElement(d: Draft, session: Session, remember: boolean, detail: string
   }
   d.patch({ waiters: [] });
   d.release(SourceFailure.interrupted, detail);
-  d.begin(url, kind, isRetry, waiters, true);
+  // A try of the engine's is one only while sound is wanted: a paused source reopens as a source.
+  d.begin(url, kind, isRetry && s.playing, waiters, true);
 }
 
 /** A media element event, for the source on the element once its own loadstart has come. */
