@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { PANEL_ENDPOINTS } from "../demo/station.ts";
 import { loadTune } from "../demo/tune.ts";
 import { launchBrowser, newPhonePage } from "../e2e/support/browser.ts";
-import { type Icecast, startIcecast } from "../e2e/support/icecast.ts";
+import { type Icecast, type IcecastOptions, startIcecast } from "../e2e/support/icecast.ts";
 import { startAppSite } from "./support/app_site.ts";
 import {
   GIVE_UP_MS,
@@ -15,7 +15,7 @@ import {
 } from "./support/outages.ts";
 import { installPlaybackProbe, waitForPlaying } from "./support/playback_probe.ts";
 import { type BenchRow, rowsOf } from "./support/rows.ts";
-import { envCount } from "./support/stats.ts";
+import { envCount, sleep } from "./support/stats.ts";
 import { type StreamRequests, watchStreamRequests } from "./support/stream_requests.ts";
 
 interface Context {
@@ -60,10 +60,40 @@ export const ICECAST_OUTAGES: readonly Outage<Context>[] = [
  * the mount of Debian's icecast2 fed by ffmpeg, see e2e/support/icecast.ts) through `outages`
  * outages of the real server, the kinds above in turn (ICECAST_OUTAGES sets fewer for a trial run).
  */
-export async function icecast(outages = envCount("ICECAST_OUTAGES", 30)): Promise<BenchRow[]> {
-  const server = await startIcecast();
+export function icecast(outages = envCount("ICECAST_OUTAGES", 30)): Promise<BenchRow[]> {
+  return icecastRun("icecast", "icecast", {}, outages, 0);
+}
+
+/**
+ * The same against icecast2 as a station installs it and never edits its config: no CORS header,
+ * so only the element's own request can play the mount, fed by a live LAME encoder at 128 kbps;
+ * first a steady window (ICECAST_STOCK_STEADY_S, default 600: the full 10 minutes) counting the
+ * connections the app makes while it plays, then the outages (ICECAST_STOCK_OUTAGES, default 30).
+ */
+export function icecastStock(
+  outages = envCount("ICECAST_STOCK_OUTAGES", 30),
+  steadyS = envCount("ICECAST_STOCK_STEADY_S", 600),
+): Promise<BenchRow[]> {
+  return icecastRun(
+    "icecast stock (no CORS, live encoder)",
+    "icecast-stock",
+    { cors: false, liveEncoder: true },
+    outages,
+    steadyS,
+  );
+}
+
+/** `folder` names the build's folder: the two runs go side by side and must not share one. */
+async function icecastRun(
+  name: string,
+  folder: string,
+  options: IcecastOptions,
+  outages: number,
+  steadyS: number,
+): Promise<BenchRow[]> {
+  const server = await startIcecast(options);
   try {
-    const site = await startAppSite("icecast", { station: { streaming: server.mountUrl } });
+    const site = await startAppSite(folder, { station: { streaming: server.mountUrl } });
     const browser = await launchBrowser();
     try {
       const { page, context } = await newPhonePage(browser);
@@ -71,7 +101,19 @@ export async function icecast(outages = envCount("ICECAST_OUTAGES", 30)): Promis
       const requests = await watchStreamRequests(context, page, server.mountUrl);
       await page.goto(`${site.station.url}/`, { waitUntil: "domcontentloaded" });
       await waitForPlaying(page, STEADY_S, GIVE_UP_MS);
-      // The source sends the demo's tune unchanged (ffmpeg copies its frames).
+      const steady: BenchRow[] = [];
+      if (steadyS > 0) {
+        const before = requests.all.length;
+        await sleep(steadyS * 1000);
+        const teardowns = requests.all.length - before;
+        steady.push(
+          rowsOf(name)(`teardowns (new connections) over ${steadyS} s of playing`, String(teardowns), {
+            target: "0",
+            met: teardowns === 0,
+          }),
+        );
+      }
+      // The source sends the demo's tune at its bitrate (copied frames, or encoded live at the same).
       const bytesPerSecond = ((await loadTune()).bitrateKbps * 1000) / 8;
       const samples: Array<{ outage: Outage<Context>; timed: Timed; peak: number }> = [];
       let stopped: string | undefined;
@@ -89,13 +131,14 @@ export async function icecast(outages = envCount("ICECAST_OUTAGES", 30)): Promis
           stopped = `stopped after ${i} of ${outages} outages, in a ${outage.kind}: ${error instanceof Error ? error.message : error}`;
         }
       }
-      const row = rowsOf("icecast");
+      const row = rowsOf(name);
       const peak = Math.max(...samples.map((sample) => sample.peak));
       const panel = (path: string) => site.station.requests.filter((request) => request.path === path).length;
       const asked = [PANEL_ENDPOINTS.station, PANEL_ENDPOINTS.programme, PANEL_ENDPOINTS.audience].map(
         (endpoint) => panel(endpoint.path),
       );
       return [
+        ...steady,
         ...soundBackRows(row, ICECAST_OUTAGES, samples),
         row("stream requests a minute while the source was gone", requestsWhileGone(samples, requests)),
         row(

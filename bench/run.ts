@@ -2,11 +2,12 @@ import os from "node:os";
 import { autoplayBlocked } from "./autoplay_blocked.ts";
 import { burstyLink } from "./bursty_link.ts";
 import { firstSound } from "./first_sound.ts";
-import { icecast } from "./icecast.ts";
+import { icecast, icecastStock } from "./icecast.ts";
 import { lighthouse } from "./lighthouse.ts";
 import { memory } from "./memory.ts";
 import { recovery } from "./recovery.ts";
 import { size } from "./size.ts";
+import { stations } from "./stations.ts";
 import { steady } from "./steady.ts";
 import type { BenchRow } from "./support/rows.ts";
 
@@ -23,6 +24,8 @@ const BENCHES: readonly Bench[] = [
   lighthouse,
   recovery,
   icecast,
+  icecastStock,
+  stations,
   burstyLink,
   autoplayBlocked,
 ];
@@ -32,7 +35,14 @@ const BENCHES: readonly Bench[] = [
  * servers: they run side by side, after the others, so a whole run stays within about 45 minutes.
  * First sound (milliseconds), steady busy time, memory and Lighthouse (CPU-bound) run alone.
  */
-const SIDE_BY_SIDE: ReadonlySet<Bench> = new Set([recovery, icecast, burstyLink, autoplayBlocked]);
+const SIDE_BY_SIDE: ReadonlySet<Bench> = new Set([
+  recovery,
+  icecast,
+  icecastStock,
+  stations,
+  burstyLink,
+  autoplayBlocked,
+]);
 
 /** `--only size,memory` runs just those benchmarks, by function name. */
 function chosen(args: readonly string[]): readonly Bench[] {

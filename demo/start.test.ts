@@ -42,6 +42,12 @@ describe("npm start refuses clearly what it cannot use", () => {
     ],
     ["a port that is not a number", { PORT: "oitenta" }, 'PORT="oitenta" is not a port number', ""],
     ["one port for both", { PORT: "9999", STREAM_PORT: "9999" }, "PORT and STREAM_PORT are both 9999", ""],
+    [
+      "a stream setting with a typo",
+      { STREAM: "format=acc" },
+      "STREAM: stream setting format=acc",
+      "mp3, aac",
+    ],
   ])(
     "%s: exit code 1 and a message naming it",
     async (_, env, message, advice) => {

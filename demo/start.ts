@@ -5,7 +5,14 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
-import { type Station, StationPortError, startStation } from "./station.ts";
+import {
+  type MountShape,
+  mountQuery,
+  parseMount,
+  type Station,
+  StationPortError,
+  startStation,
+} from "./station.ts";
 
 const NAME = "Rádio Quelmaré FM";
 const repoRoot = fileURLToPath(new URL("..", import.meta.url));
@@ -31,6 +38,14 @@ const streamPort = portFromEnv("STREAM_PORT", 8084);
 if (port === streamPort && port !== 0)
   fail(`PORT and STREAM_PORT are both ${port}: the panel and the stream need a port each`);
 
+let mount: MountShape;
+try {
+  // STREAM="format=aac&kbps=32&cors=off": the kind of station the demo mount plays (docs/demo-station.md).
+  mount = parseMount(process.env.STREAM ?? "");
+} catch (error) {
+  fail(`STREAM: ${error instanceof Error ? error.message : error}`);
+}
+
 let station: Station | undefined;
 let stopping = false;
 
@@ -46,7 +61,14 @@ process.on("SIGTERM", () => void stop());
 
 try {
   // The ports are taken before the build, so a busy port fails at once and not after it.
-  station = await startStation({ port, streamPort, staticDir: outDir, log: (line) => console.log(line) });
+  station = await startStation({
+    port,
+    streamPort,
+    staticDir: outDir,
+    mount,
+    log: (line) => console.log(line),
+  });
+  await station.stream.prepare(mount);
 } catch (error) {
   if (error instanceof StationPortError && error.code === "EADDRINUSE") {
     const variable = error.role === "panel" ? "PORT" : "STREAM_PORT";
@@ -73,5 +95,6 @@ try {
 
 if (!stopping) {
   console.log(`${NAME}: open ${station.url}/`);
-  console.log(`  stream at ${station.streamUrl}; Ctrl-C stops`);
+  const shape = mountQuery(mount);
+  console.log(`  stream at ${station.streamUrl}${shape ? ` (${shape})` : ""}; Ctrl-C stops`);
 }

@@ -1,8 +1,14 @@
 import { createServer, type Server } from "node:http";
 import type { Socket } from "node:net";
+import { loadMedia } from "./media.ts";
+import { type MountShape, mountQuery } from "./mount.ts";
 import { createPanelHandler, type PanelAnswer, type PanelRequest } from "./panel.ts";
 import { STREAM_PATH, type StreamBehaviour, StreamServer } from "./stream.ts";
 import { loadTune } from "./tune.ts";
+
+export type { StreamFormat } from "./media.ts";
+export type { Burst, MountShape, StatusLine } from "./mount.ts";
+export { MOUNT_KBPS, mountQuery, parseMount } from "./mount.ts";
 
 export type { PanelAnswer, PanelRequest } from "./panel.ts";
 export { PANEL_ENDPOINTS, PROGRAMME_KEYS, STATION_KEYS } from "./panel.ts";
@@ -25,6 +31,8 @@ export interface StationOptions {
    * mount; the demo's own stream (`streamUrl`) when left out. The demo stream runs either way.
    */
   streaming?: string;
+  /** The demo mount's shape when no test scripts one (`behave.mount`) and no query names one. */
+  mount?: MountShape;
 }
 
 export interface StationBehaviour {
@@ -32,6 +40,8 @@ export interface StationBehaviour {
   programme?: PanelAnswer;
   audience?: PanelAnswer;
   stream?: StreamBehaviour;
+  /** The kind of station the mount is: format, bitrate, label, status line, CORS, burst, redirect. */
+  mount?: MountShape;
 }
 
 export interface StationStream {
@@ -40,6 +50,14 @@ export interface StationStream {
   readonly openConnections: number;
   readonly totalConnections: number;
   readonly maxOpenConnections: number;
+  /** Listeners being sent audio now: a 302 or an error answer is a connection, not a listener. */
+  readonly openListeners: number;
+  /** The most listeners at once since the last resetCounters(). */
+  readonly maxOpenListeners: number;
+  /** Seconds of audio sent to each open listener so far, oldest first. */
+  sentSeconds(): number[];
+  /** Encodes (or reads from the cache) the media `shape` needs, so its first listener does not wait. */
+  prepare(shape: MountShape): Promise<void>;
   /** Destroys every open stream socket. */
   dropAll(): void;
   /** Keeps every open stream socket open but sends nothing more on it. */
@@ -63,6 +81,8 @@ export interface Station {
   readonly url: string;
   /** e.g. http://127.0.0.1:41235/radio.mp3 */
   readonly streamUrl: string;
+  /** The demo stream's address with `shape` in its query, which wins over any scripting. */
+  streamUrlFor(shape: MountShape): string;
   /** Panel requests in arrival order (app files served from staticDir are left out). */
   readonly requests: ReadonlyArray<PanelRequest>;
   readonly audienceHits: number;
@@ -133,6 +153,8 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
     port: options.streamPort ?? 0,
     tune,
     behaviour: () => station.behave.stream,
+    mount: () => station.behave.mount ?? options.mount,
+    loadMedia,
     log,
   });
   const station: Station = {
@@ -141,6 +163,10 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
     },
     get streamUrl() {
       return streamUrl;
+    },
+    streamUrlFor(shape) {
+      const query = mountQuery(shape);
+      return query ? `${streamUrl}?${query}` : streamUrl;
     },
     get requests() {
       return requests;

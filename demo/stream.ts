@@ -1,9 +1,11 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
+import type { Writable } from "node:stream";
+import { type MediaChoice, mp3Media, type StreamMedia } from "./media.ts";
+import { type Burst, contentTypeOf, type MountShape, mountQuery, parseMount } from "./mount.ts";
 import type { Tune } from "./tune.ts";
 
-/** What a listener gets at once on connect, instead of the default one second of audio. */
-export type Burst = { readonly ms: number } | { readonly bytes: number };
+export type { Burst, MountShape } from "./mount.ts";
 
 export type StreamBehaviour =
   | { mode: "play"; burst?: Burst }
@@ -31,17 +33,26 @@ export const STATION_NAME = "Rádio Quelmaré FM";
 /** Icecast sends about this much at once on connect so players start quickly; then real time. */
 const BURST_MS = 1000;
 const TICK_MS = 100;
+/**
+ * How far a listener may fall behind the clock (it stopped reading) before the audio it missed is
+ * skipped, as a live server drops it: the burst, or a second when the burst is shorter.
+ */
+const LAG_MS = 1000;
 
 interface Listener {
   readonly id: number;
-  readonly res: ServerResponse;
+  readonly out: Writable;
+  readonly media: StreamMedia;
   readonly connectedAt: number;
-  /** Frames due by the clock are counted from here; moved on when the listener falls behind. */
+  /** Audio due by the clock is counted from here; moved on when the listener falls behind. */
   clockStart: number;
-  /** Frames sent at once on connect, and the most a listener may be ahead of real time. */
-  readonly burstFrames: number;
-  framesSent: number;
+  /** Audio sent at once on connect, and the most a listener may be ahead of real time. */
+  readonly burstMs: number;
+  /** Milliseconds of audio sent since clockStart's origin. */
+  sentMs: number;
+  /** The next unit of the loop to send, and which pass of the loop it is on. */
   position: number;
+  pass: number;
   stalled: boolean;
   timer?: NodeJS.Timeout;
   /** When the last send ran: a slow link holds the listener's clock back by the time since. */
@@ -53,12 +64,21 @@ interface Listener {
 export interface StreamServerOptions {
   readonly host: string;
   readonly port: number;
+  /** The default mount's audio: the demo tune's MP3. */
   readonly tune: Tune;
   readonly behaviour: () => StreamBehaviour | undefined;
   readonly log: (line: string) => void;
+  /** The mount's shape unless a test scripts another or the request's query names one. */
+  readonly mount?: () => MountShape | undefined;
+  /** Media of another format or bitrate; without it the mount only serves the tune. */
+  readonly loadMedia?: (choice: MediaChoice) => Promise<StreamMedia>;
 }
 
-/** A live MP3 mount like Icecast's: every listener gets its own endless, real-time paced stream. */
+/**
+ * A live mount like Icecast's: every listener gets its own endless, real-time paced stream. Its
+ * shape (format, bitrate, label, status line, CORS, burst, a redirect) comes from the request's
+ * query, else the scripted mount, else the defaults: 128 kbps MP3 as audio/mpeg over HTTP/1.1.
+ */
 export class StreamServer {
   /**
    * Whether answers allow any page to read them (Access-Control-Allow-Origin). Many station
@@ -67,36 +87,46 @@ export class StreamServer {
    */
   cors = true;
   readonly #server: Server;
+  /** The second port a redirecting mount sends listeners to; it serves the same mount. */
+  readonly #relay: Server;
   readonly #options: StreamServerOptions;
-  readonly #burstFrames: number;
+  readonly #tune: StreamMedia;
   readonly #sockets = new Set<Socket>();
   readonly #listeners = new Set<Listener>();
   readonly #waiters = new Set<{ check: () => void; fail: (error: Error | undefined) => void }>();
   #clock: NodeJS.Timeout | undefined;
   #port: number;
+  #relayPort = 0;
   #available = false;
   #closed = false;
   #transition: Promise<void> = Promise.resolve();
   #nextId = 1;
   #total = 0;
   #maxOpen = 0;
+  #maxListeners = 0;
 
   constructor(options: StreamServerOptions) {
     this.#options = options;
     this.#port = options.port;
-    this.#burstFrames = Math.floor(BURST_MS / options.tune.frameDurationMs);
-    this.#server = createServer((req, res) => {
-      try {
-        this.#answer(req, res);
-      } catch (error) {
+    this.#tune = mp3Media(options.tune);
+    const handler = (relayed: boolean) => (req: IncomingMessage, res: ServerResponse) => {
+      const failed = (error: unknown) => {
         // A scripted behaviour Node cannot send (a status of 42, say) must not take the test run down.
         this.#options.log(
           `stream: ${req.method} ${req.url} → failed: ${error instanceof Error ? error.message : error}`,
         );
         res.destroy();
+      };
+      try {
+        void this.#answer(req, res, relayed).catch(failed);
+      } catch (error) {
+        failed(error);
       }
-    });
+    };
+    this.#server = createServer(handler(false));
+    this.#relay = createServer(handler(true));
     this.#server.on("connection", (socket) => this.#track(socket));
+    this.#relay.on("connection", (socket) => this.#track(socket));
   }
 
   get port(): number {
@@ -115,6 +145,26 @@ export class StreamServer {
     return this.#maxOpen;
   }
 
+  /** Listeners being sent audio now; a redirect or an error answer is a connection but no listener. */
+  get openListeners(): number {
+    return this.#listeners.size;
+  }
+
+  /** The most listeners at once since the last resetCounters(). */
+  get maxOpenListeners(): number {
+    return this.#maxListeners;
+  }
+
+  /** Seconds of audio sent to each open listener so far, oldest listener first. */
+  sentSeconds(): number[] {
+    return [...this.#listeners].map((listener) => listener.sentMs / 1000);
+  }
+
+  /** Encodes (or reads from the cache) the media of `shape` now, so its first listener waits for nothing. */
+  async prepare(shape: MountShape): Promise<void> {
+    await this.#mediaFor(shape);
+  }
+
   get available(): boolean {
     return this.#available;
   }
@@ -130,25 +180,36 @@ export class StreamServer {
     if (up === this.#available) return;
     if (up && this.#closed) throw new Error("stream: the station was closed");
     if (up) {
-      await new Promise<void>((resolve, reject) => {
-        const failed = (error: Error) => reject(error);
-        this.#server.once("error", failed);
-        this.#server.listen(this.#port, this.#options.host, () => {
-          this.#server.off("error", failed);
-          resolve();
-        });
-      });
-      const address = this.#server.address();
-      if (address && typeof address === "object") this.#port = address.port;
+      this.#port = await this.#listenOn(this.#server, this.#port);
+      try {
+        this.#relayPort = await this.#listenOn(this.#relay, this.#relayPort);
+      } catch (error) {
+        await new Promise<void>((resolve) => this.#server.close(() => resolve()));
+        throw error;
+      }
       this.#available = true;
       return;
     }
     this.#available = false;
     // A stream server that goes away takes its listeners with it; close() would otherwise wait for them.
-    const closed = new Promise<void>((resolve) => this.#server.close(() => resolve()));
+    const closed = [this.#server, this.#relay].map(
+      (server) => new Promise<void>((resolve) => server.close(() => resolve())),
+    );
     const gone = [...this.#sockets].map((socket) => new Promise((resolve) => socket.once("close", resolve)));
     this.dropAll();
-    await Promise.all([closed, ...gone]);
+    await Promise.all([...closed, ...gone]);
+  }
+
+  #listenOn(server: Server, port: number): Promise<number> {
+    return new Promise<number>((resolve, reject) => {
+      const failed = (error: Error) => reject(error);
+      server.once("error", failed);
+      server.listen(port, this.#options.host, () => {
+        server.off("error", failed);
+        const address = server.address();
+        resolve(address && typeof address === "object" ? address.port : port);
+      });
+    });
   }
 
   /** Ends every open stream socket abruptly, as a crashed server or a lost network would. */
@@ -164,6 +225,7 @@ export class StreamServer {
   resetCounters(): void {
     this.#total = 0;
     this.#maxOpen = this.#sockets.size;
+    this.#maxListeners = this.#listeners.size;
   }
 
   waitForConnections(n: number, timeoutMs = 10_000): Promise<void> {
@@ -207,14 +269,40 @@ export class StreamServer {
     for (const waiter of [...this.#waiters]) waiter.check();
   }
 
-  #answer(req: IncomingMessage, res: ServerResponse): void {
+  #shapeOf(req: IncomingMessage): MountShape {
+    const query = new URL(req.url ?? "/", "http://mount").searchParams;
+    return { ...this.#options.mount?.(), ...parseMount(query, false) };
+  }
+
+  #mediaFor(shape: MountShape): Promise<StreamMedia> {
+    const format = shape.format ?? "mp3";
+    const kbps = shape.kbps ?? this.#tune.bitrateKbps;
+    if (format === "mp3" && kbps === this.#tune.bitrateKbps) return Promise.resolve(this.#tune);
+    if (!this.#options.loadMedia)
+      throw new Error(`this mount serves only the tune, not ${format} at ${kbps} kbps`);
+    return this.#options.loadMedia({ format, kbps });
+  }
+
+  async #answer(req: IncomingMessage, res: ServerResponse, relayed: boolean): Promise<void> {
+    const url = new URL(req.url ?? "/", "http://mount");
+    let shape: MountShape;
+    try {
+      shape = this.#shapeOf(req);
+    } catch (error) {
+      this.#options.log(
+        `stream: ${req.method} ${req.url} → 400: ${error instanceof Error ? error.message : error}`,
+      );
+      res.writeHead(400, { "Content-Type": "text/plain; charset=utf-8", Connection: "close" });
+      res.end(`${error instanceof Error ? error.message : error}\n`);
+      return;
+    }
     // Like Icecast, one response per connection: a keep-alive socket left idle after a HEAD or an
     // error answer would count as a listener that is not there.
-    const cors: Record<string, string> = this.cors
-      ? { "Access-Control-Allow-Origin": "*", Connection: "close" }
-      : { Connection: "close" };
-    const path = (req.url ?? "/").split("?")[0];
-    if (path !== STREAM_PATH) {
+    const cors: Record<string, string> =
+      (shape.cors ?? this.cors)
+        ? { "Access-Control-Allow-Origin": "*", Connection: "close" }
+        : { Connection: "close" };
+    if (url.pathname !== STREAM_PATH) {
       this.#options.log(`stream: ${req.method} ${req.url} → 404 (the mount is ${STREAM_PATH})`);
       res.writeHead(404, { ...cors, "Content-Type": "text/plain; charset=utf-8" });
       res.end("Mount point not found\n");
@@ -234,6 +322,16 @@ export class StreamServer {
       res.end();
       return;
     }
+    if (shape.redirect && !relayed) {
+      // The other port serves the same mount; the query goes along so the shape stays the same.
+      const query = mountQuery({ ...parseMount(url.searchParams, false), redirect: undefined });
+      const host = this.#options.host.includes(":") ? `[${this.#options.host}]` : this.#options.host;
+      const location = `http://${host}:${this.#relayPort}${STREAM_PATH}${query ? `?${query}` : ""}`;
+      this.#options.log(`stream: ${req.method} ${req.url} → 302 ${location}`);
+      res.writeHead(302, { ...cors, Location: location, "Content-Type": "text/plain; charset=utf-8" });
+      res.end(`Moved to ${location}\n`);
+      return;
+    }
     const behaviour = this.#options.behaviour() ?? { mode: "play" };
     if (behaviour.mode === "status") {
       this.#options.log(`stream: ${req.method} ${STREAM_PATH} → ${behaviour.status} (scripted)`);
@@ -245,49 +343,78 @@ export class StreamServer {
       res.end(`Stream answered ${behaviour.status}\n`);
       return;
     }
+    const media = await this.#mediaFor(shape);
+    if (res.destroyed) return;
+    const type = contentTypeOf(shape);
     // No Content-Length and no Accept-Ranges: a live mount has no size and answers a Range request
     // with a fresh stream from now, which is exactly what trips Chromium's own reconnect.
-    res.writeHead(200, {
+    const headers: Record<string, string> = {
       ...cors,
-      "Content-Type": "audio/mpeg",
+      ...(type === null ? {} : { "Content-Type": type }),
       "Cache-Control": "no-cache",
       Pragma: "no-cache",
       Expires: "Mon, 26 Jul 1997 05:00:00 GMT",
-      // Node writes header text as UTF-8 bytes, as Icecast relays a UTF-8 source's name.
       "icy-name": STATION_NAME,
       "icy-description": "A rádio que toca a sua vida",
       "icy-genre": "Variedades",
-      "icy-br": String(this.#options.tune.bitrateKbps),
-      "icy-sr": String(this.#options.tune.sampleRate),
+      "icy-br": String(media.bitrateKbps),
+      "icy-sr": String(media.sampleRate),
       "icy-pub": "0",
-    });
-    if (req.method === "HEAD") {
-      res.end();
-      return;
+    };
+    const statusLine = shape.statusLine ?? "HTTP/1.1";
+    let out: Writable = res;
+    if (statusLine === "HTTP/1.1") {
+      // Node writes header text as UTF-8 bytes, as Icecast relays a UTF-8 source's name.
+      res.writeHead(200, headers);
+      if (req.method === "HEAD") {
+        res.end();
+        return;
+      }
+      res.flushHeaders();
+    } else {
+      // Node's answers always say HTTP/1.1: these status lines go out on the bare socket, and the
+      // body unchunked until the connection closes, as Icecast and SHOUTcast v1 send it.
+      const socket = req.socket;
+      const head = [
+        statusLine === "ICY" ? "ICY 200 OK" : "HTTP/1.0 200 OK",
+        ...Object.entries(headers).map(
+          ([name, value]) => `${statusLine === "ICY" ? name.toLowerCase() : name}: ${value}`,
+        ),
+      ];
+      socket.write(Buffer.from(`${head.join("\r\n")}\r\n\r\n`, "utf8"));
+      if (req.method === "HEAD") {
+        socket.end();
+        return;
+      }
+      out = socket;
     }
-    res.flushHeaders();
-    this.#listen(req, res, behaviour);
+    this.#listen(req, out, media, behaviour, shape);
   }
 
   #listen(
     req: IncomingMessage,
-    res: ServerResponse,
+    out: Writable,
+    media: StreamMedia,
     behaviour: Exclude<StreamBehaviour, { mode: "status" }>,
+    shape: MountShape,
   ): void {
     const now = performance.now();
     const listener: Listener = {
       id: this.#nextId++,
-      res,
+      out,
+      media,
       connectedAt: now,
       clockStart: now,
-      burstFrames: this.#burstFramesFor(behaviour),
-      framesSent: 0,
+      burstMs: this.#burstMsFor(behaviour, shape, media),
+      sentMs: 0,
       position: 0,
+      pass: 0,
       stalled: false,
       lastSendAt: now,
       nextBurstAt: now,
     };
     this.#listeners.add(listener);
+    this.#maxListeners = Math.max(this.#maxListeners, this.#listeners.size);
     const range = req.headers.range ? ` (ignoring Range ${req.headers.range})` : "";
     const scripted =
       behaviour.mode === "drop" || behaviour.mode === "stall"
@@ -295,23 +422,27 @@ export class StreamServer {
         : behaviour.mode === "play"
           ? ""
           : ` (scripted: ${behaviour.mode})`;
+    const kind =
+      media === this.#tune && !shape.statusLine && shape.contentType === undefined
+        ? ""
+        : ` ${this.#describe(media, shape)}`;
     this.#options.log(
-      `stream: listener ${listener.id} connected${range}${scripted}, ${this.openConnections} open`,
+      `stream: listener ${listener.id} connected${kind}${range}${scripted}, ${this.openConnections} open`,
     );
-    if (behaviour.mode === "drop")
-      listener.timer = setTimeout(() => res.socket?.destroy(), behaviour.afterMs);
+    if (behaviour.mode === "drop") listener.timer = setTimeout(() => req.socket.destroy(), behaviour.afterMs);
     if (behaviour.mode === "stall") {
       listener.timer = setTimeout(() => {
         listener.stalled = true;
       }, behaviour.afterMs);
     }
-    res.on("close", () => {
+    out.on("close", () => {
       clearTimeout(listener.timer);
       this.#listeners.delete(listener);
       if (this.#listeners.size === 0) this.#stopClock();
       const seconds = ((performance.now() - listener.connectedAt) / 1000).toFixed(1);
       this.#options.log(`stream: listener ${listener.id} left after ${seconds} s`);
     });
+    if (media.header.length > 0) out.write(media.header);
     this.#send(listener, now);
     this.#clock ??= setInterval(() => {
       const at = performance.now();
@@ -319,12 +450,22 @@ export class StreamServer {
     }, TICK_MS);
   }
 
-  #burstFramesFor(behaviour: Exclude<StreamBehaviour, { mode: "status" }>): number {
-    const burst = behaviour.mode === "play" || behaviour.mode === "slow" ? behaviour.burst : undefined;
-    if (burst === undefined) return this.#burstFrames;
-    const { tune } = this.#options;
-    if ("ms" in burst) return Math.floor(burst.ms / tune.frameDurationMs);
-    return Math.ceil(burst.bytes / (tune.bytes.length / tune.frames.length));
+  #describe(media: StreamMedia, shape: MountShape): string {
+    const type = contentTypeOf(shape);
+    return `(${media.format} ${media.bitrateKbps} kbps as ${type ?? "no type"}, ${shape.statusLine ?? "HTTP/1.1"})`;
+  }
+
+  #burstMsFor(
+    behaviour: Exclude<StreamBehaviour, { mode: "status" }>,
+    shape: MountShape,
+    media: StreamMedia,
+  ): number {
+    const scripted = behaviour.mode === "play" || behaviour.mode === "slow" ? behaviour.burst : undefined;
+    const burst: Burst = scripted ?? shape.burst ?? { ms: BURST_MS };
+    if ("ms" in burst) return burst.ms;
+    const audioBytes = media.units.reduce((sum, unit) => sum + unit.length, 0);
+    const loopMs = media.units.reduce((sum, unit) => sum + unit.durationMs, 0);
+    return (burst.bytes / audioBytes) * loopMs;
   }
 
   /**
@@ -357,36 +498,40 @@ export class StreamServer {
   }
 
   #send(listener: Listener, now: number): void {
-    const { res } = listener;
-    if (listener.stalled || res.destroyed || res.writableNeedDrain) return;
+    const { out, media } = listener;
+    if (listener.stalled || out.destroyed || out.writableNeedDrain) return;
     const held = this.#linkHolds(listener, now);
     if (held === undefined) return;
-    const { tune } = this.#options;
-    const frames = tune.frames;
-    const elapsedFrames = Math.floor((now - listener.clockStart) / tune.frameDurationMs);
-    const burstFrames = listener.burstFrames;
-    let due = burstFrames + elapsedFrames - listener.framesSent;
-    const heldFrames = Math.ceil(held / tune.frameDurationMs);
-    if (due > burstFrames + heldFrames) {
+    const units = media.units;
+    const clock = () => listener.burstMs + (now - listener.clockStart);
+    const behind = clock() - listener.sentMs - Math.max(listener.burstMs, LAG_MS) - held;
+    if (behind > 0) {
       // The listener stopped reading for a while: like a live server, the audio it missed is gone,
       // and it never gets more than one burst ahead of real time.
-      const skipped = due - burstFrames - heldFrames;
-      listener.position = (listener.position + skipped) % frames.length;
-      listener.clockStart += skipped * tune.frameDurationMs;
-      due = burstFrames + heldFrames;
+      let skipped = 0;
+      while (skipped < behind) {
+        skipped += (units[listener.position] as (typeof units)[number]).durationMs;
+        this.#advance(listener);
+      }
+      listener.clockStart += skipped;
     }
-    if (due <= 0) return;
     const chunks: Uint8Array[] = [];
-    while (due > 0) {
-      const run = Math.min(due, frames.length - listener.position);
-      const first = frames[listener.position];
-      const last = frames[listener.position + run - 1];
-      if (!first || !last) return;
-      chunks.push(tune.bytes.subarray(first.offset, last.offset + last.length));
-      listener.position = (listener.position + run) % frames.length;
-      listener.framesSent += run;
-      due -= run;
+    // A unit goes once all of it is due: with no burst, the first one after its own length.
+    for (;;) {
+      const unit = units[listener.position];
+      if (!unit || listener.sentMs + unit.durationMs > clock() + 0.001) break;
+      chunks.push(media.unitBytes(listener.position, listener.pass));
+      listener.sentMs += unit.durationMs;
+      this.#advance(listener);
     }
-    res.write(chunks.length === 1 ? (chunks[0] as Uint8Array) : Buffer.concat(chunks));
+    if (chunks.length === 0) return;
+    out.write(chunks.length === 1 ? (chunks[0] as Uint8Array) : Buffer.concat(chunks));
+  }
+
+  #advance(listener: Listener): void {
+    listener.position += 1;
+    if (listener.position < listener.media.units.length) return;
+    listener.position = 0;
+    listener.pass += 1;
   }
 }

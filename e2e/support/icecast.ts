@@ -3,7 +3,7 @@ import { chmod, chown, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/p
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { loadTune } from "../../demo/tune.ts";
+import { loadTune, synthesize, TUNE_PARAMETERS } from "../../demo/tune.ts";
 
 /** Debian's icecast2 (2.4) and its stock web and admin stylesheets, which serve status-json.xsl. */
 const ICECAST = "icecast2";
@@ -58,7 +58,28 @@ function freePort(): Promise<number> {
   });
 }
 
-function config(dir: string, port: number, passwords: { source: string; admin: string }, burst: number) {
+export interface IcecastOptions {
+  /** What a new listener gets at once; icecast's own default when left out. */
+  readonly burstBytes?: number;
+  /**
+   * Default true: the mount's answers carry Access-Control-Allow-Origin, set in the config. false:
+   * icecast's stock headers, with none, as every station that never edited its config sends.
+   */
+  readonly cors?: boolean;
+  /**
+   * Default false: ffmpeg copies the tune's MP3 frames. true: a live encoder, as a studio runs
+   * one: ffmpeg encodes the tune's samples with LAME at 128 kbps in real time.
+   */
+  readonly liveEncoder?: boolean;
+}
+
+function config(
+  dir: string,
+  port: number,
+  passwords: { source: string; admin: string },
+  burst: number,
+  cors: boolean,
+) {
   // As root icecast refuses to run unless it is told to drop to its own user; its logs then
   // must be writable by that user.
   const owner =
@@ -79,7 +100,7 @@ function config(dir: string, port: number, passwords: { source: string; admin: s
   </authentication>
   <hostname>127.0.0.1</hostname>
   <listen-socket><port>${port}</port><bind-address>127.0.0.1</bind-address></listen-socket>
-  <http-headers><header name="Access-Control-Allow-Origin" value="*" /></http-headers>
+  ${cors ? '<http-headers><header name="Access-Control-Allow-Origin" value="*" /></http-headers>' : ""}
   <fileserve>1</fileserve>
   <paths>
     <basedir>${SHARE}</basedir>
@@ -108,15 +129,18 @@ function ended(child: ChildProcess, signal?: NodeJS.Signals): Promise<void> {
  * MP3 made from it in a temporary folder, never kept in git) in a loop at real time. Everything runs
  * as the current user; `close` ends both processes and removes the folder.
  */
-export async function startIcecast(options: { burstBytes?: number } = {}): Promise<Icecast> {
+export async function startIcecast(options: IcecastOptions = {}): Promise<Icecast> {
   try {
     execFileSync(ICECAST, ["-v"], { stdio: "ignore" });
   } catch {
     throw new Error("icecast2 not found: install it (apt-get install -y icecast2)");
   }
   const dir = await mkdtemp(path.join(tmpdir(), "quelmare-icecast-"));
-  const loop = path.join(dir, "loop.mp3");
-  await writeFile(loop, (await loadTune()).bytes);
+  const loop = path.join(dir, options.liveEncoder ? "loop.pcm" : "loop.mp3");
+  if (options.liveEncoder) {
+    const samples = synthesize();
+    await writeFile(loop, new Uint8Array(samples.buffer, samples.byteOffset, samples.byteLength));
+  } else await writeFile(loop, (await loadTune()).bytes);
   await mkdir(path.join(dir, "log"));
   if (process.getuid?.() === 0) {
     await chmod(dir, 0o755);
@@ -197,10 +221,10 @@ export async function startIcecast(options: { burstBytes?: number } = {}): Promi
           "-re",
           "-stream_loop",
           "-1",
-          "-i",
-          loop,
-          "-c",
-          "copy",
+          ...(options.liveEncoder
+            ? ["-f", "s16le", "-ar", String(TUNE_PARAMETERS.sampleRate), "-ac", "1", "-i", loop]
+            : ["-i", loop]),
+          ...(options.liveEncoder ? ["-c:a", "libmp3lame", "-b:a", "128k"] : ["-c", "copy"]),
           "-content_type",
           "audio/mpeg",
           "-f",
@@ -224,7 +248,10 @@ export async function startIcecast(options: { burstBytes?: number } = {}): Promi
   for (let attempt = 1; ; attempt++) {
     port = await freePort();
     origin = `http://127.0.0.1:${port}`;
-    await writeFile(file, config(dir, port, passwords, options.burstBytes ?? ICECAST_BURST_BYTES));
+    await writeFile(
+      file,
+      config(dir, port, passwords, options.burstBytes ?? ICECAST_BURST_BYTES, options.cors ?? true),
+    );
     try {
       await startServer();
       break;

@@ -1,0 +1,295 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { type MountShape, type Station, startStation } from "../../demo/station.ts";
+import { tocar } from "./app_page.ts";
+import { devServerUrl, newPhonePage, type PhonePage } from "./browser.ts";
+import { buildSite } from "./built_site.ts";
+import { type Icecast, startIcecast } from "./icecast.ts";
+import { recordMedia } from "./media.ts";
+
+/** One kind of station a listener meets: a shape of the demo mount, or Debian's icecast2. */
+export interface StationKind {
+  readonly name: string;
+  /** The demo mount's shape (left out with `icecast`). */
+  readonly mount?: MountShape;
+  /** Stock icecast2 fed by a live LAME encoder at 128 kbps: its default headers, or with a CORS header. */
+  readonly icecast?: "stock" | "cors";
+  /** The page as the Android app loads it: the element always loads the stream itself there. */
+  readonly android?: boolean;
+  /** Seconds of steady play watched for a new connection. */
+  readonly steadyS: number;
+}
+
+/** The table: every kind of server and format the station matrix serves, and real icecast2 beside it. */
+export const STATION_KINDS: readonly StationKind[] = [
+  { name: "128 kbps MP3, CORS, 1 s burst (the friendly station)", mount: {}, steadyS: 60 },
+  { name: "32 kbps MP3, no CORS", mount: { kbps: 32, cors: false }, steadyS: 60 },
+  { name: "64 kbps MP3, CORS", mount: { kbps: 64 }, steadyS: 20 },
+  { name: "320 kbps MP3, CORS", mount: { kbps: 320 }, steadyS: 20 },
+  { name: "128 kbps MP3, no burst", mount: { burst: { ms: 0 } }, steadyS: 20 },
+  { name: "128 kbps MP3, 64 KB burst", mount: { burst: { bytes: 64 * 1024 } }, steadyS: 20 },
+  {
+    name: "32 kbps AAC-LC (audio/aacp), no CORS",
+    mount: { format: "aac", kbps: 32, cors: false },
+    steadyS: 20,
+  },
+  { name: "64 kbps AAC-LC (audio/aacp), CORS", mount: { format: "aac", kbps: 64 }, steadyS: 20 },
+  {
+    name: "AAC labelled audio/mpeg, CORS",
+    mount: { format: "aac", kbps: 64, contentType: "audio/mpeg" },
+    steadyS: 20,
+  },
+  { name: "MP3 labelled audio/aacp, CORS", mount: { contentType: "audio/aacp" }, steadyS: 20 },
+  { name: "MP3 with no Content-Type, CORS", mount: { contentType: null }, steadyS: 20 },
+  {
+    name: "Ogg Vorbis (audio/ogg), no CORS",
+    mount: { format: "vorbis", kbps: 64, cors: false },
+    steadyS: 20,
+  },
+  {
+    name: "Ogg Vorbis (application/ogg), CORS",
+    mount: { format: "vorbis", kbps: 64, contentType: "application/ogg" },
+    steadyS: 20,
+  },
+  { name: "Ogg Opus (audio/ogg), CORS", mount: { format: "opus", kbps: 64 }, steadyS: 20 },
+  { name: "HTTP/1.0 answer, no CORS", mount: { statusLine: "HTTP/1.0", cors: false }, steadyS: 20 },
+  { name: "SHOUTcast v1 (ICY 200 OK), no CORS", mount: { statusLine: "ICY", cors: false }, steadyS: 20 },
+  { name: "302 to another port, CORS", mount: { redirect: true }, steadyS: 20 },
+  { name: "Android engine path: 128 kbps MP3, CORS", mount: {}, android: true, steadyS: 60 },
+  {
+    name: "Android engine path: 32 kbps AAC (audio/aacp), no CORS",
+    mount: { format: "aac", kbps: 32, cors: false },
+    android: true,
+    steadyS: 20,
+  },
+  { name: "icecast2 stock headers (no CORS), live LAME 128 kbps", icecast: "stock", steadyS: 60 },
+  { name: "icecast2 with a CORS header, live LAME 128 kbps", icecast: "cors", steadyS: 20 },
+];
+
+/** A row's servers: the panel (serving the built app) and the mount it names. */
+export interface RowServers {
+  readonly station: Station;
+  readonly icecast: Icecast | undefined;
+  /** The stream address the station record names. */
+  readonly streamUrl: string;
+  /** The folder the built app is served from. */
+  readonly site: string;
+  /** Listeners on the mount now. */
+  listeners(): Promise<number>;
+  /** Ends every listener's connection abruptly (demo) or kicks them through the admin interface. */
+  reset(): Promise<void>;
+  /** Seconds of audio the open listener has been sent, where the server knows it. */
+  sentSeconds(): number | undefined;
+  close(): Promise<void>;
+}
+
+let building: Promise<unknown> = Promise.resolve();
+
+/** Builds run one at a time: the build reads its panel address from the environment. */
+function buildOneAtATime(outDir: string, panelUrl: string): Promise<void> {
+  const next = building.then(() => buildSite(outDir, panelUrl));
+  building = next.catch(() => {});
+  return next;
+}
+
+/** Starts the servers of `kind` and the production build of the app for its panel. */
+export async function startRow(kind: StationKind): Promise<RowServers> {
+  const dir = await mkdtemp(path.join(tmpdir(), "quelmare-row-"));
+  const site = path.join(dir, "site");
+  const icecast = kind.icecast
+    ? await startIcecast({ cors: kind.icecast === "cors", liveEncoder: true })
+    : undefined;
+  const station = await startStation({ staticDir: site, mount: kind.mount, streaming: icecast?.mountUrl });
+  if (kind.mount) await station.stream.prepare(kind.mount);
+  await buildOneAtATime(site, station.url);
+  return {
+    station,
+    icecast,
+    streamUrl: icecast?.mountUrl ?? station.streamUrl,
+    site,
+    listeners: async () =>
+      icecast ? ((await icecast.mountStatus())?.listeners ?? 0) : station.stream.openListeners,
+    reset: async () => {
+      if (!icecast) return station.stream.dropAll();
+      for (const id of await icecast.listenerIds()) await icecast.kick(id);
+    },
+    sentSeconds: () => (icecast ? undefined : station.stream.sentSeconds().at(-1)),
+    close: async () => {
+      await station.close();
+      await icecast?.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** How long a row waits for sound before it says there is none. */
+export const SOUND_TIMEOUT_MS = 40_000;
+
+/**
+ * The floor: a bare `<audio>` (no crossorigin, so a server without CORS is no hindrance) plays
+ * `url`; resolves with the seconds from play() to the first advancing position, or the reason
+ * it never played (its error, or silence after SOUND_TIMEOUT_MS).
+ */
+export async function bareElementPlays(
+  browser: Browser,
+  url: string,
+): Promise<{ firstSoundS: number } | { failed: string }> {
+  const phone = await newPhonePage(browser);
+  try {
+    await phone.page.goto(devServerUrl("/e2e/pages/plain-audio.html"));
+    return await phone.page.evaluate(
+      async ({ url, timeoutMs }) => {
+        const audio = document.getElementById("player") as HTMLAudioElement;
+        audio.removeAttribute("crossorigin");
+        const started = performance.now();
+        audio.src = url;
+        let error: string | undefined;
+        audio.addEventListener("error", () => {
+          error = `error code ${audio.error?.code}: ${audio.error?.message}`;
+        });
+        void audio.play().catch((reason: unknown) => {
+          error = `play() refused: ${reason}`;
+        });
+        while (performance.now() - started < timeoutMs) {
+          if (!audio.paused && audio.currentTime > 0)
+            return { firstSoundS: (performance.now() - started) / 1000 };
+          if (error) return { failed: error };
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        return { failed: `no sound in ${timeoutMs / 1000} s (readyState ${audio.readyState})` };
+      },
+      { url, timeoutMs: SOUND_TIMEOUT_MS },
+    );
+  } finally {
+    await phone.close();
+  }
+}
+
+/**
+ * Before any page script, as the Android app's WebView has it: Capacitor's bridge global, frozen
+ * so @capacitor/core, which the app loads there, cannot swap in a version that asks a native side
+ * this page does not have.
+ */
+export function androidBridge(): void {
+  Object.defineProperty(window, "Capacitor", { value: Object.freeze({ isNativePlatform: () => true }) });
+}
+
+declare global {
+  interface Window {
+    /** Source loads (loadstart) of the element played last, counted from the last `faultMark`. */
+    __loadsSinceMark: number;
+  }
+}
+
+export interface RowApp extends PhonePage {
+  /**
+   * The page's requests for the mount's path (wherever a redirect sends them) from its first on,
+   * by who made them: "Media" for the element's own, "Fetch" for the page's reading.
+   */
+  readonly mountRequests: readonly string[];
+}
+
+/** Opens the built app of `row` and starts it: by itself (autoplay allowed), else with a tap. */
+export async function openBuiltApp(browser: Browser, row: RowServers, android: boolean): Promise<RowApp> {
+  const phone = await newPhonePage(browser);
+  await phone.context.addInitScript(recordMedia);
+  if (android) await phone.context.addInitScript(androidBridge);
+  const cdp = await phone.context.newCDPSession(phone.page);
+  await cdp.send("Network.enable");
+  const mountPath = new URL(row.streamUrl).pathname;
+  const mountRequests: string[] = [];
+  cdp.on("Network.requestWillBeSent", ({ request, type }) => {
+    if (new URL(request.url).pathname === mountPath) mountRequests.push(type ?? "Other");
+  });
+  await phone.page.goto(`${row.station.url}/`, { waitUntil: "domcontentloaded" });
+  const button = tocar(phone.page);
+  const started = () => phone.page.evaluate(() => window.__media.played.length > 0);
+  const deadline = Date.now() + 15_000;
+  while (!(await started())) {
+    if (await button.isVisible()) {
+      // The app may start by itself meanwhile, and the button then turns into another.
+      await button.click({ timeout: 2_000 }).catch(() => {});
+      continue;
+    }
+    if (Date.now() > deadline) break;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return { ...phone, mountRequests };
+}
+
+/** The element the page played last: its position, whether it plays, and how many the page played. */
+export function playing(page: Page): Promise<{ position: number; paused: boolean; elements: number }> {
+  return page.evaluate(() => {
+    const element = window.__media.played.at(-1);
+    return {
+      position: element?.currentTime ?? 0,
+      paused: element?.paused ?? true,
+      elements: window.__media.played.length,
+    };
+  });
+}
+
+/** Waits until the element the page played last plays past `seconds`; false if it never does. */
+export async function soundWithin(page: Page, seconds: number, timeoutMs: number): Promise<boolean> {
+  try {
+    await page.waitForFunction(
+      (s) => {
+        const element = window.__media.played.at(-1);
+        return element !== undefined && !element.paused && element.currentTime > s;
+      },
+      seconds,
+      { timeout: timeoutMs, polling: 50 },
+    );
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** What a fault left: from here, only audio the old connection did not bring counts as sound back. */
+export interface FaultMark {
+  readonly elements: number;
+  /** Where the old connection's audio ends on the element's timeline, in seconds. */
+  readonly heldEnd: number;
+}
+
+/** Marks the element before a fault; `sentSeconds` is what the server sent it, where known. */
+export function faultMark(page: Page, sentSeconds: number | undefined): Promise<FaultMark> {
+  return page.evaluate((sent) => {
+    window.__loadsSinceMark = 0;
+    const element = window.__media.played.at(-1);
+    element?.addEventListener("loadstart", () => {
+      window.__loadsSinceMark += 1;
+    });
+    const buffered = element?.buffered;
+    const end = buffered && buffered.length > 0 ? buffered.end(buffered.length - 1) : 0;
+    // The element reports less than it holds (it keeps back the last block of what came), so the
+    // server's count wins where it is larger.
+    return { elements: window.__media.played.length, heldEnd: Math.max(end, sent ?? 0) };
+  }, sentSeconds);
+}
+
+/**
+ * Waits for sound from after the fault: a new element or a new source playing, or the same source
+ * playing a second past what the old connection held. False if none comes within `timeoutMs`.
+ */
+export async function soundBack(page: Page, mark: FaultMark, timeoutMs: number): Promise<boolean> {
+  try {
+    await page.waitForFunction(
+      ({ elements, heldEnd }) => {
+        const element = window.__media.played.at(-1);
+        if (!element || element.paused) return false;
+        if (window.__media.played.length > elements || window.__loadsSinceMark > 0)
+          return element.currentTime > 0.5 && element.readyState >= HTMLMediaElement.HAVE_FUTURE_DATA;
+        return element.currentTime > heldEnd + 1;
+      },
+      mark,
+      { timeout: timeoutMs, polling: 50 },
+    );
+    return true;
+  } catch {
+    return false;
+  }
+}
