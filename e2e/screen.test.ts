@@ -285,10 +285,10 @@ describe("the screen", () => {
   );
 
   test("the waiting circle is an 85×85 box in the play/stop area, and a tap on it stops", async () => {
-    env.station.behave = { stream: { mode: "stall", afterMs: 0 } };
+    // Connections that open and send nothing, not even a burst: the circle stays up.
+    env.station.behave = { stream: { mode: "stall", afterMs: 0 }, mount: { burst: { ms: 0 } } };
     app = await env.openApp();
     const { page } = app;
-    // Measured the moment it shows: the open deadline takes it away again before long.
     const box = await (
       await page.waitForFunction(() => {
         const rect = document.querySelector(".circulo-espera")?.getBoundingClientRect();
@@ -300,7 +300,12 @@ describe("the screen", () => {
     await carregando(page).waitFor();
     await pararCarregando(page).click();
     await tocar(page).waitFor();
-    expect(env.station.stream.openConnections).toBe(0);
+    // The server sees the connection close a moment after the page lets go of it.
+    await waitUntil(
+      () => env.station.stream.openConnections === 0,
+      2_000,
+      "the stream's connection to close",
+    );
     // The watchdog leaves a stopped stream alone: nothing is opened again after a whole period.
     const conexoes = env.station.stream.totalConnections;
     await page.waitForTimeout(5_500);

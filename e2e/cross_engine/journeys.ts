@@ -159,19 +159,12 @@ export const JOURNEYS: readonly Journey[] = [
   {
     name: "a tap on the waiting circle stops, and the watchdog leaves it stopped",
     async run({ openApp, station }) {
-      station.behave = { stream: { mode: "stall", afterMs: 0 } };
+      // Connections that open and send nothing, not even a burst: the circle stays up through the
+      // tries, instead of giving way to the stop picture while each burst plays out.
+      station.behave = { stream: { mode: "stall", afterMs: 0 }, mount: { burst: { ms: 0 } } };
       const page = await openApp();
-      // The stream's burst may still play out before the stall shows: the circle can come and go
-      // once before it stays (a loaded machine stretches that), so the tap is made again then.
-      for (let attempt = 1; ; attempt++) {
-        await shows(page, CIRCULO, "the waiting circle");
-        try {
-          await page.tap(CIRCULO);
-          break;
-        } catch (error) {
-          if (attempt === 3) throw error;
-        }
-      }
+      await shows(page, CIRCULO, "the waiting circle");
+      await page.tap(CIRCULO);
       await shows(page, TOCAR, "the play picture");
       await closed(station);
       const connections = station.stream.totalConnections;
