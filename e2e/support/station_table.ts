@@ -206,14 +206,19 @@ export async function openBuiltApp(browser: Browser, row: RowServers, android: b
   await phone.page.goto(`${row.station.url}/`, { waitUntil: "domcontentloaded" });
   const button = tocar(phone.page);
   const started = () => phone.page.evaluate(() => window.__media.played.length > 0);
+  // The app starts by itself where autoplay is allowed: the play picture of its first drawing
+  // turns into the waiting circle (a stop) as it does, so a tap then could land on the circle.
+  // Only a play picture that stays while nothing plays is tapped, once.
   const deadline = Date.now() + 15_000;
-  while (!(await started())) {
-    if (await button.isVisible()) {
-      // The app may start by itself meanwhile, and the button then turns into another.
+  let steadySince: number | undefined;
+  let tapped = false;
+  while (!(await started()) && Date.now() < deadline) {
+    const shown = await button.isVisible();
+    steadySince = shown ? (steadySince ?? Date.now()) : undefined;
+    if (!tapped && steadySince !== undefined && Date.now() - steadySince > 3_000) {
+      tapped = true;
       await button.click({ timeout: 2_000 }).catch(() => {});
-      continue;
     }
-    if (Date.now() > deadline) break;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   return { ...phone, mountRequests };
