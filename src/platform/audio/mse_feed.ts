@@ -45,6 +45,17 @@ const AHEAD_MAX_S = 30;
 const QUEUE_MAX_BYTES = 1 << 20;
 /** How often a held-back reading looks whether there is room again. */
 const ROOM_CHECK_MS = 500;
+/**
+ * Larger steps where the link allows: while the element holds this much ahead, the page reads
+ * what came at most every `READ_EVERY_MS` (the browser hands over all that waits in one chunk,
+ * where a live server writes about ten a second) and appends at most every `APPEND_EVERY_MS`, so
+ * a second of sound costs a few tasks instead of thirty. Below it, each chunk is appended as it
+ * comes, as at the start, where the element plays what it holds at once. Signs of life stay as
+ * frequent as `SIGNAL_EVERY_MS`, so the engine learns the same link.
+ */
+const STEP_AHEAD_S = 1.5;
+const READ_EVERY_MS = SIGNAL_EVERY_MS;
+const APPEND_EVERY_MS = 1_000;
 
 /** The source; its signals can be taken over by the engine that adopts it. */
 export interface Feed extends AttachedSource {
@@ -62,6 +73,12 @@ export function feed(
   const address = URL.createObjectURL(source);
   const queue: Uint8Array[] = [];
   let queued = 0;
+  /** Since when the oldest chunk in the queue has waited. */
+  let heldSince = 0;
+  /** The queue is to go to the element as soon as it takes appends. */
+  let due = false;
+  /** The end of what the element holds, read after each append: reading it is not free. */
+  let heldTo = 0;
   let buffer: SourceBuffer | undefined;
   let over = false;
   let fed = false;
@@ -79,16 +96,21 @@ export function feed(
     self.destroy();
     self.signals.failed(failure, detail);
   };
+  const ahead = () => heldTo - element.currentTime;
   const pump = () => {
     if (over || !buffer || buffer.updating) return;
     const played = element.currentTime;
-    if (buffer.buffered.length > 0 && buffer.buffered.start(0) < played - 2 * KEEP_BEHIND_S) {
+    const ranges = buffer.buffered;
+    heldTo = ranges.length > 0 ? ranges.end(ranges.length - 1) : 0;
+    if (ranges.length > 0 && ranges.start(0) < played - 2 * KEEP_BEHIND_S) {
       buffer.remove(0, played - KEEP_BEHIND_S);
       return;
     }
-    const next = queue.shift();
-    if (!next) return;
-    queued -= next.byteLength;
+    if (!due || queued === 0) return;
+    const next = queue.length === 1 ? (queue[0] as Uint8Array) : joined(queue, queued);
+    queue.length = 0;
+    queued = 0;
+    due = false;
     try {
       buffer.appendBuffer(next as Uint8Array<ArrayBuffer>);
       fed = true;
@@ -97,11 +119,7 @@ export function feed(
     }
   };
   /** No room for more: the element holds plenty ahead, or plenty waits to be appended. */
-  const full = (held: SourceBuffer): boolean => {
-    if (queued >= QUEUE_MAX_BYTES) return true;
-    const ranges = held.buffered;
-    return ranges.length > 0 && ranges.end(ranges.length - 1) - element.currentTime > AHEAD_MAX_S;
-  };
+  const full = (): boolean => queued >= QUEUE_MAX_BYTES || ahead() > AHEAD_MAX_S;
   element.src = address;
   const opened = new Promise<void>((resolve) =>
     source.addEventListener("sourceopen", () => resolve(), { once: true }),
@@ -130,22 +148,45 @@ export function feed(
     // AAC+): the append fails, and the element's own loading, which sniffs, may play them.
     buffer.addEventListener("error", () => fail("mismatch", `its bytes are not ${label}`));
     const reader = response.body.getReader();
+    let paced = false;
     for (;;) {
-      while (!over && full(buffer)) await new Promise((resume) => setTimeout(resume, ROOM_CHECK_MS));
+      while (!over && full()) await pause(ROOM_CHECK_MS);
       const { value, done } = await reader.read();
       if (over) return;
       if (done) return fail("network", fed ? "the stream ended" : "the stream ended before any audio");
+      const at = performance.now();
+      if (queued === 0) heldSince = at;
       queue.push(value);
       queued += value.byteLength;
-      const at = performance.now();
-      if (at - signalledAt >= SIGNAL_EVERY_MS) {
+      // A paced read is one pause after the last: told even if the timer ran a little early.
+      if (paced || at - signalledAt >= SIGNAL_EVERY_MS) {
         signalledAt = at;
         self.signals.data(true);
       }
-      pump();
+      const roomy = ahead() >= STEP_AHEAD_S;
+      if (!roomy || at - heldSince >= APPEND_EVERY_MS) {
+        due = true;
+        pump();
+      }
+      paced = roomy;
+      if (roomy) await pause(READ_EVERY_MS);
     }
   })().catch((error: unknown) => fail("network", `the stream broke off: ${describe(error)}`));
   return self;
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resume) => setTimeout(resume, ms));
+}
+
+function joined(chunks: readonly Uint8Array[], bytes: number): Uint8Array {
+  const all = new Uint8Array(bytes);
+  let at = 0;
+  for (const chunk of chunks) {
+    all.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return all;
 }
 
 function describe(error: unknown): string {

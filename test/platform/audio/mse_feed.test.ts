@@ -114,3 +114,132 @@ describe("the page's own reading of a stream", () => {
     expect(FakeSource.last?.buffer.appended).toBe(0);
   });
 });
+
+/** A source buffer that takes each append at once, holding a second of sound per `RATE` bytes. */
+class PromptBuffer extends EventTarget {
+  mode = "segments";
+  updating = false;
+  readonly appends: Uint8Array[] = [];
+  private bytes = 0;
+  get buffered() {
+    const end = this.bytes / RATE;
+    return { length: end > 0 ? 1 : 0, start: () => 0, end: () => end };
+  }
+
+  appendBuffer(chunk: Uint8Array): void {
+    this.updating = true;
+    this.appends.push(chunk.slice());
+    this.bytes += chunk.byteLength;
+    setTimeout(() => {
+      this.updating = false;
+      this.dispatchEvent(new Event("updateend"));
+    });
+  }
+
+  remove(): void {}
+}
+
+/** 128 kbps. */
+const RATE = 16_000;
+const LIVE_CHUNK = RATE / 10;
+
+/**
+ * The page's reading of a live server for `seconds` on fake time, with the element playing from
+ * half a second in: `burst` seconds of sound at once on connect, then a tenth of a second every
+ * tenth. As in a browser, bytes that come while the page does not read wait, and the next read
+ * takes all of them.
+ */
+async function listen(burst: number, seconds: number) {
+  let sent = 0;
+  let waiting: Uint8Array[] = [];
+  let reads = 0;
+  let wake: (() => void) | undefined;
+  const send = (count: number) => {
+    for (let c = 0; c < count; c++) {
+      waiting.push(new Uint8Array(LIVE_CHUNK).map((_, i) => (sent + i) % 251));
+      sent += LIVE_CHUNK;
+    }
+    wake?.();
+  };
+  send(burst * 10);
+  const tick = () => {
+    send(1);
+    setTimeout(tick, 100);
+  };
+  setTimeout(tick, 100);
+  const body = new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        while (waiting.length === 0) await new Promise<void>((resolve) => (wake = resolve));
+        reads += 1;
+        const all = new Uint8Array(waiting.length * LIVE_CHUNK);
+        for (const [i, chunk] of waiting.entries()) all.set(chunk, i * LIVE_CHUNK);
+        waiting = [];
+        controller.enqueue(all);
+      },
+    },
+    { highWaterMark: 0 },
+  );
+  vi.stubGlobal("fetch", () =>
+    Promise.resolve(new Response(body, { headers: { "content-type": "audio/mpeg" } })),
+  );
+  const buffer = new PromptBuffer();
+  class Source extends EventTarget {
+    static isTypeSupported = () => true;
+    constructor() {
+      super();
+      setTimeout(() => this.dispatchEvent(new Event("sourceopen")));
+    }
+    addSourceBuffer = () => buffer;
+  }
+  const signals: number[] = [];
+  const element = {
+    src: "",
+    get currentTime() {
+      return Math.max(0, performance.now() / 1000 - 0.5);
+    },
+  } as unknown as HTMLMediaElement;
+  const source = feed(
+    element,
+    "http://radio.test/live.mp3",
+    { data: () => signals.push(performance.now()), failed: () => {} },
+    Source as unknown as typeof MediaSource,
+  );
+  await vi.advanceTimersByTimeAsync(seconds * 1000);
+  source.destroy();
+  const all = new Uint8Array(buffer.appends.reduce((sum, chunk) => sum + chunk.byteLength, 0));
+  let at = 0;
+  for (const chunk of buffer.appends) {
+    all.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return { appends: buffer.appends, all, sent, reads, signals };
+}
+
+describe("the page's reading of a live stream, in larger steps once the element holds enough", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  test.each([
+    // After the server's burst the element holds seconds ahead: about four reads and one append a second.
+    { burst: 3, appendsAtMost: 25, readsAtMost: 4.5 * 20, chunkAtLeast: 8 * LIVE_CHUNK },
+    // A server with no burst: the element holds little, and each chunk goes to it as it comes.
+    { burst: 0, appendsAtMost: 201, readsAtMost: 201, chunkAtLeast: LIVE_CHUNK },
+  ])("with $burst s on connect, every byte in order, life told as often", async (c) => {
+    const { appends, all, sent, reads, signals } = await listen(c.burst, 20);
+    // What came first goes to the element at once.
+    expect(appends[0]?.byteLength).toBe(Math.max(1, c.burst * 10) * LIVE_CHUNK);
+    expect(appends.length).toBeLessThanOrEqual(c.appendsAtMost);
+    expect(reads).toBeLessThanOrEqual(c.readsAtMost);
+    for (const chunk of appends.slice(-10)) expect(chunk.byteLength).toBeGreaterThanOrEqual(c.chunkAtLeast);
+    expect(all.every((byte, i) => byte === i % 251)).toBe(true);
+    expect(sent - all.byteLength).toBeLessThanOrEqual(1.2 * RATE);
+    const gaps = signals.slice(1).map((time, i) => time - (signals[i] as number));
+    expect(Math.max(...gaps)).toBeLessThanOrEqual(400);
+    expect(signals.length).toBeGreaterThan(60);
+  });
+});
