@@ -46,15 +46,18 @@ const QUEUE_MAX_BYTES = 1 << 20;
 /** How often a held-back reading looks whether there is room again. */
 const ROOM_CHECK_MS = 500;
 /**
- * Larger steps where the link allows: while the element holds this much ahead, the page reads
- * what came at most every `READ_EVERY_MS` (the browser hands over all that waits in one chunk,
- * where a live server writes about ten a second) and appends at most every `APPEND_EVERY_MS`, so
- * a second of sound costs a few tasks instead of thirty. Below it, each chunk is appended as it
- * comes, as at the start, where the element plays what it holds at once. Signs of life stay as
- * frequent as `SIGNAL_EVERY_MS`, so the engine learns the same link.
+ * Larger steps where the link allows. While the element holds `PACE_AHEAD_S` ahead, the page
+ * reads at most every `READ_EVERY_MS`: the browser hands over all that came meanwhile in one
+ * chunk, where a live server writes about ten a second. While it holds `HOLD_AHEAD_S` ahead, what
+ * is read also waits to be appended, up to `APPEND_EVERY_MS`. So a second of sound costs a few
+ * tasks instead of thirty. Below both, each chunk goes to the element as it comes, as at the
+ * start, where the element plays what it holds at once; and the element never holds less than
+ * the first bound minus one pause. Signs of life stay as frequent, so the engine learns the same
+ * link.
  */
-const STEP_AHEAD_S = 1.5;
+const PACE_AHEAD_S = 0.75;
 const READ_EVERY_MS = SIGNAL_EVERY_MS;
+const HOLD_AHEAD_S = 2;
 const APPEND_EVERY_MS = 1_000;
 
 /** The source; its signals can be taken over by the engine that adopts it. */
@@ -163,13 +166,13 @@ export function feed(
         signalledAt = at;
         self.signals.data(true);
       }
-      const roomy = ahead() >= STEP_AHEAD_S;
-      if (!roomy || at - heldSince >= APPEND_EVERY_MS) {
+      const holds = ahead();
+      if (holds < HOLD_AHEAD_S || at - heldSince >= APPEND_EVERY_MS) {
         due = true;
         pump();
       }
-      paced = roomy;
-      if (roomy) await pause(READ_EVERY_MS);
+      paced = holds >= PACE_AHEAD_S;
+      if (paced) await pause(READ_EVERY_MS);
     }
   })().catch((error: unknown) => fail("network", `the stream broke off: ${describe(error)}`));
   return self;

@@ -225,8 +225,10 @@ describe("the page's reading of a live stream, in larger steps once the element 
   });
 
   test.each([
-    // After the server's burst the element holds seconds ahead: about four reads and one append a second.
+    // Three seconds on connect: about four reads and one append a second.
     { burst: 3, appendsAtMost: 25, readsAtMost: 4.5 * 20, chunkAtLeast: 8 * LIVE_CHUNK },
+    // A second on connect, as the demo station sends: reads paced, each append as it is read.
+    { burst: 1, appendsAtMost: 4.5 * 20, readsAtMost: 4.5 * 20, chunkAtLeast: 2 * LIVE_CHUNK },
     // A server with no burst: the element holds little, and each chunk goes to it as it comes.
     { burst: 0, appendsAtMost: 201, readsAtMost: 201, chunkAtLeast: LIVE_CHUNK },
   ])("with $burst s on connect, every byte in order, life told as often", async (c) => {
