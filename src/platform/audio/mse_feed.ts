@@ -46,19 +46,21 @@ const QUEUE_MAX_BYTES = 1 << 20;
 /** How often a held-back reading looks whether there is room again. */
 const ROOM_CHECK_MS = 500;
 /**
- * Larger steps where the link allows. While the element holds `PACE_AHEAD_S` ahead, the page
- * reads at most every `READ_EVERY_MS`: the browser hands over all that came meanwhile in one
- * chunk, where a live server writes about ten a second. While it holds `HOLD_AHEAD_S` ahead, what
- * is read also waits to be appended, up to `APPEND_EVERY_MS`. So a second of sound costs a few
- * tasks instead of thirty. Below both, each chunk goes to the element as it comes, as at the
- * start, where the element plays what it holds at once; and the element never holds less than
- * the first bound minus one pause. Signs of life stay as frequent, so the engine learns the same
- * link.
+ * Larger steps where the link allows. A live server writes about ten times a second, and the
+ * browser queues each write as a chunk of the body; read and appended one by one, a second of
+ * sound costs some thirty tasks. While the element holds `PACE_AHEAD_S` ahead, the page lets the
+ * chunks gather for `READ_EVERY_MS` and then takes all that wait at once; while it holds
+ * `HOLD_AHEAD_S` ahead, what is read also waits to be appended, up to `APPEND_EVERY_MS`. Below
+ * both, each chunk goes to the element as it comes, as at the start, where the element plays what
+ * it holds at once; and the element never holds less than the first bound minus one pause. Signs
+ * of life stay as frequent, so the engine learns the same link.
  */
 const PACE_AHEAD_S = 0.75;
 const READ_EVERY_MS = SIGNAL_EVERY_MS;
 const HOLD_AHEAD_S = 2;
 const APPEND_EVERY_MS = 1_000;
+/** The most read in one go before it goes to the element. */
+const STEP_MAX_BYTES = 64 * 1024;
 
 /** The source; its signals can be taken over by the engine that adopts it. */
 export interface Feed extends AttachedSource {
@@ -121,6 +123,12 @@ export function feed(
       fail("media", `the element took no more of the stream: ${describe(error)}`);
     }
   };
+  /** What was read goes to the element now, unless it holds plenty and this waited less than a step. */
+  const settle = () => {
+    if (queued === 0 || (ahead() >= HOLD_AHEAD_S && performance.now() - heldSince < APPEND_EVERY_MS)) return;
+    due = true;
+    pump();
+  };
   /** No room for more: the element holds plenty ahead, or plenty waits to be appended. */
   const full = (): boolean => queued >= QUEUE_MAX_BYTES || ahead() > AHEAD_MAX_S;
   element.src = address;
@@ -151,32 +159,49 @@ export function feed(
     // AAC+): the append fails, and the element's own loading, which sniffs, may play them.
     buffer.addEventListener("error", () => fail("mismatch", `its bytes are not ${label}`));
     const reader = response.body.getReader();
+    /** The latest wait was the page's own pause, not the link's. */
     let paced = false;
     for (;;) {
-      while (!over && full()) await pause(ROOM_CHECK_MS);
-      const { value, done } = await reader.read();
+      if (full()) settle();
+      while (!over && full()) {
+        // Held back with plenty to play, the page's own choice: the link is not what is quiet, and
+        // a link lost meanwhile is found once the reading goes on, with the sound still ahead.
+        if (ahead() > AHEAD_MAX_S) self.signals.data(true);
+        await pause(ROOM_CHECK_MS);
+      }
+      const next = reader.read();
+      // Chunks that came meanwhile wait in the body's queue, and a read of one is answered at once
+      // (https://streams.spec.whatwg.org/#readable-stream-default-reader-read): all are taken in
+      // this one task, and only then does the element get them.
+      let result = await Promise.race([next, ANSWERED]);
+      if (result === NOTHING_WAITS) {
+        settle();
+        paced = ahead() >= PACE_AHEAD_S;
+        if (paced) await pause(READ_EVERY_MS);
+        result = await next;
+      }
       if (over) return;
+      const { value, done } = result;
       if (done) return fail("network", fed ? "the stream ended" : "the stream ended before any audio");
       const at = performance.now();
       if (queued === 0) heldSince = at;
       queue.push(value);
       queued += value.byteLength;
-      // A paced read is one pause after the last: told even if the timer ran a little early.
+      // A link faster than the stream (a burst, a catching up) may never leave the queue empty.
+      if (queued >= STEP_MAX_BYTES) settle();
+      // The first chunk after a pause is one pause after the last: told even if the timer ran early.
       if (paced || at - signalledAt >= SIGNAL_EVERY_MS) {
+        paced = false;
         signalledAt = at;
         self.signals.data(true);
       }
-      const holds = ahead();
-      if (holds < HOLD_AHEAD_S || at - heldSince >= APPEND_EVERY_MS) {
-        due = true;
-        pump();
-      }
-      paced = holds >= PACE_AHEAD_S;
-      if (paced) await pause(READ_EVERY_MS);
     }
   })().catch((error: unknown) => fail("network", `the stream broke off: ${describe(error)}`));
   return self;
 }
+
+const NOTHING_WAITS = "nothing waits" as const;
+const ANSWERED = Promise.resolve(NOTHING_WAITS);
 
 function pause(ms: number): Promise<void> {
   return new Promise((resume) => setTimeout(resume, ms));

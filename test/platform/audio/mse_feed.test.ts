@@ -91,7 +91,8 @@ describe("the page's own reading of a stream", () => {
     const held = pulled;
     await new Promise((resolve) => setTimeout(resolve, 700));
     expect(pulled).toBe(held);
-    expect(held).toBeLessThanOrEqual((1 << 20) + 2 * CHUNK);
+    // The bound, and the one step of 64 KiB the element was given before it stopped taking.
+    expect(held).toBeLessThanOrEqual((1 << 20) + 64 * 1024 + 2 * CHUNK);
     // The element catches up: appends drain the queue and the reading resumes.
     const buffer = FakeSource.last?.buffer;
     for (let i = 0; i < 80; i++) buffer?.finish();
@@ -146,40 +147,26 @@ const LIVE_CHUNK = RATE / 10;
 /**
  * The page's reading of a live server for `seconds` on fake time, with the element playing from
  * half a second in: `burst` seconds of sound at once on connect, then a tenth of a second every
- * tenth. As in a browser, bytes that come while the page does not read wait, and the next read
- * takes all of them.
+ * tenth; `speed` 0 is a paused element. As in Chromium, each write of the server waits in the body's queue as a chunk of its own.
  */
-async function listen(burst: number, seconds: number) {
+async function listen(burst: number, seconds: number, speed = 1) {
   let sent = 0;
-  let waiting: Uint8Array[] = [];
-  let reads = 0;
-  let wake: (() => void) | undefined;
-  const send = (count: number) => {
-    for (let c = 0; c < count; c++) {
-      waiting.push(new Uint8Array(LIVE_CHUNK).map((_, i) => (sent + i) % 251));
-      sent += LIVE_CHUNK;
-    }
-    wake?.();
-  };
-  send(burst * 10);
-  const tick = () => {
-    send(1);
-    setTimeout(tick, 100);
-  };
-  setTimeout(tick, 100);
-  const body = new ReadableStream<Uint8Array>(
-    {
-      async pull(controller) {
-        while (waiting.length === 0) await new Promise<void>((resolve) => (wake = resolve));
-        reads += 1;
-        const all = new Uint8Array(waiting.length * LIVE_CHUNK);
-        for (const [i, chunk] of waiting.entries()) all.set(chunk, i * LIVE_CHUNK);
-        waiting = [];
-        controller.enqueue(all);
-      },
+  const body = new ReadableStream<Uint8Array>({
+    start(controller) {
+      const send = (count: number) => {
+        const chunk = new Uint8Array(count * LIVE_CHUNK);
+        for (let i = 0; i < chunk.length; i++) chunk[i] = (sent + i) % 251;
+        sent += chunk.length;
+        controller.enqueue(chunk);
+      };
+      if (burst > 0) send(burst * 10);
+      const tick = () => {
+        send(1);
+        setTimeout(tick, 100);
+      };
+      setTimeout(tick, 100);
     },
-    { highWaterMark: 0 },
-  );
+  });
   vi.stubGlobal("fetch", () =>
     Promise.resolve(new Response(body, { headers: { "content-type": "audio/mpeg" } })),
   );
@@ -196,7 +183,7 @@ async function listen(burst: number, seconds: number) {
   const element = {
     src: "",
     get currentTime() {
-      return Math.max(0, performance.now() / 1000 - 0.5);
+      return Math.max(0, performance.now() / 1000 - 0.5) * speed;
     },
   } as unknown as HTMLMediaElement;
   const source = feed(
@@ -213,7 +200,7 @@ async function listen(burst: number, seconds: number) {
     all.set(chunk, at);
     at += chunk.byteLength;
   }
-  return { appends: buffer.appends, all, sent, reads, signals };
+  return { appends: buffer.appends, all, sent, signals };
 }
 
 describe("the page's reading of a live stream, in larger steps once the element holds enough", () => {
@@ -225,23 +212,32 @@ describe("the page's reading of a live stream, in larger steps once the element 
   });
 
   test.each([
-    // Three seconds on connect: about four reads and one append a second.
-    { burst: 3, appendsAtMost: 25, readsAtMost: 4.5 * 20, chunkAtLeast: 8 * LIVE_CHUNK },
-    // A second on connect, as the demo station sends: reads paced, each append as it is read.
-    { burst: 1, appendsAtMost: 4.5 * 20, readsAtMost: 4.5 * 20, chunkAtLeast: 2 * LIVE_CHUNK },
+    // Three seconds on connect: about one append a second.
+    { burst: 3, appendsAtMost: 25, chunkAtLeast: 8 * LIVE_CHUNK },
+    // A second on connect, as the demo station sends: an append for each gathering, four a second.
+    { burst: 1, appendsAtMost: 4.5 * 20, chunkAtLeast: 2 * LIVE_CHUNK },
     // A server with no burst: the element holds little, and each chunk goes to it as it comes.
-    { burst: 0, appendsAtMost: 201, readsAtMost: 201, chunkAtLeast: LIVE_CHUNK },
+    { burst: 0, appendsAtMost: 201, chunkAtLeast: LIVE_CHUNK },
   ])("with $burst s on connect, every byte in order, life told as often", async (c) => {
-    const { appends, all, sent, reads, signals } = await listen(c.burst, 20);
+    const { appends, all, sent, signals } = await listen(c.burst, 20);
     // What came first goes to the element at once.
     expect(appends[0]?.byteLength).toBe(Math.max(1, c.burst * 10) * LIVE_CHUNK);
     expect(appends.length).toBeLessThanOrEqual(c.appendsAtMost);
-    expect(reads).toBeLessThanOrEqual(c.readsAtMost);
     for (const chunk of appends.slice(-10)) expect(chunk.byteLength).toBeGreaterThanOrEqual(c.chunkAtLeast);
     expect(all.every((byte, i) => byte === i % 251)).toBe(true);
     expect(sent - all.byteLength).toBeLessThanOrEqual(1.2 * RATE);
     const gaps = signals.slice(1).map((time, i) => time - (signals[i] as number));
     expect(Math.max(...gaps)).toBeLessThanOrEqual(400);
     expect(signals.length).toBeGreaterThan(60);
+  });
+
+  test("a paused element: the reading holds back at 30 s ahead and tells the engine the source lives", async () => {
+    const { all, sent, signals } = await listen(1, 60, 0);
+    const held = all.byteLength / RATE;
+    expect(held).toBeGreaterThan(30);
+    expect(held).toBeLessThan(31 + (64 * 1024) / RATE);
+    expect(sent / RATE).toBeGreaterThan(55);
+    const gaps = signals.slice(1).map((time, i) => time - (signals[i] as number));
+    expect(Math.max(...gaps)).toBeLessThanOrEqual(600);
   });
 });
