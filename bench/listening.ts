@@ -8,7 +8,7 @@ import { type AppSite, startAppSite } from "./support/app_site.ts";
 import { BENCH_PAGE, benchPageUrl } from "./support/bench_page.ts";
 import { BARE_PAGE, barePage } from "./support/first_sound_pages.ts";
 import { type BenchRow, rowsOf } from "./support/rows.ts";
-import { mb, sleep } from "./support/stats.ts";
+import { envCount, mb, sleep } from "./support/stats.ts";
 import { busyTime, pageMainThread, traceEvents } from "./support/trace.ts";
 
 /** How long each part runs: the full run's hour, or the shortened form of `--only listening`. */
@@ -406,7 +406,10 @@ async function slowDown(
  * process table and the main thread from a trace; then the app alone for the listening length,
  * sampled; then behind a second tab; then with an element slower than the stream.
  */
-export async function listening(length: ListeningLength = SHORTENED): Promise<BenchRow[]> {
+export async function listening(form: ListeningLength = SHORTENED): Promise<BenchRow[]> {
+  const minutes = envCount("LISTENING_MINUTES", form.listenMinutes);
+  const length =
+    minutes === form.listenMinutes ? form : { ...form, listenMinutes: minutes, sampleMinutes: minutes / 12 };
   const site = await startAppSite("listening", { pages: BENCH_PAGE });
   await writeFile(path.join(site.outDir, BARE_PAGE), barePage(CAMINHO_RADIO));
   const browser = await launchBrowser();
@@ -455,7 +458,7 @@ export function listeningRows(
   return [
     row(
       "form",
-      length.name === "full"
+      length.name === "full" && length.listenMinutes === FULL.listenMinutes
         ? "full: an hour of listening sampled every 5 minutes"
         : `SHORTENED: ${length.listenMinutes} min of listening sampled every ${length.sampleMinutes * 60} s, ${length.hiddenS} s hidden, ${length.slowS} s slowed (the full run listens for an hour)`,
     ),
@@ -478,7 +481,7 @@ export function listeningRows(
       listened.samples
         .map(
           (s) =>
-            `${s.minute}: ${mb(s.heap)}, ${mb(s.rss)}, ${s.ranges.behind.toFixed(1)}/${s.ranges.ahead.toFixed(1)}, ${s.ranges.count}`,
+            `${Number(s.minute.toFixed(1))}: ${mb(s.heap)}, ${mb(s.rss)}, ${s.ranges.behind.toFixed(1)}/${s.ranges.ahead.toFixed(1)}, ${s.ranges.count}`,
         )
         .join("; "),
     ),
