@@ -254,6 +254,8 @@ interface Slowed {
   readonly heapGrowth: number;
   readonly rssGrowth: number;
   readonly resumed: boolean;
+  /** Connections made meanwhile. */
+  readonly connections: number;
 }
 
 /** The app for the listening length, sampled; then behind a second tab; then slowed down. */
@@ -304,7 +306,7 @@ async function listen(
       played,
       seconds,
       hidden: await hide(cdp, phone, length),
-      slowed: await slowDown(cdp, pageCdp, page, length),
+      slowed: await slowDown(cdp, pageCdp, page, site.station.stream, length),
     };
   } finally {
     await phone.close();
@@ -369,8 +371,10 @@ async function slowDown(
   cdp: CDPSession,
   pageCdp: CDPSession,
   page: Page,
+  stream: AppSite["station"]["stream"],
   length: ListeningLength,
 ): Promise<Slowed> {
+  const connections = stream.totalConnections;
   const heap = await heapAfterGc(pageCdp);
   const rss = await rendererRss(cdp);
   await page.evaluate(() => {
@@ -397,7 +401,15 @@ async function slowDown(
     })
     .then(() => true)
     .catch(() => false);
-  return { seconds, ahead, heapGrowth, rssGrowth, resumed };
+  await sleep(2_000);
+  return {
+    seconds,
+    ahead,
+    heapGrowth,
+    rssGrowth,
+    resumed,
+    connections: stream.totalConnections - connections,
+  };
 }
 
 /**
@@ -521,10 +533,10 @@ export function listeningRows(
     ),
     row(
       "element at a quarter speed: most held ahead; heap and renderer RSS growth; real time again",
-      `${slowed.ahead.toFixed(1)} s after ${slowed.seconds.toFixed(0)} s; ${mb(slowed.heapGrowth)}, ${mb(slowed.rssGrowth)}; ${slowed.resumed ? "plays on" : "STOPPED"}`,
+      `${slowed.ahead.toFixed(1)} s after ${slowed.seconds.toFixed(0)} s; ${mb(slowed.heapGrowth)}, ${mb(slowed.rssGrowth)}; ${slowed.resumed ? "plays on" : "STOPPED"}, ${slowed.connections} new connections`,
       {
-        target: "reading holds back near 30 s ahead, plays on",
-        met: slowed.ahead <= 35 && slowed.resumed,
+        target: "reading holds back near 30 s ahead, plays on, no new connection",
+        met: slowed.ahead <= 35 && slowed.resumed && slowed.connections === 0,
       },
     ),
   ];
