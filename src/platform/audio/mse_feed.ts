@@ -102,6 +102,11 @@ export function feed(
     self.signals.failed(failure, detail);
   };
   const ahead = () => heldTo - element.currentTime;
+  /**
+   * Seconds it holds ahead that may wait for more: none while it waits for data, since after
+   * running dry the element plays again only once more comes on top of what it holds.
+   */
+  const spare = () => (element.readyState >= HAVE_FUTURE_DATA ? ahead() : 0);
   const pump = () => {
     if (over || !buffer || buffer.updating) return;
     const played = element.currentTime;
@@ -125,7 +130,7 @@ export function feed(
   };
   /** What was read goes to the element now, unless it holds plenty and this waited less than a step. */
   const settle = () => {
-    if (queued === 0 || (ahead() >= HOLD_AHEAD_S && performance.now() - heldSince < APPEND_EVERY_MS)) return;
+    if (queued === 0 || (spare() >= HOLD_AHEAD_S && performance.now() - heldSince < APPEND_EVERY_MS)) return;
     due = true;
     pump();
   };
@@ -176,7 +181,7 @@ export function feed(
       let result = await Promise.race([next, ANSWERED]);
       if (result === NOTHING_WAITS) {
         settle();
-        paced = ahead() >= PACE_AHEAD_S;
+        paced = spare() >= PACE_AHEAD_S;
         if (paced) await pause(READ_EVERY_MS);
         result = await next;
       }
@@ -201,6 +206,8 @@ export function feed(
 }
 
 const NOTHING_WAITS = "nothing waits" as const;
+/** HTMLMediaElement.HAVE_FUTURE_DATA, which Node lacks. */
+const HAVE_FUTURE_DATA = 3;
 const ANSWERED = Promise.resolve(NOTHING_WAITS);
 
 function pause(ms: number): Promise<void> {

@@ -147,9 +147,9 @@ const LIVE_CHUNK = RATE / 10;
 /**
  * The page's reading of a live server for `seconds` on fake time, with the element playing from
  * half a second in: `burst` seconds of sound at once on connect, then a tenth of a second every
- * tenth; `speed` 0 is a paused element. As in Chromium, each write of the server waits in the body's queue as a chunk of its own.
+ * tenth; `speed` 0 is a paused element, `readyState` 2 one waiting for data. As in Chromium, each write of the server waits in the body's queue as a chunk of its own.
  */
-async function listen(burst: number, seconds: number, speed = 1) {
+async function listen(burst: number, seconds: number, speed = 1, readyState = 4) {
   let sent = 0;
   const body = new ReadableStream<Uint8Array>({
     start(controller) {
@@ -182,6 +182,7 @@ async function listen(burst: number, seconds: number, speed = 1) {
   const signals: number[] = [];
   const element = {
     src: "",
+    readyState,
     get currentTime() {
       return Math.max(0, performance.now() / 1000 - 0.5) * speed;
     },
@@ -229,6 +230,11 @@ describe("the page's reading of a live stream, in larger steps once the element 
     const gaps = signals.slice(1).map((time, i) => time - (signals[i] as number));
     expect(Math.max(...gaps)).toBeLessThanOrEqual(400);
     expect(signals.length).toBeGreaterThan(60);
+  });
+
+  test("an element waiting for data gets each chunk as it comes, however much it holds", async () => {
+    const { appends } = await listen(3, 10, 1, 2);
+    expect(appends.length).toBeGreaterThan(90);
   });
 
   test("a paused element: the reading holds back at 30 s ahead and tells the engine the source lives", async () => {
