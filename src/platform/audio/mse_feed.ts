@@ -178,7 +178,7 @@ export function feed(
       // Chunks that came meanwhile wait in the body's queue, and a read of one is answered at once
       // (https://streams.spec.whatwg.org/#readable-stream-default-reader-read): all are taken in
       // this one task, and only then does the element get them.
-      let result = await Promise.race([next, ANSWERED]);
+      let result = await Promise.race([next, Promise.resolve(NOTHING_WAITS)]);
       if (result === NOTHING_WAITS) {
         settle();
         paced = spare() >= PACE_AHEAD_S;
@@ -208,7 +208,6 @@ export function feed(
 const NOTHING_WAITS = "nothing waits" as const;
 /** HTMLMediaElement.HAVE_FUTURE_DATA, which Node lacks. */
 const HAVE_FUTURE_DATA = 3;
-const ANSWERED = Promise.resolve(NOTHING_WAITS);
 
 function pause(ms: number): Promise<void> {
   return new Promise((resume) => setTimeout(resume, ms));
