@@ -4,6 +4,7 @@ import { burstyLink } from "./bursty_link.ts";
 import { firstSound } from "./first_sound.ts";
 import { icecast, icecastStock } from "./icecast.ts";
 import { lighthouse } from "./lighthouse.ts";
+import { FULL, listening as listenFor, SHORTENED } from "./listening.ts";
 import { memory } from "./memory.ts";
 import { recovery } from "./recovery.ts";
 import { size } from "./size.ts";
@@ -15,12 +16,16 @@ export type { BenchRow } from "./support/rows.ts";
 
 type Bench = () => Promise<BenchRow[]>;
 
+/** The whole run listens for an hour; `--only listening` listens for minutes, and says so. */
+const listening: Bench = () => listenFor(process.argv.includes("--only") ? SHORTENED : FULL);
+
 /** Every benchmark, in the order of the printed table. */
 const BENCHES: readonly Bench[] = [
   size,
   firstSound,
   memory,
   steady,
+  listening,
   lighthouse,
   recovery,
   icecast,
@@ -32,8 +37,10 @@ const BENCHES: readonly Bench[] = [
 
 /**
  * Benchmarks whose figures are seconds of timers and stream pacing, each with its own browser and
- * servers: they run side by side, after the others, so a whole run stays within about 45 minutes.
- * First sound (milliseconds), steady busy time, memory and Lighthouse (CPU-bound) run alone.
+ * servers: they run side by side, after the others, so a whole run stays within about 45 minutes
+ * besides listening's hour and a half.
+ * First sound (milliseconds), steady busy time, memory, listening (CPU shares) and Lighthouse
+ * (CPU-bound) run alone.
  */
 const SIDE_BY_SIDE: ReadonlySet<Bench> = new Set([
   recovery,

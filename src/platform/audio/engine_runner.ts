@@ -1,5 +1,6 @@
 import type { Clock } from "../timer/clock.ts";
 import { initialEngineState, step } from "./engine.ts";
+import { withoutStep } from "./engine_events.ts";
 import type { Effect, EngineInput, EngineState, TimerName } from "./engine_types.ts";
 import { errorName, SourceError } from "./errors.ts";
 import { type AudioFocus, MUSIC_FOCUS } from "./focus.ts";
@@ -79,6 +80,14 @@ export class EngineRunner<E extends MediaElementLike> {
 
   private run(input: EngineInput): void {
     const { element, now, random, activation, policy } = this.o;
+    if (input.type === "media") {
+      // Most of the element's position and loading events can decide nothing (engine_events.ts).
+      const kept = withoutStep(this.state, input.name, element.currentTime);
+      if (kept) {
+        this.state = kept;
+        return;
+      }
+    }
     const error = element.error;
     const { state, effects } = step(
       this.state,

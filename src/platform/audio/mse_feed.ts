@@ -58,6 +58,22 @@ const AHEAD_MAX_S = 30;
 const QUEUE_MAX_BYTES = 1 << 20;
 /** How often a held-back reading looks whether there is room again. */
 const ROOM_CHECK_MS = 500;
+/**
+ * Larger steps where the link allows. A live server writes about ten times a second, and the
+ * browser queues each write as a chunk of the body; read and appended one by one, a second of
+ * sound costs some thirty tasks. While the element holds `PACE_AHEAD_S` ahead, the page lets the
+ * chunks gather for `READ_EVERY_MS` and then takes all that wait at once; while it holds
+ * `HOLD_AHEAD_S` ahead, what is read also waits to be appended, up to `APPEND_EVERY_MS`. Below
+ * both, each chunk goes to the element as it comes, as at the start, where the element plays what
+ * it holds at once; and the element never holds less than the first bound minus one pause. Signs
+ * of life stay as frequent, so the engine learns the same link.
+ */
+const PACE_AHEAD_S = 0.75;
+const READ_EVERY_MS = SIGNAL_EVERY_MS;
+const HOLD_AHEAD_S = 2;
+const APPEND_EVERY_MS = 1_000;
+/** The most read in one go before it goes to the element. */
+const STEP_MAX_BYTES = 64 * 1024;
 
 export function feed(
   element: HTMLMediaElement,
@@ -72,6 +88,12 @@ export function feed(
   const address = URL.createObjectURL(source);
   const queue: Uint8Array[] = [];
   let queued = 0;
+  /** Since when the oldest chunk in the queue has waited. */
+  let heldSince = 0;
+  /** The queue is to go to the element as soon as it takes appends. */
+  let due = false;
+  /** The end of what the element holds, read after each append: reading it is not free. */
+  let heldTo = 0;
   let buffer: SourceBuffer | undefined;
   let over = false;
   let fed = false;
@@ -89,16 +111,26 @@ export function feed(
     self.destroy();
     signals.failed(failure, detail);
   };
+  const ahead = () => heldTo - element.currentTime;
+  /**
+   * Seconds it holds ahead that may wait for more: none while it waits for data, since after
+   * running dry the element plays again only once more comes on top of what it holds.
+   */
+  const spare = () => (element.readyState >= HAVE_FUTURE_DATA ? ahead() : 0);
   const pump = () => {
     if (over || !buffer || buffer.updating) return;
     const played = element.currentTime;
-    if (buffer.buffered.length > 0 && buffer.buffered.start(0) < played - 2 * KEEP_BEHIND_S) {
+    const ranges = buffer.buffered;
+    heldTo = ranges.length > 0 ? ranges.end(ranges.length - 1) : 0;
+    if (ranges.length > 0 && ranges.start(0) < played - 2 * KEEP_BEHIND_S) {
       buffer.remove(0, played - KEEP_BEHIND_S);
       return;
     }
-    const next = queue.shift();
-    if (!next) return;
-    queued -= next.byteLength;
+    if (!due || queued === 0) return;
+    const next = queue.length === 1 ? (queue[0] as Uint8Array) : joined(queue, queued);
+    queue.length = 0;
+    queued = 0;
+    due = false;
     try {
       buffer.appendBuffer(next as Uint8Array<ArrayBuffer>);
       fed = true;
@@ -106,12 +138,14 @@ export function feed(
       fail("media", `the element took no more of the stream: ${describe(error)}`);
     }
   };
-  /** No room for more: the element holds plenty ahead, or plenty waits to be appended. */
-  const full = (held: SourceBuffer): boolean => {
-    if (queued >= QUEUE_MAX_BYTES) return true;
-    const ranges = held.buffered;
-    return ranges.length > 0 && ranges.end(ranges.length - 1) - element.currentTime > AHEAD_MAX_S;
+  /** What was read goes to the element now, unless it holds plenty and this waited less than a step. */
+  const settle = () => {
+    if (queued === 0 || (spare() >= HOLD_AHEAD_S && performance.now() - heldSince < APPEND_EVERY_MS)) return;
+    due = true;
+    pump();
   };
+  /** No room for more: the element holds plenty ahead, or plenty waits to be appended. */
+  const full = (): boolean => queued >= QUEUE_MAX_BYTES || ahead() > AHEAD_MAX_S;
   element.src = address;
   const opened = new Promise<void>((resolve) =>
     source.addEventListener("sourceopen", () => resolve(), { once: true }),
@@ -165,22 +199,63 @@ export function feed(
     // AAC+): the append fails, and the element's own loading, which sniffs, may play them.
     buffer.addEventListener("error", () => fail("mismatch", `its bytes are not ${label}`));
     const reader = response.body.getReader();
+    /** The latest wait was the page's own pause, not the link's. */
+    let paced = false;
     for (;;) {
-      while (!over && full(buffer)) await new Promise((resume) => setTimeout(resume, ROOM_CHECK_MS));
-      const { value, done } = await reader.read();
+      if (full()) settle();
+      while (!over && full()) {
+        // Held back with plenty to play, the page's own choice: the link is not what is quiet, and
+        // a link lost meanwhile is found once the reading goes on, with the sound still ahead.
+        if (ahead() > AHEAD_MAX_S) self.signals.data(true);
+        await pause(ROOM_CHECK_MS);
+      }
+      const next = reader.read();
+      // Chunks that came meanwhile wait in the body's queue, and a read of one is answered at once
+      // (https://streams.spec.whatwg.org/#readable-stream-default-reader-read): all are taken in
+      // this one task, and only then does the element get them.
+      let result = await Promise.race([next, Promise.resolve(NOTHING_WAITS)]);
+      if (result === NOTHING_WAITS) {
+        settle();
+        paced = spare() >= PACE_AHEAD_S;
+        if (paced) await pause(READ_EVERY_MS);
+        result = await next;
+      }
       if (over) return;
+      const { value, done } = result;
       if (done) return fail("network", fed ? "the stream ended" : "the stream ended before any audio");
+      const at = performance.now();
+      if (queued === 0) heldSince = at;
       queue.push(value);
       queued += value.byteLength;
-      const at = performance.now();
-      if (at - signalledAt >= SIGNAL_EVERY_MS) {
+      // A link faster than the stream (a burst, a catching up) may never leave the queue empty.
+      if (queued >= STEP_MAX_BYTES) settle();
+      // The first chunk after a pause is one pause after the last: told even if the timer ran early.
+      if (paced || at - signalledAt >= SIGNAL_EVERY_MS) {
+        paced = false;
         signalledAt = at;
         signals.data(true);
       }
-      pump();
     }
   })().catch((error: unknown) => fail("network", `the stream broke off: ${describe(error)}`));
   return self;
+}
+
+const NOTHING_WAITS = "nothing waits" as const;
+/** HTMLMediaElement.HAVE_FUTURE_DATA, which Node lacks. */
+const HAVE_FUTURE_DATA = 3;
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resume) => setTimeout(resume, ms));
+}
+
+function joined(chunks: readonly Uint8Array[], bytes: number): Uint8Array {
+  const all = new Uint8Array(bytes);
+  let at = 0;
+  for (const chunk of chunks) {
+    all.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return all;
 }
 
 function describe(error: unknown): string {

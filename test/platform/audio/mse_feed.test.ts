@@ -91,7 +91,8 @@ describe("the page's own reading of a stream", () => {
     const held = pulled;
     await new Promise((resolve) => setTimeout(resolve, 700));
     expect(pulled).toBe(held);
-    expect(held).toBeLessThanOrEqual((1 << 20) + 2 * CHUNK);
+    // The bound, and the one step of 64 KiB the element was given before it stopped taking.
+    expect(held).toBeLessThanOrEqual((1 << 20) + 64 * 1024 + 2 * CHUNK);
     // The element catches up: appends drain the queue and the reading resumes.
     const buffer = FakeSource.last?.buffer;
     for (let i = 0; i < 80; i++) buffer?.finish();
@@ -112,5 +113,137 @@ describe("the page's own reading of a stream", () => {
     await until(() => failures.length > 0);
     expect(failures).toEqual(["mismatch"]);
     expect(FakeSource.last?.buffer.appended).toBe(0);
+  });
+});
+
+/** A source buffer that takes each append at once, holding a second of sound per `RATE` bytes. */
+class PromptBuffer extends EventTarget {
+  mode = "segments";
+  updating = false;
+  readonly appends: Uint8Array[] = [];
+  private bytes = 0;
+  get buffered() {
+    const end = this.bytes / RATE;
+    return { length: end > 0 ? 1 : 0, start: () => 0, end: () => end };
+  }
+
+  appendBuffer(chunk: Uint8Array): void {
+    this.updating = true;
+    this.appends.push(chunk.slice());
+    this.bytes += chunk.byteLength;
+    setTimeout(() => {
+      this.updating = false;
+      this.dispatchEvent(new Event("updateend"));
+    });
+  }
+
+  remove(): void {}
+}
+
+/** 128 kbps. */
+const RATE = 16_000;
+const LIVE_CHUNK = RATE / 10;
+
+/**
+ * The page's reading of a live server for `seconds` on fake time, with the element playing from
+ * half a second in: `burst` seconds of sound at once on connect, then a tenth of a second every
+ * tenth; `speed` 0 is a paused element, `readyState` 2 one waiting for data. As in Chromium, each write of the server waits in the body's queue as a chunk of its own.
+ */
+async function listen(burst: number, seconds: number, speed = 1, readyState = 4) {
+  let sent = 0;
+  const body = new ReadableStream<Uint8Array>({
+    start(controller) {
+      const send = (count: number) => {
+        const chunk = new Uint8Array(count * LIVE_CHUNK);
+        for (let i = 0; i < chunk.length; i++) chunk[i] = (sent + i) % 251;
+        sent += chunk.length;
+        controller.enqueue(chunk);
+      };
+      if (burst > 0) send(burst * 10);
+      const tick = () => {
+        send(1);
+        setTimeout(tick, 100);
+      };
+      setTimeout(tick, 100);
+    },
+  });
+  vi.stubGlobal("fetch", () =>
+    Promise.resolve(new Response(body, { headers: { "content-type": "audio/mpeg" } })),
+  );
+  const buffer = new PromptBuffer();
+  class Source extends EventTarget {
+    static isTypeSupported = () => true;
+    constructor() {
+      super();
+      setTimeout(() => this.dispatchEvent(new Event("sourceopen")));
+    }
+    addSourceBuffer = () => buffer;
+  }
+  const signals: number[] = [];
+  const element = {
+    src: "",
+    readyState,
+    get currentTime() {
+      return Math.max(0, performance.now() / 1000 - 0.5) * speed;
+    },
+  } as unknown as HTMLMediaElement;
+  const source = feed(
+    element,
+    "http://radio.test/live.mp3",
+    { data: () => signals.push(performance.now()), failed: () => {} },
+    Source as unknown as typeof MediaSource,
+  );
+  await vi.advanceTimersByTimeAsync(seconds * 1000);
+  source.destroy();
+  const all = new Uint8Array(buffer.appends.reduce((sum, chunk) => sum + chunk.byteLength, 0));
+  let at = 0;
+  for (const chunk of buffer.appends) {
+    all.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return { appends: buffer.appends, all, sent, signals };
+}
+
+describe("the page's reading of a live stream, in larger steps once the element holds enough", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  test.each([
+    // Three seconds on connect: about one append a second.
+    { burst: 3, appendsAtMost: 25, chunkAtLeast: 8 * LIVE_CHUNK },
+    // A second on connect, as the demo station sends: an append for each gathering, four a second.
+    { burst: 1, appendsAtMost: 4.5 * 20, chunkAtLeast: 2 * LIVE_CHUNK },
+    // A server with no burst: the element holds little, and each chunk goes to it as it comes.
+    { burst: 0, appendsAtMost: 201, chunkAtLeast: LIVE_CHUNK },
+  ])("with $burst s on connect, every byte in order, life told as often", async (c) => {
+    const { appends, all, sent, signals } = await listen(c.burst, 20);
+    // What came first goes to the element at once.
+    expect(appends[0]?.byteLength).toBe(Math.max(1, c.burst * 10) * LIVE_CHUNK);
+    expect(appends.length).toBeLessThanOrEqual(c.appendsAtMost);
+    for (const chunk of appends.slice(-10)) expect(chunk.byteLength).toBeGreaterThanOrEqual(c.chunkAtLeast);
+    expect(all.every((byte, i) => byte === i % 251)).toBe(true);
+    expect(sent - all.byteLength).toBeLessThanOrEqual(1.2 * RATE);
+    const gaps = signals.slice(1).map((time, i) => time - (signals[i] as number));
+    expect(Math.max(...gaps)).toBeLessThanOrEqual(400);
+    expect(signals.length).toBeGreaterThan(60);
+  });
+
+  test("an element waiting for data gets each chunk as it comes, however much it holds", async () => {
+    const { appends } = await listen(3, 10, 1, 2);
+    expect(appends.length).toBeGreaterThan(90);
+  });
+
+  test("a paused element: the reading holds back at 30 s ahead and tells the engine the source lives", async () => {
+    const { all, sent, signals } = await listen(1, 60, 0);
+    const held = all.byteLength / RATE;
+    expect(held).toBeGreaterThan(30);
+    expect(held).toBeLessThan(31 + (64 * 1024) / RATE);
+    expect(sent / RATE).toBeGreaterThan(55);
+    const gaps = signals.slice(1).map((time, i) => time - (signals[i] as number));
+    expect(Math.max(...gaps)).toBeLessThanOrEqual(600);
   });
 });
