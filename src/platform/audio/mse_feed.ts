@@ -206,7 +206,7 @@ export function feed(
       while (!over && full()) {
         // Held back with plenty to play, the page's own choice: the link is not what is quiet, and
         // a link lost meanwhile is found once the reading goes on, with the sound still ahead.
-        if (ahead() > AHEAD_MAX_S) self.signals.data(true);
+        if (ahead() > AHEAD_MAX_S) signals.data(true);
         await pause(ROOM_CHECK_MS);
       }
       const next = reader.read();
