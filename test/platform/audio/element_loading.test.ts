@@ -19,6 +19,18 @@ async function slowOpen(r: Rig, metadataAtMs: number, soundAtMs: number): Promis
   r.element.fire("canplay", "playing");
 }
 
+/** The element's own loading, asked to play at once, sounding 1.5 s in. */
+async function sounding(): Promise<Rig> {
+  const r = rig();
+  const opened = r.player.setUrl(MP3);
+  const played = r.player.play();
+  await settle();
+  await slowOpen(r, 500, 1_500);
+  await opened;
+  await played;
+  return r;
+}
+
 describe("the element's own loading of a progressive stream", () => {
   test("a 32 kbps station that sounds after 13 s plays, and the watchdog's asks meanwhile join it", async () => {
     const r = rig();
@@ -76,13 +88,7 @@ describe("the element's own loading of a progressive stream", () => {
   });
 
   test("once it sounds, its moving position is its life: progress alone does not keep a stuck stream", async () => {
-    const r = rig();
-    const opened = r.player.setUrl(MP3);
-    const played = r.player.play();
-    await settle();
-    await slowOpen(r, 500, 1_500);
-    await opened;
-    await played;
+    const r = await sounding();
     for (let t = 0; t < 10_000; t += 250) {
       await vi.advanceTimersByTimeAsync(250);
       r.element.advance(0.25);
@@ -98,13 +104,7 @@ describe("the element's own loading of a progressive stream", () => {
   });
 
   test("a waiting that its moving position belies is no buffering: ready, as WebKit's element plays on", async () => {
-    const r = rig();
-    const opened = r.player.setUrl(MP3);
-    const played = r.player.play();
-    await settle();
-    await slowOpen(r, 500, 1_500);
-    await opened;
-    await played;
+    const r = await sounding();
     r.element.fire("waiting");
     expect(now(r)).toBe("playing/buffering");
     r.element.advance(0.25);
