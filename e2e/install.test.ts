@@ -69,11 +69,23 @@ describe("installable web app", () => {
       await soundAdvances(opened.page);
 
       await opened.page.close();
-      const page = await opened.context.newPage();
-      await page.goto(`${env.station.url}/`);
-      await expect
-        .poll(() => cacheNames(page), { timeout: 15_000 })
-        .toEqual(["quelmare-shell-0000000000000000"]);
+      // The closed window may still count as the old version's for a moment on a loaded machine:
+      // a start made meanwhile is the old version's too, and the new one waits for it to close.
+      let page = await opened.context.newPage();
+      for (let start = 1; ; start++) {
+        await page.goto(`${env.station.url}/`);
+        const taken = await expect
+          .poll(() => cacheNames(page), { timeout: 5_000 })
+          .toEqual(["quelmare-shell-0000000000000000"])
+          .then(() => true)
+          .catch((error: unknown) => {
+            if (start === 3) throw error;
+            return false;
+          });
+        if (taken) break;
+        await page.close();
+        page = await opened.context.newPage();
+      }
       expect(await page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe("activated");
     } finally {
       await writeFile(worker, original);
