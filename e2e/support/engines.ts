@@ -63,6 +63,46 @@ export async function waitInPage<A>(
   await waitUntil(() => page.evaluate(fn, arg), timeoutMs, what);
 }
 
+/** What playwright-core's and puppeteer-core's pages share, and the engine page made of it. */
+interface MousePage {
+  goto(url: string, options: { waitUntil: "domcontentloaded" }): Promise<unknown>;
+  evaluate(fn: never, arg: never): Promise<unknown>;
+  readonly mouse: {
+    click(x: number, y: number): Promise<void>;
+    move(x: number, y: number): Promise<void>;
+    down(): Promise<void>;
+    up(): Promise<void>;
+  };
+}
+
+function mousePage(
+  page: MousePage,
+  screenshot: () => Promise<Buffer>,
+  close: () => Promise<void>,
+): EnginePage {
+  const self: EnginePage = {
+    async goto(url) {
+      await page.goto(url, { waitUntil: "domcontentloaded" });
+    },
+    evaluate: (fn, arg) => page.evaluate(fn as never, arg as never) as never,
+    async tap(selector) {
+      const box = await boxOf(self, selector);
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    },
+    async drag(selector, from, to) {
+      const [start, ...rest] = pointsAcross(await boxOf(self, selector), [from, ...to]);
+      if (!start) return;
+      await page.mouse.move(start.x, start.y);
+      await page.mouse.down();
+      for (const point of rest) await page.mouse.move(point.x, point.y);
+      await page.mouse.up();
+    },
+    screenshot,
+    close,
+  };
+  return self;
+}
+
 /** Chromium through playwright-core, one browser per autoplay policy, a phone context per page. */
 function chromiumEngine(): Engine {
   const browsers = new Map<boolean, Promise<ChromiumBrowser>>();
@@ -79,27 +119,11 @@ function chromiumEngine(): Engine {
     async newPage({ autoplay = true } = {}) {
       const context: BrowserContext = await (await browser(autoplay)).newContext(PHONE);
       const page = await context.newPage();
-      const self: EnginePage = {
-        async goto(url) {
-          await page.goto(url, { waitUntil: "domcontentloaded" });
-        },
-        evaluate: (fn, arg) => page.evaluate(fn as never, arg) as never,
-        async tap(selector) {
-          const box = await boxOf(self, selector);
-          await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-        },
-        async drag(selector, from, to) {
-          const [start, ...rest] = pointsAcross(await boxOf(self, selector), [from, ...to]);
-          if (!start) return;
-          await page.mouse.move(start.x, start.y);
-          await page.mouse.down();
-          for (const point of rest) await page.mouse.move(point.x, point.y);
-          await page.mouse.up();
-        },
-        screenshot: () => page.screenshot(),
-        close: () => context.close(),
-      };
-      return self;
+      return mousePage(
+        page,
+        () => page.screenshot(),
+        () => context.close(),
+      );
     },
     async close() {
       await Promise.all([...browsers.values()].map(async (b) => (await b).close()));
@@ -152,27 +176,11 @@ async function firefoxEngine(): Promise<Engine> {
       const context = await (await browser(autoplay)).createBrowserContext();
       const page = await context.newPage();
       await page.setViewport({ ...PHONE.viewport, deviceScaleFactor: PHONE.deviceScaleFactor });
-      const self: EnginePage = {
-        async goto(url) {
-          await page.goto(url, { waitUntil: "domcontentloaded" });
-        },
-        evaluate: (fn, arg) => page.evaluate(fn as never, arg) as never,
-        async tap(selector) {
-          const box = await boxOf(self, selector);
-          await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-        },
-        async drag(selector, from, to) {
-          const [start, ...rest] = pointsAcross(await boxOf(self, selector), [from, ...to]);
-          if (!start) return;
-          await page.mouse.move(start.x, start.y);
-          await page.mouse.down();
-          for (const point of rest) await page.mouse.move(point.x, point.y);
-          await page.mouse.up();
-        },
-        screenshot: async () => Buffer.from(await page.screenshot()),
-        close: () => context.close(),
-      };
-      return self;
+      return mousePage(
+        page,
+        async () => Buffer.from(await page.screenshot()),
+        () => context.close(),
+      );
     },
     async close() {
       await Promise.all([...browsers.values()].map(async (b) => (await b).close()));

@@ -1,5 +1,6 @@
 import { type AudioPlayer, type PlayerState, ProcessingState, type ValueStream } from "./audio/types.ts";
 import { ValueSubject } from "./audio/value_stream.ts";
+import { wrapPlayer } from "./audio/wrap_player.ts";
 import type { MediaControls, PlaybackState } from "./media_controls.ts";
 
 /** A player that also tells whether sound is wanted. */
@@ -17,30 +18,11 @@ export interface WantedPlayer {
  */
 export function trackSoundWanted(inner: AudioPlayer): WantedPlayer {
   const wanted = new ValueSubject(false, (a, b) => a === b);
-  const player: AudioPlayer = {
-    get playing() {
-      return inner.playing;
-    },
-    get processingState() {
-      return inner.processingState;
-    },
-    get playerStateStream() {
-      return inner.playerStateStream;
-    },
-    setVolume: (volume) => inner.setVolume(volume),
-    setUrl(url) {
-      wanted.set(true);
-      return inner.setUrl(url);
-    },
-    play() {
-      wanted.set(true);
-      return inner.play();
-    },
-    stop() {
-      wanted.set(false);
-      return inner.stop();
-    },
-  };
+  const player = wrapPlayer(inner, {
+    setUrl: () => wanted.set(true),
+    play: () => wanted.set(true),
+    stop: () => wanted.set(false),
+  });
   return { player, wanted };
 }
 

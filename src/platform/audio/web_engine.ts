@@ -8,6 +8,7 @@ import { type AskedStream, mseEngine } from "./mse_feed.ts";
 import type { AudioPlayer, PlayerState } from "./types.ts";
 import type { ValueSubject } from "./value_stream.ts";
 import { createNetworkSignals, createUserActivation } from "./web_signals.ts";
+import { wrapPlayer } from "./wrap_player.ts";
 
 interface NavigatorWithConnection {
   readonly connection?: EventTarget;
@@ -47,27 +48,7 @@ export function createWebEngine(
  * another stream or a stop closes it (StreamAskedEarly).
  */
 export function withStreamAskedEarly(player: AudioPlayer, asked: StreamAskedEarly): AudioPlayer {
-  return {
-    get playing() {
-      return player.playing;
-    },
-    get processingState() {
-      return player.processingState;
-    },
-    get playerStateStream() {
-      return player.playerStateStream;
-    },
-    setVolume: (value) => player.setVolume(value),
-    setUrl: (url) => {
-      asked.source(url);
-      return player.setUrl(url);
-    },
-    play: () => player.play(),
-    stop: () => {
-      asked.drop();
-      return player.stop();
-    },
-  };
+  return wrapPlayer(player, { setUrl: (url) => asked.source(url), stop: () => asked.drop() });
 }
 
 /**
