@@ -24,7 +24,8 @@ const transports: Array<[string, () => HttpTransport]> = [
 ];
 
 describe.each(transports)("the panel's answers through %s", (_name, transport) => {
-  test.each(tableRows(PANEL_ANSWERS))("%s", async (_row, row) => {
+  // Some rows read 8 MiB: room for a machine loaded by the browser tests that run beside these.
+  test.each(tableRows(PANEL_ANSWERS))("%s", { timeout: 20_000 }, async (_row, row) => {
     await checkRow(row, (url, headers) => outcomeOf(transport(), url, headers));
   });
 });
