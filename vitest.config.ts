@@ -15,9 +15,6 @@ export default defineConfig({
           name: "e2e",
           environment: "node",
           include: ["e2e/**/*.test.ts"],
-          // Each file drives browsers and servers of its own; a machine running more at once slows
-          // every one of them past the timings the tests allow for a loaded machine.
-          maxWorkers: 8,
           testTimeout: 60_000,
           hookTimeout: 120_000,
           globalSetup: ["e2e/global-setup.ts"],
