@@ -4,7 +4,7 @@ import puppeteer, { type Browser as FirefoxBrowser } from "puppeteer-core";
 import { launchBrowser, PHONE } from "./browser.ts";
 import { freePort, type Helper, startHelper, startPulseAudio, startXvfb } from "./processes.ts";
 import { waitUntil } from "./wait.ts";
-import { driverReady, newSession } from "./webdriver.ts";
+import { driverReady, newSession, pageWasChanging } from "./webdriver.ts";
 
 /** The three browser engines a listener meets: Chrome and Android's WebView, Firefox, Safari. */
 export type EngineName = "chromium" | "firefox" | "webkit";
@@ -236,12 +236,20 @@ async function webkitEngine(): Promise<Engine> {
               (window as { __paginaAnterior?: boolean }).__paginaAnterior = true;
             });
             await session.navigate(url);
-            await waitInPage(
-              self,
+            // A script that reaches the old page as it unloads is refused: it is asked again.
+            await waitUntil(
               () =>
-                !(window as { __paginaAnterior?: boolean }).__paginaAnterior &&
-                document.readyState !== "loading",
-              undefined,
+                self
+                  .evaluate(
+                    () =>
+                      !(window as { __paginaAnterior?: boolean }).__paginaAnterior &&
+                      document.readyState !== "loading",
+                  )
+                  .catch((error: unknown) => {
+                    if (pageWasChanging(error)) return false;
+                    throw error;
+                  }),
+              20_000,
               `${url} to load`,
             );
           },

@@ -21,12 +21,32 @@ export class WebDriverError extends Error {
   override readonly name = "WebDriverError";
 }
 
+/**
+ * The driver's answer when a script was sent while the page was being replaced: the script never
+ * ran, so sending it again on the new page is sound.
+ */
+export function pageWasChanging(error: unknown): boolean {
+  return error instanceof WebDriverError && /no such frame|unload/i.test(error.message);
+}
+
+/** Longer than any one command takes on a loaded machine; a driver that says nothing by then is stuck. */
+const COMMAND_TIMEOUT_MS = 30_000;
+
 async function command<R>(base: string, method: "GET" | "POST" | "DELETE", path: string, body?: unknown) {
-  const response = await fetch(`${base}${path}`, {
-    method,
-    headers: body === undefined ? undefined : { "content-type": "application/json" },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
+  let response: Response;
+  try {
+    response = await fetch(`${base}${path}`, {
+      method,
+      headers: body === undefined ? undefined : { "content-type": "application/json" },
+      body: body === undefined ? undefined : JSON.stringify(body),
+      signal: AbortSignal.timeout(COMMAND_TIMEOUT_MS),
+    });
+  } catch (error) {
+    const script = (body as { script?: string } | undefined)?.script;
+    throw new WebDriverError(
+      `${method} ${path}${script ? ` (${script.slice(0, 120)})` : ""}: no answer: ${String(error)}`,
+    );
+  }
   const answer = (await response.json()) as { value: R & { error?: string; message?: string } };
   if (!response.ok || (answer.value && typeof answer.value === "object" && "error" in answer.value)) {
     const { error, message } = answer.value ?? {};
