@@ -4,7 +4,7 @@ import puppeteer, { type Browser as FirefoxBrowser } from "puppeteer-core";
 import { launchBrowser, PHONE } from "./browser.ts";
 import { freePort, type Helper, startHelper, startPulseAudio, startXvfb } from "./processes.ts";
 import { waitUntil } from "./wait.ts";
-import { driverReady, newSession, pageWasChanging } from "./webdriver.ts";
+import { driverReady, newSession, pageWasChanging, WebDriverError } from "./webdriver.ts";
 
 /** The three browser engines a listener meets: Chrome and Android's WebView, Firefox, Safari. */
 export type EngineName = "chromium" | "firefox" | "webkit";
@@ -202,32 +202,56 @@ function miniBrowserPath(): string {
  */
 async function webkitEngine(): Promise<Engine> {
   const binary = miniBrowserPath();
-  const helpers: Helper[] = [];
-  try {
-    const xvfb = await startXvfb(PHONE.viewport.width, PHONE.viewport.height);
-    helpers.push(xvfb);
+  const xvfb = await startXvfb(PHONE.viewport.width, PHONE.viewport.height);
+  const env = { ...process.env, DISPLAY: xvfb.display };
+  let driver: { helper: Helper; base: string } | undefined;
+  const startDriver = async () => {
     const port = await freePort();
-    const driver = startHelper("WebKitWebDriver", [`--port=${port}`], {
-      ...process.env,
-      DISPLAY: xvfb.display,
-    });
-    helpers.push(driver);
-    const base = `http://127.0.0.1:${port}`;
-    await waitUntil(() => driverReady(base), 10_000, `WebKitWebDriver (${driver.stderr()})`);
+    const helper = startHelper("WebKitWebDriver", [`--port=${port}`], env);
+    driver = { helper, base: `http://127.0.0.1:${port}` };
+    await waitUntil(
+      () => driverReady(`http://127.0.0.1:${port}`),
+      10_000,
+      `WebKitWebDriver (${helper.stderr()})`,
+    );
+    return driver;
+  };
+  const browserFor = (autoplay: boolean) => ({
+    browserName: "MiniBrowser",
+    // 'eager' hangs the command after the load; 'normal' waits for the load event, which a
+    // media element holds back until its stream delivers (and for good while it cannot).
+    pageLoadStrategy: "none",
+    "webkitgtk:browserOptions": {
+      binary,
+      // Without --full-screen the window is at least 447 px wide, wider than the test phone.
+      args: ["--automation", "--full-screen", `--autoplay-policy=${autoplay ? "allow" : "deny"}`],
+    },
+  });
+  /**
+   * On a loaded machine the driver now and then never answers a new session (the browser it
+   * started never reports back); a new driver is then started for the next try.
+   */
+  const openSession = async (autoplay: boolean) => {
+    for (let attempt = 1; ; attempt++) {
+      const { helper, base } = driver ?? (await startDriver());
+      try {
+        return await newSession(base, browserFor(autoplay));
+      } catch (error) {
+        if (attempt === 3 || !(error instanceof WebDriverError) || !/no answer/.test(error.message)) {
+          throw new Error(`${String(error)}; the driver said: ${helper.stderr()}`);
+        }
+        console.warn(`WebKitWebDriver gave no new session (try ${attempt}); starting it again`);
+        driver = undefined;
+        await helper.stop();
+      }
+    }
+  };
+  try {
+    await startDriver();
     return {
       name: "webkit",
       async newPage({ autoplay = true } = {}) {
-        const session = await newSession(base, {
-          browserName: "MiniBrowser",
-          // 'eager' hangs the command after the load; 'normal' waits for the load event, which a
-          // media element holds back until its stream delivers (and for good while it cannot).
-          pageLoadStrategy: "none",
-          "webkitgtk:browserOptions": {
-            binary,
-            // Without --full-screen the window is at least 447 px wide, wider than the test phone.
-            args: ["--automation", "--full-screen", `--autoplay-policy=${autoplay ? "allow" : "deny"}`],
-          },
-        });
+        const session = await openSession(autoplay);
         const self: EnginePage = {
           async goto(url) {
             // With no load strategy the command returns at once, maybe while the old page is still
@@ -269,11 +293,13 @@ async function webkitEngine(): Promise<Engine> {
         return self;
       },
       async close() {
-        for (const helper of helpers.reverse()) await helper.stop();
+        await driver?.helper.stop();
+        await xvfb.stop();
       },
     };
   } catch (error) {
-    for (const helper of helpers.reverse()) await helper.stop();
+    await driver?.helper.stop();
+    await xvfb.stop();
     throw error;
   }
 }
