@@ -25,6 +25,7 @@ import {
 export async function registerPlatform(panelUrl: string): Promise<void> {
   let services: Servicos;
   try {
+    const mediaControls = createWebMediaControls();
     services = {
       panelUrl,
       // The station request the page's start sent is the app's first.
@@ -32,10 +33,11 @@ export async function registerPlatform(panelUrl: string): Promise<void> {
         const start = earlyStartOfPage();
         return new Map(start ? [[start.stationUrl, start.station]] : []);
       }),
-      createAudioPlayer: () => createWebAudioPlayer(),
+      createAudioPlayer: () =>
+        createWebAudioPlayer(undefined, undefined, (answer) => mediaControls.playCalled(answer)),
       timer: webTimer,
       share: createWebShare(),
-      mediaControls: createWebMediaControls(),
+      mediaControls,
     };
   } catch (erro) {
     console.error("Could not register the platform services:", erro);

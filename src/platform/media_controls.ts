@@ -38,30 +38,33 @@ export function artworkImage({ src, width, height }: Artwork, baseUrl: string): 
 
 type SessionNavigator = { mediaSession?: MediaSession };
 
-/** What of the media elements' prototype the controls wrap: its `play`. */
-type Playable = { play(this: HTMLMediaElement): Promise<void> };
+/** The browser's controls, and what the audio player tells them after each play() of its element. */
+export interface WebMediaControls extends MediaControls {
+  /**
+   * Called right after each play() call on the player's element, with its answer.
+   *
+   * The page's playback state is only a hint the browser may override from its media
+   * (https://w3c.github.io/mediasession/#dom-mediasession-playbackstate), and WebKit (Safari) does:
+   * inside every play() call it sets "playing", even for a play that fails or is cut short (seen
+   * in WebKitGTK 2.50), so through an outage each of the engine's tries would turn the lock screen
+   * to "playing". So once the app has told a state, it is told again here and at the answer; the
+   * other browsers read it back unchanged, and nothing is sent then.
+   */
+  playCalled(answer: Promise<void>): void;
+}
 
-/**
- * The browser's Media Session; where there is none, the controls do nothing.
- *
- * The page's playback state is only a hint the browser may override from its media
- * (https://w3c.github.io/mediasession/#dom-mediasession-playbackstate), and WebKit (Safari) does:
- * inside every `play()` call it sets "playing", even for a play that fails or is cut short (seen
- * in WebKitGTK 2.50), so through an outage each of the engine's tries would turn the lock screen
- * to "playing". So once the app has told a state, it is told again right after every `play()`
- * call and at its answer; the other browsers read it back unchanged, and nothing is sent then.
- */
-export function createWebMediaControls(
-  nav: SessionNavigator = navigator,
-  media: Playable | undefined = globalThis.HTMLMediaElement?.prototype,
-): MediaControls {
+/** The browser's Media Session; where there is none, the controls do nothing. */
+export function createWebMediaControls(nav: SessionNavigator = navigator): WebMediaControls {
   const session = nav.mediaSession;
   let told: PlaybackState | undefined;
   const tellAgain = () => {
     if (session && told !== undefined && session.playbackState !== told) session.playbackState = told;
   };
-  if (session && media) tellAgainAfterPlay(media, tellAgain);
   return {
+    playCalled(answer) {
+      tellAgain();
+      answer.then(tellAgain, tellAgain);
+    },
     setInfo({ title, artist, artwork }) {
       if (!session || typeof MediaMetadata === "undefined") return;
       session.metadata = new MediaMetadata({
@@ -92,16 +95,5 @@ export function createWebMediaControls(
         }
       }
     },
-  };
-}
-
-function tellAgainAfterPlay(media: Playable, tellAgain: () => void): void {
-  const play = media.play;
-  media.play = function (this: HTMLMediaElement) {
-    const answer = play.call(this);
-    tellAgain();
-    // A branch of its own: the caller still gets the answer, rejection and all.
-    if (typeof answer?.then === "function") void answer.then(tellAgain, tellAgain);
-    return answer;
   };
 }

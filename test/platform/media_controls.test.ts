@@ -1,24 +1,26 @@
 import { describe, expect, test } from "vitest";
 import { createWebMediaControls } from "../../src/platform/media_controls.ts";
 
-/** A session and a media prototype that behave as WebKit's do: every play() call says "playing". */
+/**
+ * A session that behaves as WebKit's does: every play() call of an element says "playing". `play`
+ * is such a call as the player makes it, telling the controls right after, as the player does.
+ */
 function webKitLike() {
   const session = { playbackState: "none", setActionHandler: () => {} } as unknown as MediaSession;
   const answers: Array<{ resolve: () => void; reject: (error: unknown) => void }> = [];
-  const media = {
-    play(this: HTMLMediaElement) {
-      session.playbackState = "playing";
-      return new Promise<void>((resolve, reject) => answers.push({ resolve, reject }));
-    },
+  const controls = createWebMediaControls({ mediaSession: session });
+  const play = () => {
+    session.playbackState = "playing";
+    const answer = new Promise<void>((resolve, reject) => answers.push({ resolve, reject }));
+    controls.playCalled(answer);
+    return answer;
   };
-  const element = {} as HTMLMediaElement;
-  return { session, media, answers, play: () => media.play.call(element) };
+  return { session, controls, answers, play };
 }
 
 describe("the web lock-screen controls where the browser sets the state at every play()", () => {
   test("the told state wins right after each play() call and again at its answer; the caller still gets the answer", async () => {
-    const { session, media, answers, play } = webKitLike();
-    const controls = createWebMediaControls({ mediaSession: session }, media);
+    const { session, controls, answers, play } = webKitLike();
     controls.setPlaybackState("paused");
 
     const tried = play();
@@ -38,9 +40,8 @@ describe("the web lock-screen controls where the browser sets the state at every
   });
 
   test("before the app has told any state, a play() leaves the browser's own state alone", () => {
-    const { session, media, play } = webKitLike();
-    createWebMediaControls({ mediaSession: session }, media);
-    void play();
+    const { session, play } = webKitLike();
+    void play().catch(() => {});
     expect(session.playbackState).toBe("playing");
   });
 });

@@ -26,6 +26,8 @@ export interface RunnerOptions<E extends MediaElementLike> {
   readonly state: ValueSubject<PlayerState>;
   readonly activation: UserActivation | undefined;
   readonly network: NetworkSignals | undefined;
+  /** Told right after each play() call on the element, with its answer (which it must not let go unhandled). */
+  readonly playCalled: ((answer: Promise<void>) => void) | undefined;
 }
 
 interface Waiter {
@@ -242,7 +244,9 @@ export class EngineRunner<E extends MediaElementLike> {
     } catch (error) {
       played = Promise.reject(error);
     }
-    return this.answered(session, played);
+    const answer = this.answered(session, played);
+    this.o.playCalled?.(played);
+    return answer;
   }
 
   /** The element's answer to a play() of `session`'s source, as an event. */

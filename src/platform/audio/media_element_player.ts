@@ -31,6 +31,8 @@ export interface MediaElementPlayerOptions<E extends MediaElementLike> {
   readonly network?: NetworkSignals;
   /** Where the player tells its state; a wrapper that must hand out the stream early gives its own. */
   readonly state?: ValueSubject<PlayerState>;
+  /** Told right after each play() call on the element, with its answer. */
+  readonly playCalled?: (answer: Promise<void>) => void;
 }
 
 /**
@@ -60,6 +62,7 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
       state: this.state,
       activation: options.activation,
       network: options.network,
+      playCalled: options.playCalled,
     });
   }
 

@@ -17,13 +17,15 @@ interface NavigatorWithConnection {
 /**
  * The web audio engine over `element`, telling its state through `state`. Its timers run in a
  * worker, so a page hidden for long still notices a dead stream and tries again at its pace.
- * `start` is the page's own start, whose stream request the engine's first page reading takes.
+ * `start` is the page's own start, whose stream request the engine's first page reading takes;
+ * `playCalled` hears each play() call on the element, with its answer.
  */
 export function createWebEngine(
   element: HTMLAudioElement,
   state: ValueSubject<PlayerState>,
   focusFor: (element: HTMLAudioElement) => AudioFocus = createWebFocus,
   start?: EarlyStart,
+  playCalled?: (answer: Promise<void>) => void,
 ): AudioPlayer {
   const asked = new StreamAskedEarly(start?.stream);
   const player = new MediaElementPlayer({
@@ -39,6 +41,7 @@ export function createWebEngine(
     clock: workerClock(),
     activation: createUserActivation(window),
     network: createNetworkSignals(window, (navigator as NavigatorWithConnection).connection),
+    playCalled,
   });
   return withStreamAskedEarly(player, asked);
 }

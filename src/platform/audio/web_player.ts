@@ -8,7 +8,8 @@ import { playerStateSubject } from "./value_stream.ts";
  * The app's audio player in a browser or Android WebView: one audio element for its whole life.
  * A page that wants to look at the element (a test probe) hands in its own; the Android app
  * hands in a focus that adds the system's notices to the element's own (the element's alone
- * otherwise).
+ * otherwise). `playCalled` hears each play() call on the element, with its answer (the
+ * browser's lock-screen controls correct what the browser itself makes of it).
  *
  * In the built page the start script may have asked for the stream already (early_start.ts): the
  * engine's first page reading of that stream takes the request's answer as its own.
@@ -20,6 +21,7 @@ import { playerStateSubject } from "./value_stream.ts";
 export function createWebAudioPlayer(
   given?: HTMLAudioElement,
   focusFor?: (element: HTMLAudioElement) => AudioFocus,
+  playCalled?: (answer: Promise<void>) => void,
 ): AudioPlayer {
   const start = given ? undefined : earlyStartOfPage();
   const element = given ?? document.createElement("audio");
@@ -33,7 +35,7 @@ export function createWebAudioPlayer(
   const load = (): Promise<AudioPlayer> => {
     loading ??= Promise.all([import("./web_engine.ts"), nextTask()]).then(
       ([{ createWebEngine }]) => {
-        engine = createWebEngine(element, state, focusFor, start);
+        engine = createWebEngine(element, state, focusFor, start, playCalled);
         void engine.setVolume(volume);
         return engine;
       },

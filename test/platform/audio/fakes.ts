@@ -177,6 +177,8 @@ export interface RigOptions {
   mse?: boolean;
   /** That reader itself, in place of the fake one. */
   loadMse?: LoadEngine<FakeElement>;
+  /** Hears each play() call on the element. */
+  playCalled?: (answer: Promise<void>) => void;
 }
 
 export function rig(options: RigOptions = {}): Rig {
@@ -196,6 +198,7 @@ export function rig(options: RigOptions = {}): Rig {
     random: () => 0.5,
     activation: options.activation,
     network: options.network,
+    playCalled: options.playCalled,
   });
   const states: string[] = [];
   player.playerStateStream.listen((state) => states.push(show(state)));

@@ -311,6 +311,38 @@ describe("play and stop", () => {
     expect(r.player.playing).toBe(true);
   });
 
+  test.each([
+    ["played", (r: Rig) => r.element.resolvePlay()],
+    [
+      "refused: no supported source",
+      (r: Rig) => r.element.rejectPlay(new DOMException("no supported source", "NotSupportedError")),
+    ],
+  ])(
+    "each play() call on the element is told at once, with the element's own answer (%s)",
+    async (outcome, answer) => {
+      const told: string[] = [];
+      const r = rig({
+        playCalled: (played) => {
+          told.push("called");
+          played.then(
+            () => told.push("played"),
+            (error: unknown) => told.push(`refused: ${(error as Error).message}`),
+          );
+        },
+      });
+      const opened = r.player.setUrl(MP3);
+      r.element.fire("loadstart", "canplay");
+      await opened;
+      const played = r.player.play().catch(() => {});
+      await settle();
+      expect(told).toEqual(["called"]);
+      answer(r);
+      await played;
+      await settle();
+      expect(told).toEqual(["called", outcome]);
+    },
+  );
+
   test("play with nothing loaded ends not playing, so the watchdog can act", async () => {
     const r = rig();
     await r.player.play();
