@@ -12,17 +12,26 @@ import { isResume, type StreamRequests, watchStreamRequests } from "./support/st
 /** The panel requests of one start of the app: two station records, one programme, one audience hit. */
 const START_REQUESTS = { station: 2, programme: 1, audience: 1 } as const;
 
-/** The two row sets: what the stream sends at once to a new listener. */
+/** The three row sets: what the stream sends at once to a new listener, and who may read it. */
 const BURSTS: ReadonlyArray<{
   readonly name: string;
   readonly slug: string;
   readonly normal: StreamBehaviour | undefined;
+  /** The stream server sends no CORS header, so only the element's own request can play it. */
+  readonly noCors?: boolean;
 }> = [
   // Icecast's default (burst-size 65535), so what most stations send.
   { name: "64 KB burst", slug: "64k", normal: { mode: "play", burst: { bytes: 64 * 1024 } } },
   // The demo stream's own: one second of audio, 16 KB at 128 kbps, half of what Chromium
   // wants before it plays.
   { name: "1 s burst", slug: "1s", normal: undefined },
+  // Stock Icecast and SHOUTcast: no CORS header, Icecast's default burst.
+  {
+    name: "no CORS (the element's own request), 64 KB burst",
+    slug: "nocors",
+    normal: { mode: "play", burst: { bytes: 64 * 1024 } },
+    noCors: true,
+  },
 ];
 
 interface Sample {
@@ -41,10 +50,11 @@ interface Sample {
 /**
  * The shipped app (a production build served by the demo station, autoplay allowed as in the
  * installed app) through `outages` outages of the stream, the kinds of recovery_faults.ts in turn
- * (RECOVERY_OUTAGES sets fewer for a trial run), once for each burst on connect; the two row sets
- * run side by side, each with its own station and browser.
+ * (RECOVERY_OUTAGES sets fewer for a trial run), once for each row set (two bursts on connect
+ * with a CORS header, and Icecast's burst without one); the row sets run side by side, each with
+ * its own station and browser.
  */
-export async function recovery(outages = envCount("RECOVERY_OUTAGES", 105)): Promise<BenchRow[]> {
+export async function recovery(outages = envCount("RECOVERY_OUTAGES", 120)): Promise<BenchRow[]> {
   const sets = await Promise.all(BURSTS.map((burst) => rowSet(burst, outages)));
   return sets.flat();
 }
@@ -53,6 +63,7 @@ async function rowSet(burst: (typeof BURSTS)[number], outages: number): Promise<
   const site = await startAppSite(`recovery-${burst.slug}`);
   const { station } = site;
   station.behave.stream = burst.normal;
+  station.stream.cors = !burst.noCors;
   const browser = await launchBrowser();
   try {
     const { page, context } = await newPhonePage(browser);

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import type { Station, StreamBehaviour } from "../demo/station.ts";
-import type { Outage } from "./support/outages.ts";
+import { type Outage, RECOVERY_TARGETS } from "./support/outages.ts";
 import type { StreamRequests } from "./support/stream_requests.ts";
 
 export interface FaultContext {
@@ -18,6 +18,8 @@ export type Fault = Outage<FaultContext>;
 const GOLDEN = 0.618034;
 /** The outages that last are 3 to 15 s long, spread evenly over that range in every kind. */
 const spread = (n: number) => 3_000 + 12_000 * ((n * GOLDEN) % 1);
+/** A tunnel, a lift, a dead zone on the road: 40 to 90 s, spread the same way. */
+const minuteOrSo = (n: number) => 40_000 + 50_000 * ((n * GOLDEN) % 1);
 const atOnce = () => 0;
 const nothing = async () => undefined;
 const backToNormal = async ({ station, normal }: FaultContext) => {
@@ -30,6 +32,16 @@ const TAP_TIMEOUT_MS = 10_000;
 
 async function tap(page: Page, name: string): Promise<void> {
   await page.getByRole("button", { name }).click({ timeout: TAP_TIMEOUT_MS });
+}
+
+async function networkGone({ station, requests }: FaultContext): Promise<void> {
+  await requests.setOffline(true);
+  station.stream.dropAll();
+}
+
+async function networkBack({ requests }: FaultContext): Promise<undefined> {
+  await requests.setOffline(false);
+  return undefined;
 }
 
 /** The kinds of outage, taken in turn. */
@@ -70,14 +82,16 @@ export const FAULTS: readonly Fault[] = [
     // Chromium's offline mode alone would leave a media connection already open playing.
     kind: "network gone",
     lengthMs: spread,
-    begin: async ({ station, requests }) => {
-      await requests.setOffline(true);
-      station.stream.dropAll();
-    },
-    end: async ({ requests }) => {
-      await requests.setOffline(false);
-      return undefined;
-    },
+    begin: networkGone,
+    end: networkBack,
+  },
+  {
+    // The same for long enough that the engine's tries have slowed to their 5 s pace.
+    kind: "network gone for 40–90 s",
+    lengthMs: minuteOrSo,
+    worstMs: RECOVERY_TARGETS.longWorstMs,
+    begin: networkGone,
+    end: networkBack,
   },
   {
     kind: "half real time",

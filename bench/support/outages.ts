@@ -10,6 +10,8 @@ export const RECOVERY_TARGETS = {
   medianMs: 1_500,
   stallMedianMs: 2_000,
   worstMs: 3_000,
+  /** The worst after an outage of a minute or more, when the engine's tries have slowed to 5 s apart. */
+  longWorstMs: 6_000,
 } as const;
 /** No sound this long after the stream is back counts as none. */
 export const GIVE_UP_MS = 30_000;
@@ -31,6 +33,8 @@ export interface Outage<C> {
   lengthMs(n: number): number;
   /** Whether its median is held to the silent stall's target (a quiet time must pass first). */
   readonly quiet?: boolean;
+  /** Its worst's target, where it is not RECOVERY_TARGETS.worstMs. */
+  readonly worstMs?: number;
   begin(context: C): Promise<void>;
   /**
    * Makes the stream reachable again, and says when it was when it knows better than the moment
@@ -123,14 +127,15 @@ export function soundBackRows<C>(
     const times = of.map((sample) => sample.timed.recoveryMs ?? Number.POSITIVE_INFINITY);
     const [mid, p90, worst] = [median(times), percentile(times, 0.9), Math.max(...times)];
     const medianTarget = kind.quiet ? RECOVERY_TARGETS.stallMedianMs : RECOVERY_TARGETS.medianMs;
+    const worstTarget = kind.worstMs ?? RECOVERY_TARGETS.worstMs;
     const shown = (ms: number) => (Number.isFinite(ms) ? seconds(ms) : `none in ${GIVE_UP_MS / 1000} s`);
     out.push(
       row(
         `sound back, ${kind.kind} (${of.length}, ${span(of.map((sample) => sample.timed.lengthMs))})`,
         `median ${shown(mid)}, p90 ${shown(p90)}, worst ${shown(worst)}`,
         {
-          target: `median ≤ ${seconds(medianTarget)}, worst ≤ ${seconds(RECOVERY_TARGETS.worstMs)}`,
-          met: mid <= medianTarget && worst <= RECOVERY_TARGETS.worstMs,
+          target: `median ≤ ${seconds(medianTarget)}, worst ≤ ${seconds(worstTarget)}`,
+          met: mid <= medianTarget && worst <= worstTarget,
         },
       ),
     );
