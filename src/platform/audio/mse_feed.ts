@@ -1,3 +1,4 @@
+import { joinBytes } from "../bytes.ts";
 import type { AttachedSource, LibrarySignals, StreamEngine } from "./library_types.ts";
 
 /**
@@ -127,7 +128,7 @@ export function feed(
       return;
     }
     if (!due || queued === 0) return;
-    const next = queue.length === 1 ? (queue[0] as Uint8Array) : joined(queue, queued);
+    const next = queue.length === 1 ? (queue[0] as Uint8Array) : joinBytes(queue, queued);
     queue.length = 0;
     queued = 0;
     due = false;
@@ -246,16 +247,6 @@ const HAVE_FUTURE_DATA = 3;
 
 function pause(ms: number): Promise<void> {
   return new Promise((resume) => setTimeout(resume, ms));
-}
-
-function joined(chunks: readonly Uint8Array[], bytes: number): Uint8Array {
-  const all = new Uint8Array(bytes);
-  let at = 0;
-  for (const chunk of chunks) {
-    all.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return all;
 }
 
 function describe(error: unknown): string {

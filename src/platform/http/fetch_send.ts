@@ -1,3 +1,4 @@
+import { joinBytes } from "../bytes.ts";
 import {
   announcesTooLarge,
   type HttpRequest,
@@ -89,13 +90,7 @@ async function boundedBody(response: Response, controller: AbortController | und
     }
     parts.push(value);
   }
-  const body = new Uint8Array(length);
-  let at = 0;
-  for (const part of parts) {
-    body.set(part, at);
-    at += part.length;
-  }
-  return body;
+  return joinBytes(parts, length);
 }
 
 export function networkError(url: string, error: unknown): Error {
