@@ -19,6 +19,7 @@ import { StreamAskedEarly } from "../../../src/platform/audio/web_engine.ts";
 import { askForStream, type EarlyStream } from "../../../src/platform/early_start.ts";
 import { AUDIO, FAKE_MSE, FakeStreamServer, type StreamAnswer, useFakeStreamServer } from "./fake_stream.ts";
 import { settle } from "./fakes.ts";
+import { DueTimers } from "./machine.ts";
 
 const URLS = [
   ["http://radio.test/live.mp3", StreamKind.progressive],
@@ -213,7 +214,7 @@ class World {
   position = 0;
   paused = true;
   error: (typeof ERRORS)[number];
-  private readonly due = new Map<TimerName, { token: number; at: number }>();
+  private readonly due = new DueTimers();
   private attached = false;
   private releasedAt = Number.NEGATIVE_INFINITY;
   private readonly waiting = new Set<number>();
@@ -328,12 +329,9 @@ class World {
   }
 
   private fireDue(until: number): void {
-    for (;;) {
-      const next = [...this.due].sort((a, b) => a[1].at - b[1].at)[0];
-      if (!next || next[1].at > until) return;
-      this.at = Math.max(this.at, next[1].at);
-      this.due.delete(next[0]);
-      this.send({ type: "timer", name: next[0], token: next[1].token });
+    for (let next = this.due.takeDue(until); next; next = this.due.takeDue(until)) {
+      this.at = Math.max(this.at, next.at);
+      this.send({ type: "timer", name: next.name, token: next.token });
     }
   }
 
@@ -379,10 +377,10 @@ class World {
           effect.ms >= 0 && effect.ms <= P.open.libraryMs + P.quiet.maxMs * 4,
           () => `${effect.name}: ${effect.ms} ms`,
         );
-        this.due.set(effect.name, { token: effect.token, at: this.at + effect.ms });
+        this.due.arm(effect.name, effect.token, this.at + effect.ms);
         return;
       case "cancel":
-        this.due.delete(effect.name);
+        this.due.cancel(effect.name);
         return;
       case "settleSource":
       case "settlePlay":
@@ -420,8 +418,9 @@ class World {
     // What is armed is exactly what the state says is armed.
     const armed = Object.keys(timers) as TimerName[];
     ensure(
-      armed.length === this.due.size && armed.every((name) => this.due.get(name)?.token === timers[name]),
-      () => `armed ${JSON.stringify([...this.due])}, the state says ${JSON.stringify(timers)}`,
+      armed.length === this.due.armed.size &&
+        armed.every((name) => this.due.armed.get(name)?.token === timers[name]),
+      () => `armed ${JSON.stringify([...this.due.armed])}, the state says ${JSON.stringify(timers)}`,
     );
     // No timer outlives its source, and tries exist only while sound is wanted.
     for (const name of ["gap", "open", "quiet", "starved"] as const) {

@@ -2,12 +2,12 @@ import fc from "fast-check";
 import { describe, expect, test } from "vitest";
 import { initialEngineState, step } from "../../../src/platform/audio/engine.ts";
 import { withoutStep } from "../../../src/platform/audio/engine_events.ts";
-import type { EngineInput, EngineState, TimerName } from "../../../src/platform/audio/engine_types.ts";
+import type { EngineInput, EngineState } from "../../../src/platform/audio/engine_types.ts";
 import { FocusEvent } from "../../../src/platform/audio/focus.ts";
 import { MEDIA_EVENT_NAMES, type MediaEventName } from "../../../src/platform/audio/media_events.ts";
 import { ENGINE_POLICY as P } from "../../../src/platform/audio/policy.ts";
 import { StreamKind } from "../../../src/platform/audio/stream_kind.ts";
-import { HLS, Machine, MP3 } from "./machine.ts";
+import { DueTimers, HLS, Machine, MP3 } from "./machine.ts";
 
 const URLS = [
   [MP3, StreamKind.progressive],
@@ -28,7 +28,7 @@ class Walk {
   /** Events left out while a source sounded, and events stepped. */
   left = 0;
   stepped = 0;
-  private readonly due = new Map<TimerName, { token: number; at: number }>();
+  private readonly due = new DueTimers();
   private request = 1;
 
   send(input: EngineInput): void {
@@ -54,19 +54,16 @@ class Walk {
     }
     this.state = state;
     for (const effect of effects) {
-      if (effect.type === "arm") this.due.set(effect.name, { token: effect.token, at: this.at + effect.ms });
-      if (effect.type === "cancel") this.due.delete(effect.name);
+      if (effect.type === "arm") this.due.arm(effect.name, effect.token, this.at + effect.ms);
+      if (effect.type === "cancel") this.due.cancel(effect.name);
     }
   }
 
   elapse(dt: number): void {
     const until = this.at + dt;
-    for (;;) {
-      const next = [...this.due].sort((a, b) => a[1].at - b[1].at)[0];
-      if (!next || next[1].at > until) break;
-      this.at = Math.max(this.at, next[1].at);
-      this.due.delete(next[0]);
-      this.send({ type: "timer", name: next[0], token: next[1].token });
+    for (let next = this.due.takeDue(until); next; next = this.due.takeDue(until)) {
+      this.at = Math.max(this.at, next.at);
+      this.send({ type: "timer", name: next.name, token: next.token });
     }
     this.at = until;
   }

@@ -102,3 +102,29 @@ export class Machine {
     return `${this.state.playing ? "playing" : "paused"}/${this.state.processing}`;
   }
 }
+
+/** The timers a run of the engine has armed, by when each is due: a test's clock fires them. */
+export class DueTimers {
+  private readonly due = new Map<TimerName, { token: number; at: number }>();
+
+  arm(name: TimerName, token: number, at: number): void {
+    this.due.set(name, { token, at });
+  }
+
+  cancel(name: TimerName): void {
+    this.due.delete(name);
+  }
+
+  /** The armed timers and their tokens, for a check against the engine's state. */
+  get armed(): ReadonlyMap<TimerName, { readonly token: number; readonly at: number }> {
+    return this.due;
+  }
+
+  /** The earliest timer due by `until`, no longer armed; undefined when none is. */
+  takeDue(until: number): { name: TimerName; token: number; at: number } | undefined {
+    const next = [...this.due].sort((a, b) => a[1].at - b[1].at)[0];
+    if (!next || next[1].at > until) return undefined;
+    this.due.delete(next[0]);
+    return { name: next[0], ...next[1] };
+  }
+}
