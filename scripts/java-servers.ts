@@ -15,25 +15,33 @@ export interface JavaServers {
 export async function startJavaServers(): Promise<JavaServers> {
   const icecast = await startIcecast({ cors: false });
   const station = await startStation({ log: () => {} });
-  const actions: Record<string, (query: URLSearchParams) => Promise<string> | string> = {
-    "/icecast/listeners": async () => String((await icecast.listenerIds()).length),
-    "/icecast/kick": async () => {
+  /** The action's own answer, or "done" once it has run. */
+  const done =
+    (action: (query: URLSearchParams) => unknown) =>
+    async (query: URLSearchParams): Promise<string> => {
+      const answer = await action(query);
+      return typeof answer === "string" ? answer : "done";
+    };
+  const actions: Record<string, (query: URLSearchParams) => Promise<string>> = {
+    "/icecast/listeners": done(async () => String((await icecast.listenerIds()).length)),
+    "/icecast/kick": done(async () => {
       for (const id of await icecast.listenerIds()) await icecast.kick(id);
-      return "kicked";
-    },
-    "/icecast/stopSource": async () => (await icecast.stopSource(), "stopped"),
-    "/icecast/startSource": async () => (await icecast.startSource(), "started"),
-    "/icecast/stopServer": async () => (await icecast.stopServer(), "stopped"),
-    "/icecast/startServer": async () => (await icecast.startServer(), "started"),
-    "/demo/prepare": async (query) => (await station.stream.prepare(parseMount(query, false)), "ready"),
-    "/demo/reset": () => (station.stream.resetCounters(), "reset"),
-    "/demo/open": () => String(station.stream.openConnections),
-    "/demo/most": () => String(station.stream.maxOpenConnections),
+    }),
+    "/icecast/stopSource": done(() => icecast.stopSource()),
+    "/icecast/startSource": done(() => icecast.startSource()),
+    "/icecast/stopServer": done(() => icecast.stopServer()),
+    "/icecast/startServer": done(() => icecast.startServer()),
+    "/demo/prepare": done((query) => station.stream.prepare(parseMount(query, false))),
+    "/demo/reset": done(() => station.stream.resetCounters()),
+    "/demo/open": done(() => String(station.stream.openConnections)),
+    "/demo/most": done(() => String(station.stream.maxOpenConnections)),
   };
   const control: Server = createServer((req, res) => {
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     const action = actions[url.pathname];
-    const answer = action ? Promise.resolve(action(url.searchParams)) : Promise.reject(new Error("no such action"));
+    const answer = action
+      ? Promise.resolve(action(url.searchParams))
+      : Promise.reject(new Error("no such action"));
     answer.then(
       (text) => res.writeHead(200, { "Content-Type": "text/plain" }).end(text),
       (error: unknown) => res.writeHead(500, { "Content-Type": "text/plain" }).end(String(error)),

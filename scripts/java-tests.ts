@@ -82,7 +82,11 @@ function fail(message: string): never {
  * Compiles into `out` and runs each test class, with the real servers' addresses as system
  * properties; says what failed, or nothing.
  */
-async function compileAndRun(out: string, mains: string[], properties: readonly string[]): Promise<string | undefined> {
+async function compileAndRun(
+  out: string,
+  mains: string[],
+  properties: readonly string[],
+): Promise<string | undefined> {
   const problem = compileJava(out);
   if (problem !== undefined) return problem;
   const testRoot = path.join(ROOT, "android/app/src/test/java");

@@ -5,6 +5,7 @@ import { type AudioFocus, createWebFocus } from "./focus.ts";
 import { loadDashJs, loadHlsJs } from "./libraries.ts";
 import { MediaElementPlayer } from "./media_element_player.ts";
 import { type AskedStream, mseEngine } from "./mse_feed.ts";
+import { askAlong, DIRECT, type PageReading, RELAY } from "./relay_address.ts";
 import type { AudioPlayer, PlayerState } from "./types.ts";
 import type { ValueSubject } from "./value_stream.ts";
 import { createNetworkSignals, createUserActivation } from "./web_signals.ts";
@@ -28,22 +29,37 @@ export function createWebEngine(
   playCalled?: (answer: Promise<void>) => void,
 ): AudioPlayer {
   const asked = new StreamAskedEarly(start?.stream);
+  const reading: PageReading = isNativeApp() ? RELAY : DIRECT;
   const player = new MediaElementPlayer({
     element,
     state,
     focus: focusFor(element),
     loadHls: loadHlsJs,
     loadDash: loadDashJs,
-    // Inside the Android app the element keeps loading its stream itself, as it always has: the
-    // app behaves as before, and a reading of the page's own would need the station server to
-    // allow the app's page origin (CORS), which a station's server may not.
-    loadMse: isNativeApp() ? undefined : () => Promise.resolve(mseEngine(window, (url) => asked.take(url))),
+    // Inside the Android app the page reads through the app's relay, on its own origin: no
+    // station server allows the app's page origin (CORS). Where the relay's answer is no stream
+    // the reading asks the stream's address itself, and a refusal gives the stream to the
+    // element's own request, as on the web.
+    loadMse: () => Promise.resolve(mseEngine(window, (url) => readAlong(reading, url, asked))),
     clock: workerClock(),
     activation: createUserActivation(window),
     network: createNetworkSignals(window, (navigator as NavigatorWithConnection).connection),
     playCalled,
   });
   return withStreamAskedEarly(player, asked);
+}
+
+/** The request a page reading of `url` takes: the page start's, or the relay's on that route. */
+function readAlong(
+  reading: PageReading,
+  url: string,
+  asked: StreamAskedEarly,
+): Promise<AskedStream | undefined> | undefined {
+  const early = asked.take(url);
+  if (reading.route === "direct") return early;
+  // The app's page has no start of its own: nothing was asked early to close.
+  void early?.then((stream) => stream?.abort());
+  return Promise.resolve(askAlong(reading, url));
 }
 
 /**
