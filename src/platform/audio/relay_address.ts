@@ -1,3 +1,4 @@
+import { isNativeApp } from "../android/detect.ts";
 import type { AskedStream } from "./mse_feed.ts";
 
 /** The path the Android app's stream relay answers (StreamRelay.java, and its desktop stand-in). */
@@ -12,6 +13,17 @@ export type PageReading = { readonly route: "direct" } | { readonly route: "rela
 
 export const DIRECT: PageReading = { route: "direct" };
 export const RELAY: PageReading = { route: "relay" };
+
+/**
+ * The route of the page's readings here: the relay inside the Android app, and on a page whose
+ * server says it relays (`<meta name="stream-relay">`, the desktop stand-in of the app that
+ * `npm run android:desktop` runs); the stream's own address everywhere else.
+ */
+export function pageReadingOf(scope: object = globalThis): PageReading {
+  if (isNativeApp(scope)) return RELAY;
+  const page = (scope as { document?: Document }).document;
+  return page?.querySelector(`meta[name="stream-relay"][content="${RELAY_PREFIX}"]`) ? RELAY : DIRECT;
+}
 
 /**
  * The relay's same-origin address of a stream: http://host:port/path?query is

@@ -1,11 +1,10 @@
-import { isNativeApp } from "../android/detect.ts";
 import type { EarlyStart, EarlyStream } from "../early_start.ts";
 import { workerClock } from "../timer/worker_timer.ts";
 import { type AudioFocus, createWebFocus } from "./focus.ts";
 import { loadDashJs, loadHlsJs } from "./libraries.ts";
 import { MediaElementPlayer } from "./media_element_player.ts";
 import { type AskedStream, mseEngine } from "./mse_feed.ts";
-import { askAlong, DIRECT, type PageReading, RELAY } from "./relay_address.ts";
+import { askAlong, type PageReading, pageReadingOf } from "./relay_address.ts";
 import type { AudioPlayer, PlayerState } from "./types.ts";
 import type { ValueSubject } from "./value_stream.ts";
 import { createNetworkSignals, createUserActivation } from "./web_signals.ts";
@@ -29,7 +28,7 @@ export function createWebEngine(
   playCalled?: (answer: Promise<void>) => void,
 ): AudioPlayer {
   const asked = new StreamAskedEarly(start?.stream);
-  const reading: PageReading = isNativeApp() ? RELAY : DIRECT;
+  const reading = pageReadingOf();
   const player = new MediaElementPlayer({
     element,
     state,

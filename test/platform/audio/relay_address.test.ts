@@ -1,5 +1,12 @@
+// @vitest-environment happy-dom
 import { describe, expect, test } from "vitest";
-import { askAlong, DIRECT, RELAY, relayAddress } from "../../../src/platform/audio/relay_address.ts";
+import {
+  askAlong,
+  DIRECT,
+  pageReadingOf,
+  RELAY,
+  relayAddress,
+} from "../../../src/platform/audio/relay_address.ts";
 
 describe("the Android app's relay address of a stream", () => {
   test.each([
@@ -47,3 +54,29 @@ describe("the Android app's relay address of a stream", () => {
     await expect(asked?.response).rejects.toThrow("offline");
   });
 });
+
+describe("the route of the page's readings", () => {
+  test.each([
+    ["inside the Android app", { Capacitor: { isNativePlatform: () => true } }, "relay"],
+    [
+      "on a page whose server relays",
+      { document: pageWith('<meta name="stream-relay" content="/_stream/">') },
+      "relay",
+    ],
+    [
+      "on a page with another relay path",
+      { document: pageWith('<meta name="stream-relay" content="/x/">') },
+      "direct",
+    ],
+    ["in a browser", { document: pageWith("") }, "direct"],
+    ["with no page at all", {}, "direct"],
+  ])("%s: %s", (_name, scope, route) => {
+    expect(pageReadingOf(scope).route).toBe(route);
+  });
+});
+
+function pageWith(head: string): Document {
+  const page = document.implementation.createHTMLDocument("");
+  page.head.innerHTML = head;
+  return page;
+}
