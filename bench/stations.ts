@@ -3,13 +3,7 @@ import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { tocar } from "../e2e/support/app_page.ts";
 import { launchBrowser, newPhonePage } from "../e2e/support/browser.ts";
-import {
-  androidBridge,
-  type RowServers,
-  STATION_KINDS,
-  type StationKind,
-  startRow,
-} from "../e2e/support/station_table.ts";
+import { type RowServers, STATION_KINDS, type StationKind, startRow } from "../e2e/support/station_table.ts";
 import { CAMINHO_RADIO } from "../src/dados_web/buscar_radios.ts";
 import { BARE_PAGE, barePage } from "./support/first_sound_pages.ts";
 import {
@@ -27,28 +21,33 @@ const GIVE_UP_MS = 40_000;
 const BETWEEN_RESETS_S = 5;
 
 /**
- * Where the page itself can read the stream (a CORS header, a type its Media Source takes, named
- * rightly, in a browser rather than the Android app): there the app is held to being ahead of the
- * bare element as well.
+ * Where the page itself can read the stream (a CORS header, or the Android app's relay, and a
+ * type its Media Source takes, named rightly): there the app is held to being ahead of the bare
+ * element as well.
  */
 function pageReads(kind: StationKind): boolean {
   const mount = kind.mount;
-  if (!mount || kind.android) return false;
+  if (!mount) return false;
   return (
-    mount.cors !== false &&
+    (mount.cors !== false || kind.android === true) &&
     (mount.format ?? "mp3") !== "vorbis" &&
     (mount.format ?? "mp3") !== "opus" &&
     mount.contentType === undefined
   );
 }
 
-/** Counts the page's requests for the mount's path on any origin (a redirect's target included). */
+/**
+ * Counts the page's requests for the mount's path on any origin (a redirect's target included),
+ * and through the Android app's relay.
+ */
 async function mountRequests(context: BrowserContext, page: Page, mountPath: string): Promise<() => number> {
   const cdp = await context.newCDPSession(page);
   await cdp.send("Network.enable");
   let count = 0;
   cdp.on("Network.requestWillBeSent", ({ request }) => {
-    if (new URL(request.url).pathname === mountPath) count += 1;
+    const { pathname } = new URL(request.url);
+    if (pathname === mountPath || (pathname.startsWith("/_stream/") && pathname.endsWith(mountPath)))
+      count += 1;
   });
   return () => count;
 }
@@ -60,10 +59,9 @@ interface Opened {
 }
 
 /** Opens `url` in a fresh context with the playback probe; the app is started by a tap if it waits for one. */
-async function open(browser: Browser, url: string, app: boolean, android: boolean): Promise<Opened> {
+async function open(browser: Browser, url: string, app: boolean): Promise<Opened> {
   const phone = await newPhonePage(browser);
   await installPlaybackProbe(phone.context);
-  if (android) await phone.context.addInitScript(androidBridge);
   await phone.page.goto(url, { waitUntil: "commit" });
   if (app) {
     const deadline = Date.now() + 10_000;
@@ -120,9 +118,8 @@ async function measureRow(
       for (const side of i % 2 === 0 ? (["bare", "app"] as const) : (["app", "bare"] as const)) {
         const opened = await open(
           browser,
-          side === "bare" ? `${origin}/${BARE_PAGE}` : `${origin}/`,
+          side === "bare" ? `${origin}/${BARE_PAGE}` : row.appUrl,
           side === "app",
-          side === "app" && kind.android === true,
         );
         try {
           (side === "bare" ? bare : app).push(await firstSoundOf(opened));
@@ -134,7 +131,7 @@ async function measureRow(
     }
     let teardowns: number | undefined;
     const resets: Array<number | undefined> = [];
-    const opened = await open(browser, `${origin}/`, true, kind.android === true);
+    const opened = await open(browser, row.appUrl, true);
     try {
       if ((await firstSoundOf(opened)) !== undefined) {
         await waitForPlaying(opened.page, 2, GIVE_UP_MS).catch(() => {});

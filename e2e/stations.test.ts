@@ -28,8 +28,9 @@ afterAll(async () => {
 });
 
 // Each row has its own servers and pages, so rows run side by side (vitest's maxConcurrency, 5).
-// The steady window is 60 s on the friendly station, 32 kbps without CORS, the Android path and
-// stock icecast2, and 20 s on the other rows, to keep the table within a few minutes.
+// The steady window is 60 s on the friendly station, 32 kbps without CORS, the Android relay's
+// friendly station and stock icecast2, and 20 s on the other rows, to keep the table within a few
+// minutes.
 describe.concurrent("every kind of station: the bare element first, then the built app", () => {
   for (const kind of STATION_KINDS) {
     test(kind.name, { timeout: 200_000 }, async (context) => {
@@ -49,7 +50,7 @@ describe.concurrent("every kind of station: the bare element first, then the bui
         row.station.stream.resetCounters();
         const peakBefore = (await row.icecast?.mountStatus())?.peak ?? 0;
 
-        const app = await openBuiltApp(browser, row, kind.android === true);
+        const app = await openBuiltApp(browser, row);
         try {
           const requests = app.mountRequests;
           const plays = await soundWithin(app.page, 0.5, SOUND_TIMEOUT_MS);
@@ -58,8 +59,9 @@ describe.concurrent("every kind of station: the bare element first, then the bui
           );
           expect(plays, "the app plays what the bare element plays").toBe(true);
 
-          // Inside the Android app the element always loads the stream itself.
-          if (kind.android) expect(new Set(requests)).toEqual(new Set(["Media"]));
+          // Inside the Android app the page reads every stream through the app's relay: neither
+          // the page nor the element asks the stream's server itself, CORS header or not.
+          if (kind.android) expect(new Set(requests)).toEqual(new Set(["relay Fetch"]));
           const sent = requests.length;
           const from = await playing(app.page);
           const waitsBefore = await waitCount(app.page);

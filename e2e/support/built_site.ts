@@ -17,13 +17,22 @@ declare global {
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 
-/** The production build of the app for the panel at `panelUrl`, into `outDir`. */
-export async function buildSite(outDir: string, panelUrl: string): Promise<void> {
+/** The production build of the app (or of its Android assets) for the panel at `panelUrl`, into `outDir`. */
+export async function buildSite(
+  outDir: string,
+  panelUrl: string,
+  target: "web" | "android" = "web",
+): Promise<void> {
   // Vitest sets NODE_ENV=test, and Vite takes import.meta.env.PROD from NODE_ENV, not from the
   // mode (https://vite.dev/guide/env-and-mode.html#node-env-and-modes): without this the build
   // would leave the worker unregistered.
-  const env = { PANEL_URL: process.env.PANEL_URL, NODE_ENV: process.env.NODE_ENV };
+  const env = {
+    PANEL_URL: process.env.PANEL_URL,
+    NODE_ENV: process.env.NODE_ENV,
+    APP_TARGET: process.env.APP_TARGET,
+  };
   process.env.PANEL_URL = panelUrl;
+  process.env.APP_TARGET = target;
   process.env.NODE_ENV = "production";
   try {
     await build({ root, mode: "production", logLevel: "warn", build: { outDir, emptyOutDir: true } });

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { type MountShape, type Station, startStation } from "../../demo/station.ts";
+import { type AndroidDesktop, startAndroidDesktop } from "../../scripts/android-desktop.ts";
 import { tocar } from "./app_page.ts";
 import { devServerUrl, newPhonePage, type PhonePage } from "./browser.ts";
 import { buildSite } from "./built_site.ts";
@@ -16,7 +17,10 @@ export interface StationKind {
   readonly mount?: MountShape;
   /** Stock icecast2 fed by a live LAME encoder at 128 kbps: its default headers, or with a CORS header. */
   readonly icecast?: "stock" | "cors";
-  /** The page as the Android app loads it: the element always loads the stream itself there. */
+  /**
+   * The Android app as it runs on a phone: its web assets behind the app's own Java relay
+   * (npm run android:desktop), through which the page reads every stream.
+   */
   readonly android?: boolean;
   /** Seconds of steady play watched for a new connection. */
   readonly steadyS: number;
@@ -57,10 +61,34 @@ export const STATION_KINDS: readonly StationKind[] = [
   { name: "HTTP/1.0 answer, no CORS", mount: { statusLine: "HTTP/1.0", cors: false }, steadyS: 20 },
   { name: "SHOUTcast v1 (ICY 200 OK), no CORS", mount: { statusLine: "ICY", cors: false }, steadyS: 20 },
   { name: "302 to another port, CORS", mount: { redirect: true }, steadyS: 20 },
-  { name: "Android engine path: 128 kbps MP3, CORS", mount: {}, android: true, steadyS: 60 },
+  { name: "Android relay: 128 kbps MP3, CORS", mount: {}, android: true, steadyS: 60 },
   {
-    name: "Android engine path: 32 kbps AAC (audio/aacp), no CORS",
+    name: "Android relay: 32 kbps AAC (audio/aacp), no CORS",
     mount: { format: "aac", kbps: 32, cors: false },
+    android: true,
+    steadyS: 20,
+  },
+  {
+    name: "Android relay: 32 kbps MP3, no CORS",
+    mount: { kbps: 32, cors: false },
+    android: true,
+    steadyS: 20,
+  },
+  {
+    name: "Android relay: SHOUTcast v1 (ICY 200 OK), no CORS",
+    mount: { statusLine: "ICY", cors: false },
+    android: true,
+    steadyS: 20,
+  },
+  {
+    name: "Android relay: 302 to another port, no CORS",
+    mount: { redirect: true, cors: false },
+    android: true,
+    steadyS: 20,
+  },
+  {
+    name: "Android relay: icecast2 stock headers (no CORS), live LAME 128 kbps",
+    icecast: "stock",
     android: true,
     steadyS: 20,
   },
@@ -76,6 +104,8 @@ export interface RowServers {
   readonly streamUrl: string;
   /** The folder the built app is served from. */
   readonly site: string;
+  /** The app's address: the station's origin, or the Android stand-in's with its relay. */
+  readonly appUrl: string;
   /** Listeners on the mount now. */
   listeners(): Promise<number>;
   /** Ends every listener's connection abruptly (demo) or kicks them through the admin interface. */
@@ -88,8 +118,8 @@ export interface RowServers {
 let building: Promise<unknown> = Promise.resolve();
 
 /** Builds run one at a time: the build reads its panel address from the environment. */
-function buildOneAtATime(outDir: string, panelUrl: string): Promise<void> {
-  const next = building.then(() => buildSite(outDir, panelUrl));
+function buildOneAtATime(outDir: string, panelUrl: string, target: "web" | "android"): Promise<void> {
+  const next = building.then(() => buildSite(outDir, panelUrl, target));
   building = next.catch(() => {});
   return next;
 }
@@ -103,12 +133,21 @@ export async function startRow(kind: StationKind): Promise<RowServers> {
     : undefined;
   const station = await startStation({ staticDir: site, mount: kind.mount, streaming: icecast?.mountUrl });
   if (kind.mount) await station.stream.prepare(kind.mount);
-  await buildOneAtATime(site, station.url);
+  await buildOneAtATime(site, station.url, kind.android ? "android" : "web");
+  let shell: AndroidDesktop | undefined;
+  try {
+    if (kind.android) shell = await startAndroidDesktop(site);
+  } catch (error) {
+    await station.close();
+    await icecast?.close();
+    throw error;
+  }
   return {
     station,
     icecast,
     streamUrl: icecast?.mountUrl ?? station.streamUrl,
     site,
+    appUrl: shell?.url ?? `${station.url}/`,
     listeners: async () =>
       icecast ? ((await icecast.mountStatus())?.listeners ?? 0) : station.stream.openListeners,
     reset: async () => {
@@ -117,6 +156,7 @@ export async function startRow(kind: StationKind): Promise<RowServers> {
     },
     sentSeconds: () => (icecast ? undefined : station.stream.sentSeconds().at(-1)),
     close: async () => {
+      await shell?.close();
       await station.close();
       await icecast?.close();
       await rm(dir, { recursive: true, force: true });
@@ -167,15 +207,6 @@ export async function bareElementPlays(
   }
 }
 
-/**
- * Before any page script, as the Android app's WebView has it: Capacitor's bridge global, frozen
- * so @capacitor/core, which the app loads there, cannot swap in a version that asks a native side
- * this page does not have.
- */
-export function androidBridge(): void {
-  Object.defineProperty(window, "Capacitor", { value: Object.freeze({ isNativePlatform: () => true }) });
-}
-
 declare global {
   interface Window {
     /** Source loads (loadstart) of the element played last, counted from the last `faultMark`. */
@@ -186,24 +217,27 @@ declare global {
 export interface RowApp extends PhonePage {
   /**
    * The page's requests for the mount's path (wherever a redirect sends them) from its first on,
-   * by who made them: "Media" for the element's own, "Fetch" for the page's reading.
+   * by who made them: "Media" for the element's own, "Fetch" for the page's reading; a request
+   * for it through the relay (/_stream/…) as "relay Fetch" and so on.
    */
   readonly mountRequests: readonly string[];
 }
 
 /** Opens the built app of `row` and starts it: by itself (autoplay allowed), else with a tap. */
-export async function openBuiltApp(browser: Browser, row: RowServers, android: boolean): Promise<RowApp> {
+export async function openBuiltApp(browser: Browser, row: RowServers): Promise<RowApp> {
   const phone = await newPhonePage(browser);
   await phone.context.addInitScript(recordMedia);
-  if (android) await phone.context.addInitScript(androidBridge);
   const cdp = await phone.context.newCDPSession(phone.page);
   await cdp.send("Network.enable");
   const mountPath = new URL(row.streamUrl).pathname;
   const mountRequests: string[] = [];
   cdp.on("Network.requestWillBeSent", ({ request, type }) => {
-    if (new URL(request.url).pathname === mountPath) mountRequests.push(type ?? "Other");
+    const { pathname } = new URL(request.url);
+    if (pathname === mountPath) mountRequests.push(type ?? "Other");
+    else if (pathname.startsWith("/_stream/") && pathname.endsWith(mountPath))
+      mountRequests.push(`relay ${type ?? "Other"}`);
   });
-  await phone.page.goto(`${row.station.url}/`, { waitUntil: "domcontentloaded" });
+  await phone.page.goto(row.appUrl, { waitUntil: "domcontentloaded" });
   const button = tocar(phone.page);
   const started = () => phone.page.evaluate(() => window.__media.played.length > 0);
   // The app starts by itself where autoplay is allowed: the play picture of its first drawing
