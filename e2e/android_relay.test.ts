@@ -5,6 +5,7 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { type Station, startStation } from "../demo/station.ts";
 import { type AndroidDesktop, buildAndroidSite, startAndroidDesktop } from "../scripts/android-desktop.ts";
+import { type SegmentedStreams, startSegmentedStreams } from "./audio/fixtures.ts";
 import { launchBrowser, newPhonePage } from "./support/browser.ts";
 import { type Icecast, startIcecast } from "./support/icecast.ts";
 import { recordMedia, waitForSound } from "./support/media.ts";
@@ -13,28 +14,49 @@ import { recordMedia, waitForSound } from "./support/media.ts";
 // Java relay at /_stream/ (npm run android:desktop), over Debian's icecast2 without CORS headers:
 // the page reads a stream that no page of another origin could read.
 let icecast: Icecast;
-let station: Station;
-let shell: AndroidDesktop;
+let segmented: SegmentedStreams;
 let browser: Browser;
 let dir: string;
+const apps: AndroidApp[] = [];
+
+interface AndroidApp {
+  readonly station: Station;
+  readonly shell: AndroidDesktop;
+}
+
+/** The app, built for a demo station whose record names `streaming`, behind the relay. */
+async function androidApp(name: string, streaming: string): Promise<AndroidApp> {
+  const station = await startStation({ streaming });
+  const app = {
+    station,
+    shell: await startAndroidDesktop(await buildAndroidSite(station.url, path.join(dir, name))),
+  };
+  apps.push(app);
+  return app;
+}
 
 beforeAll(async () => {
-  icecast = await startIcecast({ cors: false });
-  station = await startStation({ streaming: icecast.mountUrl });
+  [icecast, segmented, browser] = await Promise.all([
+    startIcecast({ cors: false }),
+    startSegmentedStreams({ cors: false }),
+    launchBrowser(),
+  ]);
   dir = await mkdtemp(path.join(tmpdir(), "quelmare-android-"));
-  shell = await startAndroidDesktop(await buildAndroidSite(station.url, path.join(dir, "site")));
-  browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await shell?.close();
-  await station?.close();
+  for (const app of apps) {
+    await app.shell.close();
+    await app.station.close();
+  }
   await icecast?.close();
+  await segmented?.close();
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 
 test("the app's engine reads icecast2 without CORS through the relay: it plays, and after a kick its sound comes back on one connection", async () => {
+  const { shell } = await androidApp("icecast", icecast.mountUrl);
   const phone = await newPhonePage(browser);
   await phone.context.addInitScript(recordMedia);
   const { page } = phone;
@@ -77,5 +99,25 @@ test("the app's engine reads icecast2 without CORS through the relay: it plays, 
   expect(after).not.toContain(listener);
   expect(phone.pageErrors).toEqual([]);
   console.log(`android relay: first sound ${firstSoundMs} ms after the page was asked for (machine shared)`);
+  await phone.close();
+});
+
+test("hls.js inside the app reads a live HLS stream without CORS through the relay, playlist and segments", async () => {
+  const { shell } = await androidApp("hls", segmented.hlsUrl);
+  const phone = await newPhonePage(browser);
+  await phone.context.addInitScript(recordMedia);
+  const { page } = phone;
+  const asked: string[] = [];
+  page.on("request", (request) => {
+    const url = new URL(request.url());
+    if (url.pathname.startsWith("/_stream/"))
+      asked.push(url.pathname.endsWith(".m3u8") ? "playlist" : "segment");
+    if (request.url().startsWith(new URL(segmented.hlsUrl).origin)) asked.push(`direct ${request.url()}`);
+  });
+  await page.goto(shell.url, { waitUntil: "domcontentloaded" });
+  await waitForSound(page, 1.5, 30_000);
+  expect(asked.filter((entry) => entry.startsWith("direct"))).toEqual([]);
+  expect(new Set(asked)).toEqual(new Set(["playlist", "segment"]));
+  expect(phone.pageErrors).toEqual([]);
   await phone.close();
 });

@@ -1,4 +1,5 @@
 import { isNativeApp } from "../android/detect.ts";
+import type { LoadEngine } from "./library_types.ts";
 import type { AskedStream } from "./mse_feed.ts";
 
 /** The path the Android app's stream relay answers (StreamRelay.java, and its desktop stand-in). */
@@ -63,5 +64,26 @@ export function askAlong(
       response.catch(() => {});
       return { response, abort: () => controller.abort() };
     }
+  }
+}
+
+/**
+ * A streaming library (hls.js, dash.js) that loads its source along `reading`: on the relay
+ * route its playlist or manifest at the relay's address, so that the segments it names relative
+ * to it come through the relay as well. Segments named by a full address of their own are
+ * fetched there, as before.
+ */
+export function loadAlong<E>(reading: PageReading, load: LoadEngine<E>): LoadEngine<E> {
+  switch (reading.route) {
+    case "direct":
+      return load;
+    case "relay":
+      return async () => {
+        const engine = await load();
+        return {
+          supported: engine.supported,
+          attach: (element, url, signals) => engine.attach(element, relayAddress(url) ?? url, signals),
+        };
+      };
   }
 }

@@ -4,7 +4,7 @@ import { type AudioFocus, createWebFocus } from "./focus.ts";
 import { loadDashJs, loadHlsJs } from "./libraries.ts";
 import { MediaElementPlayer } from "./media_element_player.ts";
 import { type AskedStream, mseEngine } from "./mse_feed.ts";
-import { askAlong, type PageReading, pageReadingOf } from "./relay_address.ts";
+import { askAlong, loadAlong, type PageReading, pageReadingOf } from "./relay_address.ts";
 import type { AudioPlayer, PlayerState } from "./types.ts";
 import type { ValueSubject } from "./value_stream.ts";
 import { createNetworkSignals, createUserActivation } from "./web_signals.ts";
@@ -33,8 +33,8 @@ export function createWebEngine(
     element,
     state,
     focus: focusFor(element),
-    loadHls: loadHlsJs,
-    loadDash: loadDashJs,
+    loadHls: loadAlong(reading, loadHlsJs),
+    loadDash: loadAlong(reading, loadDashJs),
     // Inside the Android app the page reads through the app's relay, on its own origin: no
     // station server allows the app's page origin (CORS). Where the relay's answer is no stream
     // the reading asks the stream's address itself, and a refusal gives the stream to the

@@ -3,6 +3,7 @@ import { describe, expect, test } from "vitest";
 import {
   askAlong,
   DIRECT,
+  loadAlong,
   pageReadingOf,
   RELAY,
   relayAddress,
@@ -80,3 +81,26 @@ function pageWith(head: string): Document {
   page.head.innerHTML = head;
   return page;
 }
+
+describe("a streaming library along the route", () => {
+  test("on the relay route it is given the relay's address of its source, on the direct one the source itself", async () => {
+    const attached: string[] = [];
+    const load = () =>
+      Promise.resolve({
+        supported: true,
+        attach: (_element: unknown, url: string) => {
+          attached.push(url);
+          return { destroy: () => {} };
+        },
+      });
+    const signals = { data: () => {}, failed: () => {} };
+    const relayed = await loadAlong(RELAY, load)();
+    expect(relayed.supported).toBe(true);
+    relayed.attach({}, "http://127.0.0.1:8000/hls/live.m3u8", signals);
+    (await loadAlong(DIRECT, load)()).attach({}, "http://127.0.0.1:8000/hls/live.m3u8", signals);
+    expect(attached).toEqual([
+      "/_stream/http/127.0.0.1:8000/hls/live.m3u8",
+      "http://127.0.0.1:8000/hls/live.m3u8",
+    ]);
+  });
+});
