@@ -90,7 +90,7 @@ public final class StreamRelay {
     /** The relay's answer to one page request: what the stream's server answered, or why nothing came. */
     public static final class Answer {
         public final int status;
-        /** Never empty: the WebView refuses an answer without one. */
+        /** As sent where the WebView takes it: never empty, printable ASCII. */
         public final String reason;
         /** As sent, less the hop-by-hop ones (the body is handed on decoded from its framing). */
         public final Map<String, String> headers;
@@ -102,7 +102,10 @@ public final class StreamRelay {
 
         Answer(int status, String reason, Map<String, String> headers, InputStream body) {
             this.status = status;
-            this.reason = reason.isEmpty() ? (status == 200 ? "OK" : "HTTP " + status) : reason;
+            // The WebView refuses an empty phrase and one with characters beyond printable ASCII.
+            boolean plain = !reason.isEmpty();
+            for (int i = 0; i < reason.length(); i++) plain &= reason.charAt(i) >= ' ' && reason.charAt(i) < 0x7f;
+            this.reason = plain ? reason : status == 200 ? "OK" : "HTTP " + status;
             this.headers = Collections.unmodifiableMap(headers);
             String type = AnswerReader.header(headers, "Content-Type");
             String[] parts = type == null ? new String[0] : type.split(";");
@@ -224,6 +227,12 @@ public final class StreamRelay {
                     if (hop + 1 > MAX_REDIRECTS) throw new ProtocolException("more than " + MAX_REDIRECTS + " redirects");
                     next = new URL(new URL(next), location).toString();
                     continue;
+                }
+                // The WebView takes no 3xx from the request hook (it throws on one) and no status
+                // past 599; neither is a stream.
+                if (head.status >= 300 && head.status < 400 || head.status > 599) {
+                    throw new ProtocolException("the server answered " + head.status
+                        + (head.status < 400 ? " with nowhere to go" : ", which is no HTTP status"));
                 }
                 byte[] rest = reader.rest();
                 System.arraycopy(rest, 0, buffer, 0, rest.length);

@@ -252,6 +252,24 @@ public final class StreamRelayTest {
                 equal(1, upstream.mostOpen.get(), "connections open at once");
             }
         }));
+        cases.add(test("what the WebView would refuse is no stream: a 3xx with nowhere to go, a status past 599; an odd reason phrase is replaced", () -> {
+            String[][] table = {
+                {"HTTP/1.1 302 Found\r\nContent-Length: 0\r\n\r\n", "502", "Bad Gateway"},
+                {"HTTP/1.1 304 Not Modified\r\n\r\n", "502", "Bad Gateway"},
+                {"HTTP/1.1 999 Whatever\r\nContent-Length: 0\r\n\r\n", "502", "Bad Gateway"},
+                {"ICY 200 Ok\u00e9\r\n\r\n", "200", "OK"},
+                {"HTTP/1.0 404 \r\n\r\n", "404", "HTTP 404"},
+            };
+            for (String[] row : table) {
+                try (Upstream upstream = new Upstream((socket, head) -> socket.getOutputStream().write(ascii(row[0])))) {
+                    StreamRelay relay = relay(2_000);
+                    StreamRelay.Answer answer = relay.open(path(upstream.url("/x")));
+                    equal(row[1] + " " + row[2], answer.status + " " + answer.reason, row[0].trim());
+                    answer.body.close();
+                    equal(0, relay.openStreams(), "streams open");
+                }
+            }
+        }));
         cases.add(test("an error answer is handed on as it is, body and all", () -> {
             try (Upstream upstream = new Upstream((socket, head) -> {
                 socket.getOutputStream().write(ascii("HTTP/1.1 404 File Not Found\r\nContent-Type: text/html\r\nContent-Length: 9\r\n\r\nno mount."));
