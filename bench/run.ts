@@ -2,7 +2,7 @@ import os from "node:os";
 import { autoplayBlocked } from "./autoplay_blocked.ts";
 import { burstyLink } from "./bursty_link.ts";
 import { firstSound } from "./first_sound.ts";
-import { icecast, icecastStock } from "./icecast.ts";
+import { icecast, icecastAndroid, icecastStock } from "./icecast.ts";
 import { lighthouse } from "./lighthouse.ts";
 import { FULL, listening as listenFor, SHORTENED } from "./listening.ts";
 import { memory } from "./memory.ts";
@@ -30,6 +30,7 @@ const BENCHES: readonly Bench[] = [
   recovery,
   icecast,
   icecastStock,
+  icecastAndroid,
   stations,
   burstyLink,
   autoplayBlocked,
@@ -46,6 +47,7 @@ const SIDE_BY_SIDE: ReadonlySet<Bench> = new Set([
   recovery,
   icecast,
   icecastStock,
+  icecastAndroid,
   stations,
   burstyLink,
   autoplayBlocked,
