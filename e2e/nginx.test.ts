@@ -2,7 +2,7 @@
 // (docs/nginx/quelmare.conf), the demo station as the panel it forwards to: the headers the doc
 // promises, the panel through the forward, the offline shell across two builds, and a host that
 // answers a missing file with its index page.
-import { cp, mkdtemp, readdir, readFile, rename, rm, symlink } from "node:fs/promises";
+import { cp, mkdtemp, readdir, readFile, rename, rm, stat, symlink, utimes } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -81,6 +81,18 @@ async function buildApp(outDir: string, panelUrl: string, second = false): Promi
   }
 }
 
+/**
+ * Gives every file of a build one fixed modification time, as builds with fixed file times do
+ * (reproducible builds, container layers, `cp -p` of a build made in the same second): two
+ * releases' `sw.js` then share their size and time, and so nginx's own validators.
+ */
+const RELEASE_TIME = new Date("2026-01-01T00:00:00Z");
+async function fixFileTimes(build: string): Promise<void> {
+  for (const entry of await readdir(build, { recursive: true })) {
+    await utimes(path.join(build, entry), RELEASE_TIME, RELEASE_TIME);
+  }
+}
+
 /** The single-page-fallback host: every missing file, scripts included, answered with index.html and a 200. */
 function fallbackConf(app: string): string {
   const conf = app
@@ -129,6 +141,7 @@ beforeAll(async () => {
   await buildApp(buildB, app, true);
   await buildApp(spa, fallback);
   await buildApp(spaB, fallback, true);
+  for (const build of [buildA, buildB, spa, spaB]) await fixFileTimes(build);
   // Its page asks the fallback host's panel, which is as good a panel as any for what it shows.
   await cp(spa, path.join(dir, "plain"), { recursive: true });
   await symlink(buildA, site);
@@ -222,6 +235,32 @@ describe("the app's nginx configuration", () => {
         "gzip",
         "Accept-Encoding",
       ]);
+    }
+  });
+
+  test("a file whose name stays across releases is never answered 304 with the old release's bytes", async () => {
+    // The two builds are what the update test below deploys: same size and time, other bytes.
+    const [workerA, workerB] = await Promise.all([buildA, buildB].map((b) => stat(path.join(b, "sw.js"))));
+    expect([workerB?.size, workerB?.mtimeMs]).toEqual([workerA?.size, workerA?.mtimeMs]);
+    for (const file of ["sw.js", "index.html"]) {
+      await deploy(buildA);
+      const old = await fetch(`${app}/${file}`, { headers: { "accept-encoding": "identity" } });
+      const oldBytes = await old.text();
+      const validators = { etag: old.headers.get("etag"), "last-modified": old.headers.get("last-modified") };
+      expect([file, validators]).toEqual([file, { etag: null, "last-modified": null }]);
+      await deploy(buildB);
+      const next = await fetch(`${app}/${file}`, {
+        headers: {
+          "accept-encoding": "identity",
+          "if-modified-since": RELEASE_TIME.toUTCString(),
+          // What nginx would name either release's copy by: its time and size.
+          "if-none-match": `"${(RELEASE_TIME.getTime() / 1000).toString(16)}-${Buffer.byteLength(oldBytes).toString(16)}"`,
+        },
+      });
+      const nextBytes = await next.text();
+      expect([file, next.status]).toEqual([file, 200]);
+      expect(nextBytes).toBe(await readFile(path.join(buildB, file), "utf8"));
+      expect(nextBytes).not.toBe(oldBytes);
     }
   });
 
