@@ -625,6 +625,23 @@ describe("a panel that answers with a page, behind the forward", () => {
     }
   });
 
+  test("a path that climbs out of the site is refused, with the headers all the same", async () => {
+    for (const target of [
+      "/../../../../etc/passwd",
+      "/assets/..%2f..%2f..%2f..%2fetc%2fpasswd",
+      "/%2e%2e/%2e%2e/%2e%2e/%2e%2e/etc/passwd",
+      "/images/..%5c..%5c..%5cetc%5cpasswd",
+    ]) {
+      const answer = await rawRequest(origin, "GET", target);
+      expect([target, answer.status >= 400, answer.headers["x-content-type-options"]]).toEqual([
+        target,
+        true,
+        "nosniff",
+      ]);
+    }
+    expect(hostile.reached.filter((r) => r.url.includes("passwd"))).toEqual([]);
+  });
+
   test("nginx's own redirects name no host, whatever Host the visitor sent", async () => {
     const answer = await rawRequest(origin, "GET", "/assets", { host: "evil.example" });
     expect([answer.status, answer.headers.location]).toEqual([301, "/assets/"]);
