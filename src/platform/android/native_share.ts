@@ -17,9 +17,9 @@ const DIALOG_TITLE = "Compartilhar";
 
 /**
  * The system share sheet through @capacitor/share, given the text only: no title (it would
- * become an e-mail subject), no url (the plugin appends it to the text), no files; never more than MAX_TEXTO characters,
- * which the sheet's intent can carry. A dismissed
- * sheet resolves; any other rejection is a PlatformCallError with the plugin's error as `cause`.
+ * become an e-mail subject), no url (the plugin appends it to the text), no files; and never more
+ * than MAX_TEXTO characters, which the sheet's intent can carry across Binder. A dismissed sheet
+ * resolves; any other rejection is a PlatformCallError with the plugin's error as `cause`.
  */
 export function createNativeShare(plugin: NativeSharePlugin): Share {
   return {

@@ -1,4 +1,5 @@
 import { semCredenciais } from "../http/url.ts";
+
 /** Why a set source failed. */
 export const SourceFailure = {
   /** The URL is empty: the station record has no stream, or it has not arrived yet. */
