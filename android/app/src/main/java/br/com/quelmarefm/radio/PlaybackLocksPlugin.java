@@ -21,8 +21,18 @@ public class PlaybackLocksPlugin extends Plugin {
     private PlaybackLocks locks;
 
     @Override
-    @SuppressWarnings("deprecation")
     public void load() {
+        // A plugin that throws here takes the whole bridge down at start; without the locks the
+        // app still plays, it only may wait for the phone to wake in a stall with the screen off.
+        try {
+            locks = makeLocks();
+        } catch (RuntimeException e) {
+            Logger.error("PlaybackLocks: no wake or Wi-Fi lock to hold", e);
+        }
+    }
+
+    @SuppressWarnings("deprecation")
+    private PlaybackLocks makeLocks() {
         Context context = getContext().getApplicationContext();
         PowerManager power = (PowerManager) context.getSystemService(Context.POWER_SERVICE);
         WifiManager wifi = (WifiManager) context.getSystemService(Context.WIFI_SERVICE);
@@ -30,7 +40,7 @@ public class PlaybackLocksPlugin extends Plugin {
         WifiManager.WifiLock wifiLock = wifi.createWifiLock(WifiManager.WIFI_MODE_FULL_HIGH_PERF, "quelmarefm:playback");
         wake.setReferenceCounted(false);
         wifiLock.setReferenceCounted(false);
-        locks = new PlaybackLocks(
+        return new PlaybackLocks(
             (what, failure) -> Logger.error("PlaybackLocks: " + what, failure),
             new String[] {"wake lock", "Wi-Fi lock"},
             new PlaybackLocks.Lock() {
@@ -59,13 +69,13 @@ public class PlaybackLocksPlugin extends Plugin {
 
     @PluginMethod
     public void hold(PluginCall call) {
-        locks.hold();
+        if (locks != null) locks.hold();
         call.resolve();
     }
 
     @PluginMethod
     public void release(PluginCall call) {
-        locks.release();
+        if (locks != null) locks.release();
         call.resolve();
     }
 

@@ -394,8 +394,9 @@ public final class StreamRelay {
             }
             // Closing the sockets is what ends a read blocked on them, on whatever thread it runs.
             if (current != null) current.expire();
+            // Map.remove(key, value) needs Android 7; the app runs from Android 6.
             synchronized (open) {
-                open.remove(address, this);
+                if (open.get(address) == this) open.remove(address);
             }
         }
 
