@@ -3,7 +3,13 @@ import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { tocar } from "../e2e/support/app_page.ts";
 import { launchBrowser, newPhonePage } from "../e2e/support/browser.ts";
-import { type RowServers, STATION_KINDS, type StationKind, startRow } from "../e2e/support/station_table.ts";
+import {
+  androidBridge,
+  type RowServers,
+  STATION_KINDS,
+  type StationKind,
+  startRow,
+} from "../e2e/support/station_table.ts";
 import { CAMINHO_RADIO } from "../src/dados_web/buscar_radios.ts";
 import { BARE_PAGE, barePage } from "./support/first_sound_pages.ts";
 import {
@@ -29,7 +35,7 @@ function pageReads(kind: StationKind): boolean {
   const mount = kind.mount;
   if (!mount) return false;
   return (
-    (mount.cors !== false || kind.android === true) &&
+    (mount.cors !== false || kind.android === "relay") &&
     (mount.format ?? "mp3") !== "vorbis" &&
     (mount.format ?? "mp3") !== "opus" &&
     mount.contentType === undefined
@@ -59,9 +65,10 @@ interface Opened {
 }
 
 /** Opens `url` in a fresh context with the playback probe; the app is started by a tap if it waits for one. */
-async function open(browser: Browser, url: string, app: boolean): Promise<Opened> {
+async function open(browser: Browser, url: string, app: boolean, bridged = false): Promise<Opened> {
   const phone = await newPhonePage(browser);
   await installPlaybackProbe(phone.context);
+  if (bridged) await phone.context.addInitScript(androidBridge);
   await phone.page.goto(url, { waitUntil: "commit" });
   if (app) {
     const deadline = Date.now() + 10_000;
@@ -131,7 +138,7 @@ async function measureRow(
     }
     let teardowns: number | undefined;
     const resets: Array<number | undefined> = [];
-    const opened = await open(browser, row.appUrl, true);
+    const opened = await open(browser, row.appUrl, true, kind.android === "relay failing");
     try {
       if ((await firstSoundOf(opened)) !== undefined) {
         await waitForPlaying(opened.page, 2, GIVE_UP_MS).catch(() => {});

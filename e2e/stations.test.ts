@@ -60,8 +60,16 @@ describe.concurrent("every kind of station: the bare element first, then the bui
           expect(plays, "the app plays what the bare element plays").toBe(true);
 
           // Inside the Android app the page reads every stream through the app's relay: neither
-          // the page nor the element asks the stream's server itself, CORS header or not.
-          if (kind.android) expect(new Set(requests)).toEqual(new Set(["relay Fetch"]));
+          // the page nor the element asks the stream's server itself, CORS header or not. Where
+          // the relay answers no stream the page asks the stream itself, and without CORS the
+          // element's own request plays it.
+          if (kind.android === "relay") expect(new Set(requests)).toEqual(new Set(["relay Fetch"]));
+          if (kind.android === "relay failing") {
+            expect(requests[0]).toBe("relay Fetch");
+            expect(new Set(requests)).toEqual(
+              new Set(["relay Fetch", "Fetch", ...(kind.mount?.cors === false ? ["Media"] : [])]),
+            );
+          }
           const sent = requests.length;
           const from = await playing(app.page);
           const waitsBefore = await waitCount(app.page);

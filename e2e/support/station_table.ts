@@ -18,10 +18,13 @@ export interface StationKind {
   /** Stock icecast2 fed by a live LAME encoder at 128 kbps: its default headers, or with a CORS header. */
   readonly icecast?: "stock" | "cors";
   /**
-   * The Android app as it runs on a phone: its web assets behind the app's own Java relay
-   * (npm run android:desktop), through which the page reads every stream.
+   * The Android app. "relay": as it runs on a phone, its web assets behind the app's own Java
+   * relay (npm run android:desktop), through which the page reads every stream. "relay failing":
+   * the page takes the relay's route (Capacitor's bridge global in place before any script) but
+   * nothing answers it as a stream (the station's server has no such path), so the page asks
+   * the stream itself and the element's own request is the floor, as when the relay fails.
    */
-  readonly android?: boolean;
+  readonly android?: "relay" | "relay failing";
   /** Seconds of steady play watched for a new connection. */
   readonly steadyS: number;
 }
@@ -61,35 +64,47 @@ export const STATION_KINDS: readonly StationKind[] = [
   { name: "HTTP/1.0 answer, no CORS", mount: { statusLine: "HTTP/1.0", cors: false }, steadyS: 20 },
   { name: "SHOUTcast v1 (ICY 200 OK), no CORS", mount: { statusLine: "ICY", cors: false }, steadyS: 20 },
   { name: "302 to another port, CORS", mount: { redirect: true }, steadyS: 20 },
-  { name: "Android relay: 128 kbps MP3, CORS", mount: {}, android: true, steadyS: 60 },
+  { name: "Android relay: 128 kbps MP3, CORS", mount: {}, android: "relay", steadyS: 60 },
   {
     name: "Android relay: 32 kbps AAC (audio/aacp), no CORS",
     mount: { format: "aac", kbps: 32, cors: false },
-    android: true,
+    android: "relay",
     steadyS: 20,
   },
   {
     name: "Android relay: 32 kbps MP3, no CORS",
     mount: { kbps: 32, cors: false },
-    android: true,
+    android: "relay",
     steadyS: 20,
   },
   {
     name: "Android relay: SHOUTcast v1 (ICY 200 OK), no CORS",
     mount: { statusLine: "ICY", cors: false },
-    android: true,
+    android: "relay",
+    steadyS: 20,
+  },
+  {
+    name: "Android, its relay failing: 128 kbps MP3, CORS",
+    mount: {},
+    android: "relay failing",
+    steadyS: 20,
+  },
+  {
+    name: "Android, its relay failing: 32 kbps AAC (audio/aacp), no CORS",
+    mount: { format: "aac", kbps: 32, cors: false },
+    android: "relay failing",
     steadyS: 20,
   },
   {
     name: "Android relay: 302 to another port, no CORS",
     mount: { redirect: true, cors: false },
-    android: true,
+    android: "relay",
     steadyS: 20,
   },
   {
     name: "Android relay: icecast2 stock headers (no CORS), live LAME 128 kbps",
     icecast: "stock",
-    android: true,
+    android: "relay",
     steadyS: 20,
   },
   { name: "icecast2 stock headers (no CORS), live LAME 128 kbps", icecast: "stock", steadyS: 60 },
@@ -98,6 +113,7 @@ export const STATION_KINDS: readonly StationKind[] = [
 
 /** A row's servers: the panel (serving the built app) and the mount it names. */
 export interface RowServers {
+  readonly kind: StationKind;
   readonly station: Station;
   readonly icecast: Icecast | undefined;
   /** The stream address the station record names. */
@@ -133,16 +149,18 @@ export async function startRow(kind: StationKind): Promise<RowServers> {
     : undefined;
   const station = await startStation({ staticDir: site, mount: kind.mount, streaming: icecast?.mountUrl });
   if (kind.mount) await station.stream.prepare(kind.mount);
-  await buildOneAtATime(site, station.url, kind.android ? "android" : "web");
+  const relayed = kind.android === "relay";
+  await buildOneAtATime(site, station.url, relayed ? "android" : "web");
   let shell: AndroidDesktop | undefined;
   try {
-    if (kind.android) shell = await startAndroidDesktop(site);
+    if (relayed) shell = await startAndroidDesktop(site);
   } catch (error) {
     await station.close();
     await icecast?.close();
     throw error;
   }
   return {
+    kind,
     station,
     icecast,
     streamUrl: icecast?.mountUrl ?? station.streamUrl,
@@ -207,6 +225,15 @@ export async function bareElementPlays(
   }
 }
 
+/**
+ * Before any page script, as the Android app's WebView has it: Capacitor's bridge global, frozen
+ * so @capacitor/core, which the app loads there, cannot swap in a version that asks a native side
+ * this page does not have.
+ */
+export function androidBridge(): void {
+  Object.defineProperty(window, "Capacitor", { value: Object.freeze({ isNativePlatform: () => true }) });
+}
+
 declare global {
   interface Window {
     /** Source loads (loadstart) of the element played last, counted from the last `faultMark`. */
@@ -227,6 +254,7 @@ export interface RowApp extends PhonePage {
 export async function openBuiltApp(browser: Browser, row: RowServers): Promise<RowApp> {
   const phone = await newPhonePage(browser);
   await phone.context.addInitScript(recordMedia);
+  if (row.kind.android === "relay failing") await phone.context.addInitScript(androidBridge);
   const cdp = await phone.context.newCDPSession(phone.page);
   await cdp.send("Network.enable");
   const mountPath = new URL(row.streamUrl).pathname;
