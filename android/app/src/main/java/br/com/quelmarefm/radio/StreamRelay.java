@@ -184,7 +184,6 @@ public final class StreamRelay {
     private final class Stream extends InputStream {
         private final String address;
         private Deadlines deadlines;
-        private Socket socket;
         private InputStream in;
         private boolean closed;
         private boolean ended;
@@ -210,10 +209,8 @@ public final class StreamRelay {
                     deadlines = hopDeadlines;
                 }
                 Socket hopSocket = connections.connect(target, hopDeadlines);
-                synchronized (this) {
-                    socket = hopSocket;
-                    if (closed) hopDeadlines.expire();
-                }
+                // Closed while connecting: whatever the attempts left open goes at once.
+                if (isClosed()) hopDeadlines.expire();
                 OutputStream out = hopSocket.getOutputStream();
                 out.write(connections.requestHead(target));
                 out.flush();
