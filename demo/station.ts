@@ -1,5 +1,6 @@
 import { createServer, type Server } from "node:http";
 import type { Socket } from "node:net";
+import { handleControl } from "./control.ts";
 import { loadMedia } from "./media.ts";
 import { type MountShape, mountQuery } from "./mount.ts";
 import { createPanelHandler, type PanelAnswer, type PanelRequest } from "./panel.ts";
@@ -47,6 +48,8 @@ export interface StationBehaviour {
 export interface StationStream {
   /** Whether answers carry Access-Control-Allow-Origin (true until set; reset() sets it again). */
   cors: boolean;
+  /** Whether the stream server listens (setAvailable). */
+  readonly available: boolean;
   readonly openConnections: number;
   readonly totalConnections: number;
   readonly maxOpenConnections: number;
@@ -54,6 +57,8 @@ export interface StationStream {
   readonly openListeners: number;
   /** The most listeners at once since the last resetCounters(). */
   readonly maxOpenListeners: number;
+  /** The port a redirecting mount sends listeners to: the stream's port + 1 when that is fixed. */
+  readonly redirectPort: number;
   /** Seconds of audio sent to each open listener so far, oldest first. */
   sentSeconds(): number[];
   /** Encodes (or reads from the cache) the media `shape` needs, so its first listener does not wait. */
@@ -190,19 +195,21 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
     close,
   };
 
-  const panel = createServer(
-    createPanelHandler({
-      staticDir: options.staticDir,
-      answers: () => station.behave,
-      origin: () => panelUrl,
-      streamUrl: () => options.streaming ?? streamUrl,
-      now: options.now ?? (() => new Date()),
-      record: (request) => requests.push(request),
-      audienceHit: () => ++audienceHits,
-      log,
-      timers,
-    }),
-  );
+  const answerPanel = createPanelHandler({
+    staticDir: options.staticDir,
+    answers: () => station.behave,
+    origin: () => panelUrl,
+    streamUrl: () => options.streaming ?? streamUrl,
+    now: options.now ?? (() => new Date()),
+    record: (request) => requests.push(request),
+    audienceHit: () => ++audienceHits,
+    log,
+    timers,
+  });
+  // The controls a person trying the app uses while it plays (demo/control.ts), beside the panel.
+  const panel = createServer((req, res) => {
+    if (!handleControl(stream, log, req, res)) answerPanel(req, res);
+  });
   panel.on("connection", (socket) => {
     panelSockets.add(socket);
     socket.on("close", () => panelSockets.delete(socket));

@@ -108,6 +108,8 @@ export class StreamServer {
   constructor(options: StreamServerOptions) {
     this.#options = options;
     this.#port = options.port;
+    // Beside the stream's own port when that is fixed, so a person trying the redirect knows both.
+    this.#relayPort = options.port > 0 && options.port < 65535 ? options.port + 1 : 0;
     this.#tune = mp3Media(options.tune);
     const handler = (relayed: boolean) => (req: IncomingMessage, res: ServerResponse) => {
       const failed = (error: unknown) => {
@@ -131,6 +133,11 @@ export class StreamServer {
 
   get port(): number {
     return this.#port;
+  }
+
+  /** The second port, which a redirecting mount sends listeners to (0 until the server is up). */
+  get redirectPort(): number {
+    return this.#available ? this.#relayPort : 0;
   }
 
   get openConnections(): number {
@@ -182,7 +189,14 @@ export class StreamServer {
     if (up) {
       this.#port = await this.#listenOn(this.#server, this.#port);
       try {
-        this.#relayPort = await this.#listenOn(this.#relay, this.#relayPort);
+        this.#relayPort = await this.#listenOn(this.#relay, this.#relayPort).catch((error: unknown) => {
+          // Only the redirect needs it: a port in use beside the stream's gives way to any free one.
+          if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE" || this.#relayPort === 0) throw error;
+          this.#options.log(
+            `stream: port ${this.#relayPort} for the redirect is in use; the redirect goes to a free port instead`,
+          );
+          return this.#listenOn(this.#relay, 0);
+        });
       } catch (error) {
         await new Promise<void>((resolve) => this.#server.close(() => resolve()));
         throw error;
