@@ -8,6 +8,7 @@ import {
   type RowServers,
   STATION_KINDS,
   type StationKind,
+  segmented,
   startRow,
 } from "../e2e/support/station_table.ts";
 import { CAMINHO_RADIO } from "../src/dados_web/buscar_radios.ts";
@@ -139,8 +140,11 @@ async function measureRow(
       if ((await firstSoundOf(opened)) !== undefined) {
         await waitForPlaying(opened.page, 2, GIVE_UP_MS).catch(() => {});
         const requests = await mountRequests(opened.context, opened.page, new URL(row.streamUrl).pathname);
+        const loads = () => opened.page.evaluate(() => window.__playback.loads.length);
+        const loadsBefore = await loads();
         await sleep(how.steadyS * 1000);
-        teardowns = requests();
+        // HLS asks for its playlist again every segment: there a teardown is a new source.
+        teardowns = segmented(kind) ? (await loads()) - loadsBefore : requests();
         for (let i = 0; i < how.resets; i++) {
           const mark = await markPlayback(opened.page, row.sentSeconds());
           await row.reset();
@@ -191,7 +195,7 @@ function rowsFor(figures: RowFigures): BenchRow[] {
       met: ahead ? app < bare : app <= limit,
     }),
     row(
-      `teardowns (new connections) over ${figures.steadyS} s of playing`,
+      `teardowns (new ${segmented(figures.kind) ? "sources" : "connections"}) over ${figures.steadyS} s of playing`,
       figures.teardowns === undefined ? "the app never played" : String(figures.teardowns),
       { target: "0", met: figures.teardowns === 0 },
     ),

@@ -1,6 +1,8 @@
+import { readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import type { Writable } from "node:stream";
+import { HLS_PATH, HlsPackager } from "./hls.ts";
 import { type MediaChoice, mp3Media, type StreamMedia } from "./media.ts";
 import { type Burst, contentTypeOf, type MountShape, mountQuery, parseMount } from "./mount.ts";
 import type { Tune } from "./tune.ts";
@@ -94,6 +96,8 @@ export class StreamServer {
   readonly #sockets = new Set<Socket>();
   readonly #listeners = new Set<Listener>();
   readonly #waiters = new Set<{ check: () => void; fail: (error: Error | undefined) => void }>();
+  /** The HLS packagers started so far, one per bitrate. */
+  readonly #packagers = new Map<number, HlsPackager>();
   #clock: NodeJS.Timeout | undefined;
   #port: number;
   #relayPort = 0;
@@ -169,7 +173,18 @@ export class StreamServer {
 
   /** Encodes (or reads from the cache) the media of `shape` now, so its first listener waits for nothing. */
   async prepare(shape: MountShape): Promise<void> {
-    await this.#mediaFor(shape);
+    if (shape.format === "hls") await this.#packager(shape).ready();
+    else await this.#mediaFor(shape);
+  }
+
+  #packager(shape: MountShape): HlsPackager {
+    const kbps = shape.kbps ?? this.#tune.bitrateKbps;
+    let packager = this.#packagers.get(kbps);
+    if (!packager) {
+      packager = new HlsPackager(this.#tune.bytes, kbps, this.#options.log);
+      this.#packagers.set(kbps, packager);
+    }
+    return packager;
   }
 
   get available(): boolean {
@@ -273,6 +288,7 @@ export class StreamServer {
     for (const waiter of [...this.#waiters]) waiter.fail(new Error("stream: the station was closed"));
     await this.setAvailable(false);
     this.#stopClock();
+    await Promise.all([...this.#packagers.values()].map((packager) => packager.close()));
   }
 
   #track(socket: Socket): void {
@@ -289,7 +305,7 @@ export class StreamServer {
   }
 
   #mediaFor(shape: MountShape): Promise<StreamMedia> {
-    const format = shape.format ?? "mp3";
+    const format = shape.format === undefined || shape.format === "hls" ? "mp3" : shape.format;
     const kbps = shape.kbps ?? this.#tune.bitrateKbps;
     if (format === "mp3" && kbps === this.#tune.bitrateKbps) return Promise.resolve(this.#tune);
     if (!this.#options.loadMedia)
@@ -316,6 +332,14 @@ export class StreamServer {
       (shape.cors ?? this.cors)
         ? { "Access-Control-Allow-Origin": "*", Connection: "close" }
         : { Connection: "close" };
+    if (url.pathname.startsWith(HLS_PATH))
+      return this.#answerHls(req, res, shape, url.pathname.slice(HLS_PATH.length));
+    if (shape.format === "hls") {
+      this.#options.log(`stream: ${req.method} ${req.url} → 404 (the mount is HLS: ${HLS_PATH}live.m3u8)`);
+      res.writeHead(404, { ...cors, "Content-Type": "text/plain; charset=utf-8" });
+      res.end(`This mount is HLS: ${HLS_PATH}live.m3u8\n`);
+      return;
+    }
     if (url.pathname !== STREAM_PATH) {
       this.#options.log(`stream: ${req.method} ${req.url} → 404 (the mount is ${STREAM_PATH})`);
       res.writeHead(404, { ...cors, "Content-Type": "text/plain; charset=utf-8" });
@@ -403,6 +427,43 @@ export class StreamServer {
       out = socket;
     }
     this.#listen(req, out, media, behaviour, shape);
+  }
+
+  /**
+   * A plain static server over the packager's folder: the file as it is, its type by its name,
+   * Content-Length and Last-Modified, keep-alive, and the CORS header only if the shape has it.
+   * It answers whatever is written, so a segment deleted from the sliding window is a 404.
+   */
+  async #answerHls(
+    req: IncomingMessage,
+    res: ServerResponse,
+    shape: MountShape,
+    name: string,
+  ): Promise<void> {
+    const cors: Record<string, string> =
+      (shape.cors ?? this.cors) ? { "Access-Control-Allow-Origin": "*" } : {};
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      res.writeHead(405, { ...cors, Allow: "GET, HEAD" });
+      res.end();
+      return;
+    }
+    const packager = this.#packager(shape);
+    void packager.ready().catch((error: unknown) => this.#options.log(`stream: ${error}`));
+    const found = await packager.file(name);
+    if (res.destroyed) return;
+    const bytes = found ? await readFile(found.file).catch(() => undefined) : undefined;
+    if (!found || !bytes) {
+      res.writeHead(404, { ...cors, "Content-Type": "text/plain; charset=utf-8" });
+      res.end("Not found\n");
+      return;
+    }
+    res.writeHead(200, {
+      ...cors,
+      "Content-Type": found.type,
+      "Content-Length": bytes.length,
+      "Last-Modified": found.modified.toUTCString(),
+    });
+    res.end(req.method === "HEAD" ? undefined : bytes);
   }
 
   #listen(

@@ -20,6 +20,8 @@ export interface StationKind {
   readonly android?: boolean;
   /** Seconds of steady play watched for a new connection. */
   readonly steadyS: number;
+  /** A fault of the app this row shows, not mended yet: the row runs as an expected failure. */
+  readonly knownFault?: string;
 }
 
 /** The table: every kind of server and format the station matrix serves, and real icecast2 beside it. */
@@ -57,6 +59,19 @@ export const STATION_KINDS: readonly StationKind[] = [
   { name: "HTTP/1.0 answer, no CORS", mount: { statusLine: "HTTP/1.0", cors: false }, steadyS: 20 },
   { name: "SHOUTcast v1 (ICY 200 OK), no CORS", mount: { statusLine: "ICY", cors: false }, steadyS: 20 },
   { name: "302 to another port, CORS", mount: { redirect: true }, steadyS: 20 },
+  // ffmpeg's live HLS muxer behind a plain static server: 4 s AAC segments, a sliding playlist of 4.
+  {
+    name: "HLS from ffmpeg's live muxer, 64 kbps AAC, CORS",
+    mount: { format: "hls", kbps: 64 },
+    steadyS: 20,
+  },
+  {
+    name: "HLS from ffmpeg's live muxer, 64 kbps AAC, no CORS",
+    mount: { format: "hls", kbps: 64, cors: false },
+    steadyS: 20,
+    knownFault:
+      "hls.js cannot load the playlist (manifestLoadError) and the engine does not yet give it to the element's own HLS (issue 33, item 4)",
+  },
   { name: "Android engine path: 128 kbps MP3, CORS", mount: {}, android: true, steadyS: 60 },
   {
     name: "Android engine path: 32 kbps AAC (audio/aacp), no CORS",
@@ -124,6 +139,25 @@ export async function startRow(kind: StationKind): Promise<RowServers> {
   };
 }
 
+/**
+ * Whether the row's stream comes in segments (HLS): its player asks for the playlist again every
+ * segment, so there a teardown is a new source on the element, not a new request.
+ */
+export function segmented(kind: StationKind): boolean {
+  return kind.mount?.format === "hls";
+}
+
+/** Counts the source loads (loadstart) of the element the page played last, from now on. */
+export async function sourceLoads(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    window.__sourceLoads = 0;
+    window.__media.played.at(-1)?.addEventListener("loadstart", () => {
+      window.__sourceLoads += 1;
+    });
+  });
+  return () => page.evaluate(() => window.__sourceLoads);
+}
+
 /** How long a row waits for sound before it says there is none. */
 export const SOUND_TIMEOUT_MS = 40_000;
 
@@ -180,6 +214,8 @@ declare global {
   interface Window {
     /** Source loads (loadstart) of the element played last, counted from the last `faultMark`. */
     __loadsSinceMark: number;
+    /** Source loads of the element played last, counted from the last `sourceLoads`. */
+    __sourceLoads: number;
   }
 }
 
