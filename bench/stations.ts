@@ -28,15 +28,15 @@ const GIVE_UP_MS = 40_000;
 const BETWEEN_RESETS_S = 5;
 
 /**
- * Where the page itself can read the stream (a CORS header, a type its Media Source takes, named
- * rightly, in a browser rather than the Android app): there the app is held to being ahead of the
+ * Where the page itself can read the stream (a CORS header or the site's forward, a type its Media
+ * Source takes, named rightly, in a browser rather than the Android app): there the app is held to being ahead of the
  * bare element as well.
  */
 function pageReads(kind: StationKind): boolean {
   const mount = kind.mount;
   if (!mount || kind.android) return false;
   return (
-    mount.cors !== false &&
+    (mount.cors !== false || kind.forward === true) &&
     (mount.format ?? "mp3") !== "vorbis" &&
     (mount.format ?? "mp3") !== "opus" &&
     mount.contentType === undefined
@@ -49,7 +49,7 @@ async function mountRequests(context: BrowserContext, page: Page, mountPath: str
   await cdp.send("Network.enable");
   let count = 0;
   cdp.on("Network.requestWillBeSent", ({ request }) => {
-    if (new URL(request.url).pathname === mountPath) count += 1;
+    if (new URL(request.url).pathname.endsWith(mountPath)) count += 1;
   });
   return () => count;
 }
@@ -111,7 +111,7 @@ async function measureRow(
 ): Promise<RowFigures> {
   const row = await startRow(kind);
   try {
-    const origin = row.station.url;
+    const origin = row.appUrl;
     await writeFile(path.join(row.site, BARE_PAGE), barePage(CAMINHO_RADIO));
     const bare: Array<number | undefined> = [];
     const app: Array<number | undefined> = [];

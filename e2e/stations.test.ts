@@ -67,6 +67,8 @@ describe.concurrent("every kind of station: the bare element first, then the bui
 
             // Inside the Android app the element always loads the stream itself.
             if (kind.android) expect(new Set(requests)).toEqual(new Set(["Media"]));
+            // Through the site's forward the page reads the stream itself, CORS header or not.
+            if (kind.forward) expect(new Set(requests)).toEqual(new Set(["Fetch"]));
             const sent = requests.length;
             const from = await playing(app.page);
             const waitsBefore = await waitCount(app.page);

@@ -6,37 +6,16 @@ import { execFileSync } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type Station, startStation } from "../demo/station.ts";
 import { launchBrowser, PHONE } from "./support/browser.ts";
+import { buildSite } from "./support/built_site.ts";
 import { recordMedia } from "./support/media.ts";
 import { freePort, type Nginx, startNginx } from "./support/nginx.ts";
 import { faultMark, soundBack, soundWithin } from "./support/station_table.ts";
 
-const root = fileURLToPath(new URL("..", import.meta.url));
 const FORWARD = "/fluxo/";
-
-/** The production build for the panel at `panelUrl`, its stream origin forwarded under FORWARD. */
-async function buildForwarding(outDir: string, panelUrl: string, streamOrigin: string): Promise<void> {
-  const names = ["PANEL_URL", "STREAM_FORWARD", "NODE_ENV"] as const;
-  const before = Object.fromEntries(names.map((name) => [name, process.env[name]]));
-  process.env.PANEL_URL = panelUrl;
-  process.env.STREAM_FORWARD = `${streamOrigin}=${FORWARD}`;
-  // Vite takes import.meta.env.PROD from NODE_ENV, which Vitest sets to "test".
-  process.env.NODE_ENV = "production";
-  try {
-    await build({ root, mode: "production", logLevel: "error", build: { outDir, emptyOutDir: true } });
-  } finally {
-    for (const name of names) {
-      const value = before[name];
-      if (value === undefined) delete process.env[name];
-      else process.env[name] = value;
-    }
-  }
-}
 
 let dir: string;
 let station: Station;
@@ -55,8 +34,8 @@ beforeAll(async () => {
   const [http, https] = ports.map((port, i) => `${i === 0 ? "http" : "https"}://127.0.0.1:${port}`);
   const streamOrigin = new URL(station.streamUrl).origin;
   forwardedPath = `${FORWARD}${new URL(station.streamUrl).pathname.slice(1)}`;
-  await buildForwarding(path.join(dir, "http"), http as string, streamOrigin);
-  await buildForwarding(path.join(dir, "https"), https as string, streamOrigin);
+  await buildSite(path.join(dir, "http"), http as string, `${streamOrigin}=${FORWARD}`);
+  await buildSite(path.join(dir, "https"), https as string, `${streamOrigin}=${FORWARD}`);
   const certificate = path.join(dir, "cert.pem");
   const key = path.join(dir, "key.pem");
   execFileSync(

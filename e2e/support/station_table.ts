@@ -8,6 +8,7 @@ import { devServerUrl, newPhonePage, type PhonePage } from "./browser.ts";
 import { buildSite } from "./built_site.ts";
 import { type Icecast, startIcecast } from "./icecast.ts";
 import { recordMedia } from "./media.ts";
+import { freePort, type Nginx, startNginx } from "./nginx.ts";
 
 /** One kind of station a listener meets: a shape of the demo mount, or Debian's icecast2. */
 export interface StationKind {
@@ -18,6 +19,11 @@ export interface StationKind {
   readonly icecast?: "stock" | "cors";
   /** The page as the Android app loads it: the element always loads the stream itself there. */
   readonly android?: boolean;
+  /**
+   * The app served behind nginx (docs/nginx/quelmare.conf), built to read the stream through the
+   * site's own forward of it (STREAM_FORWARD): a server without CORS read by the page all the same.
+   */
+  readonly forward?: boolean;
   /** Seconds of steady play watched for a new connection. */
   readonly steadyS: number;
   /** A fault of the app this row shows, not mended yet: the row runs as an expected failure. */
@@ -59,6 +65,12 @@ export const STATION_KINDS: readonly StationKind[] = [
   { name: "HTTP/1.0 answer, no CORS", mount: { statusLine: "HTTP/1.0", cors: false }, steadyS: 20 },
   { name: "SHOUTcast v1 (ICY 200 OK), no CORS", mount: { statusLine: "ICY", cors: false }, steadyS: 20 },
   { name: "302 to another port, CORS", mount: { redirect: true }, steadyS: 20 },
+  {
+    name: "128 kbps MP3, no CORS, through the site's forward (nginx)",
+    mount: { cors: false },
+    forward: true,
+    steadyS: 20,
+  },
   // ffmpeg's live HLS muxer behind a plain static server: 4 s AAC segments, a sliding playlist of 4.
   {
     name: "HLS from ffmpeg's live muxer, 64 kbps AAC, CORS",
@@ -85,6 +97,8 @@ export const STATION_KINDS: readonly StationKind[] = [
 
 /** A row's servers: the panel (serving the built app) and the mount it names. */
 export interface RowServers {
+  /** Where the built app is opened: the station's panel origin, or the nginx site in front of it. */
+  readonly appUrl: string;
   readonly station: Station;
   readonly icecast: Icecast | undefined;
   /** The stream address the station record names. */
@@ -103,10 +117,24 @@ export interface RowServers {
 let building: Promise<unknown> = Promise.resolve();
 
 /** Builds run one at a time: the build reads its panel address from the environment. */
-function buildOneAtATime(outDir: string, panelUrl: string): Promise<void> {
-  const next = building.then(() => buildSite(outDir, panelUrl));
+function buildOneAtATime(outDir: string, panelUrl: string, streamForward?: string): Promise<void> {
+  const next = building.then(() => buildSite(outDir, panelUrl, streamForward));
   building = next.catch(() => {});
   return next;
+}
+
+/** The path the forward rows' site forwards the stream under, as docs/nginx/quelmare.conf has it. */
+const FORWARD_PATH = "/fluxo/";
+
+/** nginx serving `site` with the app's configuration, the station as its panel and its stream upstream. */
+async function siteInFront(station: Station, site: string): Promise<Nginx & { readonly origin: string }> {
+  const nginx = await startNginx({
+    ports: [await freePort()],
+    sites: [{ root: site }],
+    panel: station.url,
+    stream: station.streamUrl,
+  });
+  return { ...nginx, origin: nginx.origins[0] as string };
 }
 
 /** Starts the servers of `kind` and the production build of the app for its panel. */
@@ -118,8 +146,12 @@ export async function startRow(kind: StationKind): Promise<RowServers> {
     : undefined;
   const station = await startStation({ staticDir: site, mount: kind.mount, streaming: icecast?.mountUrl });
   if (kind.mount) await station.stream.prepare(kind.mount);
-  await buildOneAtATime(site, station.url);
+  const nginx = kind.forward ? await siteInFront(station, site) : undefined;
+  if (nginx)
+    await buildOneAtATime(site, nginx.origin, `${new URL(station.streamUrl).origin}=${FORWARD_PATH}`);
+  else await buildOneAtATime(site, station.url);
   return {
+    appUrl: nginx?.origin ?? station.url,
     station,
     icecast,
     streamUrl: icecast?.mountUrl ?? station.streamUrl,
@@ -132,6 +164,7 @@ export async function startRow(kind: StationKind): Promise<RowServers> {
     },
     sentSeconds: () => (icecast ? undefined : station.stream.sentSeconds().at(-1)),
     close: async () => {
+      await nginx?.stop();
       await station.close();
       await icecast?.close();
       await rm(dir, { recursive: true, force: true });
@@ -237,9 +270,10 @@ export async function openBuiltApp(browser: Browser, row: RowServers, android: b
   const mountPath = new URL(row.streamUrl).pathname;
   const mountRequests: string[] = [];
   cdp.on("Network.requestWillBeSent", ({ request, type }) => {
-    if (new URL(request.url).pathname === mountPath) mountRequests.push(type ?? "Other");
+    // endsWith: through the site's forward the mount's path comes after the forward's.
+    if (new URL(request.url).pathname.endsWith(mountPath)) mountRequests.push(type ?? "Other");
   });
-  await phone.page.goto(`${row.station.url}/`, { waitUntil: "domcontentloaded" });
+  await phone.page.goto(`${row.appUrl}/`, { waitUntil: "domcontentloaded" });
   const button = tocar(phone.page);
   const started = () => phone.page.evaluate(() => window.__media.played.length > 0);
   // The app starts by itself where autoplay is allowed: the play picture of its first drawing
