@@ -101,6 +101,8 @@ interface RowFigures {
   /** New connections during the steady window; undefined when the app never played. */
   readonly teardowns: number | undefined;
   readonly resets: Array<number | undefined>;
+  /** Waits for data (silences) from a reset until the new audio, over all resets. */
+  readonly silences: number;
   readonly mostListeners: number;
 }
 
@@ -135,6 +137,7 @@ async function measureRow(
     }
     let teardowns: number | undefined;
     const resets: Array<number | undefined> = [];
+    let silences = 0;
     const opened = await open(browser, `${origin}/`, true, kind.android === true);
     try {
       if ((await firstSoundOf(opened)) !== undefined) {
@@ -150,6 +153,10 @@ async function measureRow(
           await row.reset();
           const heard = await waitForNewAudio(opened.page, GIVE_UP_MS);
           resets.push(heard ? heard.at - mark.pageAt : undefined);
+          silences += await opened.page.evaluate(
+            ([from, to]) => window.__playback.waits.filter((at) => at >= from && at <= to).length,
+            [mark.pageAt, heard?.at ?? Number.POSITIVE_INFINITY] as const,
+          );
           if (!heard) break;
           await waitForPlaying(opened.page, BETWEEN_RESETS_S, GIVE_UP_MS).catch(() => {});
         }
@@ -160,7 +167,7 @@ async function measureRow(
     const peak = row.icecast
       ? ((await row.icecast.mountStatus())?.peak ?? 0)
       : row.station.stream.maxOpenListeners;
-    return { kind, bare, app, steadyS: how.steadyS, teardowns, resets, mostListeners: peak };
+    return { kind, bare, app, steadyS: how.steadyS, teardowns, resets, silences, mostListeners: peak };
   } finally {
     await row.close();
   }
@@ -199,16 +206,26 @@ function rowsFor(figures: RowFigures): BenchRow[] {
       figures.teardowns === undefined ? "the app never played" : String(figures.teardowns),
       { target: "0", met: figures.teardowns === 0 },
     ),
-    row(
-      `sound back after a connection reset (${resets.length})`,
-      resets.length === 0
-        ? "not measured: the app never played"
-        : `${shown(resets)}, worst ${Number.isFinite(worstReset) ? seconds(worstReset) : "none"}`,
-      {
-        target: `worst ≤ app's first sound + 1.5 s (${seconds(resetLimit)})`,
-        met: resets.length > 0 && worstReset <= resetLimit,
-      },
-    ),
+    // HLS holds segments well ahead, so a reset is no silence: the held audio plays out while the
+    // next segments come, and what counts is whether the element ever waits for data meanwhile.
+    segmented(figures.kind)
+      ? row(
+          `after a connection reset (${resets.length}): audio from after it | waits for data meanwhile`,
+          resets.length === 0
+            ? "not measured: the app never played"
+            : `${shown(resets)}, once the held segments played | ${figures.silences}`,
+          { target: "no wait for data", met: resets.length > 0 && figures.silences === 0 },
+        )
+      : row(
+          `sound back after a connection reset (${resets.length})`,
+          resets.length === 0
+            ? "not measured: the app never played"
+            : `${shown(resets)}, worst ${Number.isFinite(worstReset) ? seconds(worstReset) : "none"}`,
+          {
+            target: `worst ≤ app's first sound + 1.5 s (${seconds(resetLimit)})`,
+            met: resets.length > 0 && worstReset <= resetLimit,
+          },
+        ),
     row("most listeners at once", String(figures.mostListeners), {
       target: "1",
       met: figures.mostListeners <= 1,
