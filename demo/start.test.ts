@@ -142,3 +142,50 @@ describe("two npm starts side by side in one clone", () => {
     expect(left.filter((name) => name.startsWith("app"))).toEqual([]);
   }, 300_000);
 });
+
+describe("the terminal's keys under npm start", () => {
+  test("d takes the stream down, u brings it back, r cuts its listeners, q quits", async () => {
+    // `script` gives the start a terminal of its own, as a person's shell does.
+    const child = spawn("script", ["-qfc", `${process.execPath} --import tsx demo/start.ts`, "/dev/null"], {
+      cwd: repoRoot,
+      env: { ...process.env, PORT: "0", STREAM_PORT: "0" },
+      stdio: ["pipe", "pipe", "pipe"],
+    });
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+    const seen = async (text: string) => {
+      const deadline = Date.now() + 60_000;
+      while (!output.includes(text)) {
+        if (Date.now() > deadline) throw new Error(`never said ${JSON.stringify(text)}:\n${output}`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    };
+    try {
+      await seen("keys: d takes the stream down");
+      const stream = /stream at (http:\/\/\S+)/.exec(output)?.[1] as string;
+      const answers = () =>
+        fetch(stream).then(
+          async (response) => {
+            await response.body?.cancel();
+            return response.status;
+          },
+          () => "refused",
+        );
+      child.stdin.write("d");
+      await seen("stream down: listeners cut, new connections refused");
+      expect(await answers()).toBe("refused");
+      child.stdin.write("u");
+      await seen("stream up again");
+      expect(await answers()).toBe(200);
+      child.stdin.write("r");
+      await seen("every stream connection cut");
+      child.stdin.write("q");
+      expect(await exited).toBe(0);
+    } finally {
+      child.kill("SIGKILL");
+    }
+  }, 120_000);
+});
