@@ -8,10 +8,11 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { HLS_PATH } from "../demo/hls.ts";
 import { type Station, startStation } from "../demo/station.ts";
 import { launchBrowser, PHONE } from "./support/browser.ts";
 import { buildSite } from "./support/built_site.ts";
-import { recordMedia } from "./support/media.ts";
+import { recordMedia, soundAdvances } from "./support/media.ts";
 import { freePort, type Nginx, startNginx } from "./support/nginx.ts";
 import { faultMark, soundBack, soundWithin } from "./support/station_table.ts";
 
@@ -75,7 +76,8 @@ async function phone() {
   /** The page's requests for the stream, wherever they went, by who made them ("Fetch", "Media"). */
   const streamRequests: Array<{ url: string; type: string }> = [];
   cdp.on("Network.requestWillBeSent", ({ request, type }) => {
-    if (new URL(request.url).pathname.endsWith(new URL(station.streamUrl).pathname))
+    const path = new URL(request.url).pathname;
+    if (path.endsWith(new URL(station.streamUrl).pathname) || path.includes(HLS_PATH))
       streamRequests.push({ url: request.url, type: type ?? "Other" });
   });
   return { page, pageErrors, streamRequests, close: () => context.close() };
@@ -178,6 +180,29 @@ describe("the stream through nginx's forward", () => {
       ).toBe("refused");
     } finally {
       await opened.close();
+    }
+  });
+
+  test("HLS without CORS, its playlist naming its segments by relative paths: hls.js reads all of it through the forward", async () => {
+    station.reset();
+    station.behave.mount = { format: "hls", kbps: 64, cors: false };
+    await station.stream.prepare(station.behave.mount);
+    const opened = await phone();
+    try {
+      await opened.page.goto(`${site}/`, { waitUntil: "domcontentloaded" });
+      await soundAdvances(opened.page, 2);
+      // hls.js's Media Source, not the element's own HLS.
+      expect(await playedSource(opened.page)).toMatch(/^blob:/);
+      const asked = opened.streamRequests.map(({ url }) => new URL(url));
+      expect(asked.some(({ pathname }) => pathname === `${FORWARD}hls/live.m3u8`)).toBe(true);
+      expect(asked.some(({ pathname }) => /\/live\d+\.ts$/.test(pathname))).toBe(true);
+      expect(asked.every(({ origin, pathname }) => origin === site && pathname.startsWith(FORWARD))).toBe(
+        true,
+      );
+      expect(opened.pageErrors).toEqual([]);
+    } finally {
+      await opened.close();
+      station.reset();
     }
   });
 });
