@@ -9,6 +9,7 @@ import { devServerUrl, newPhonePage, type PhonePage } from "./browser.ts";
 import { buildSite } from "./built_site.ts";
 import { type Icecast, startIcecast } from "./icecast.ts";
 import { recordMedia } from "./media.ts";
+import { freePort, type Nginx, startNginx } from "./nginx.ts";
 
 /** One kind of station a listener meets: a shape of the demo mount, or Debian's icecast2. */
 export interface StationKind {
@@ -25,8 +26,15 @@ export interface StationKind {
    * the stream itself and the element's own request is the floor, as when the relay fails.
    */
   readonly android?: "relay" | "relay failing";
+  /**
+   * The app served behind nginx (docs/nginx/quelmare.conf), built to read the stream through the
+   * site's own forward of it (STREAM_FORWARD): a server without CORS read by the page all the same.
+   */
+  readonly forward?: boolean;
   /** Seconds of steady play watched for a new connection. */
   readonly steadyS: number;
+  /** A fault of the app this row shows, not mended yet: the row runs as an expected failure. */
+  readonly knownFault?: string;
 }
 
 /** The table: every kind of server and format the station matrix serves, and real icecast2 beside it. */
@@ -64,6 +72,25 @@ export const STATION_KINDS: readonly StationKind[] = [
   { name: "HTTP/1.0 answer, no CORS", mount: { statusLine: "HTTP/1.0", cors: false }, steadyS: 20 },
   { name: "SHOUTcast v1 (ICY 200 OK), no CORS", mount: { statusLine: "ICY", cors: false }, steadyS: 20 },
   { name: "302 to another port, CORS", mount: { redirect: true }, steadyS: 20 },
+  {
+    name: "128 kbps MP3, no CORS, through the site's forward (nginx)",
+    mount: { cors: false },
+    forward: true,
+    steadyS: 20,
+  },
+  // ffmpeg's live HLS muxer behind a plain static server: 4 s AAC segments, a sliding playlist of 4.
+  {
+    name: "HLS from ffmpeg's live muxer, 64 kbps AAC, CORS",
+    mount: { format: "hls", kbps: 64 },
+    steadyS: 20,
+  },
+  {
+    name: "HLS from ffmpeg's live muxer, 64 kbps AAC, no CORS",
+    mount: { format: "hls", kbps: 64, cors: false },
+    steadyS: 20,
+    knownFault:
+      "hls.js cannot load the playlist (manifestLoadError) and the engine does not yet give it to the element's own HLS (issue 33, item 4)",
+  },
   { name: "Android relay: 128 kbps MP3, CORS", mount: {}, android: "relay", steadyS: 60 },
   {
     name: "Android relay: 32 kbps AAC (audio/aacp), no CORS",
@@ -80,6 +107,12 @@ export const STATION_KINDS: readonly StationKind[] = [
   {
     name: "Android relay: SHOUTcast v1 (ICY 200 OK), no CORS",
     mount: { statusLine: "ICY", cors: false },
+    android: "relay",
+    steadyS: 20,
+  },
+  {
+    name: "Android relay: HLS from ffmpeg's live muxer, 64 kbps AAC, no CORS",
+    mount: { format: "hls", kbps: 64, cors: false },
     android: "relay",
     steadyS: 20,
   },
@@ -114,14 +147,17 @@ export const STATION_KINDS: readonly StationKind[] = [
 /** A row's servers: the panel (serving the built app) and the mount it names. */
 export interface RowServers {
   readonly kind: StationKind;
+  /**
+   * Where the built app is opened: the station's panel origin, the nginx site in front of it, or
+   * the Android app's stand-in with its relay.
+   */
+  readonly appUrl: string;
   readonly station: Station;
   readonly icecast: Icecast | undefined;
   /** The stream address the station record names. */
   readonly streamUrl: string;
   /** The folder the built app is served from. */
   readonly site: string;
-  /** The app's address: the station's origin, or the Android stand-in's with its relay. */
-  readonly appUrl: string;
   /** Listeners on the mount now. */
   listeners(): Promise<number>;
   /** Ends every listener's connection abruptly (demo) or kicks them through the admin interface. */
@@ -134,10 +170,29 @@ export interface RowServers {
 let building: Promise<unknown> = Promise.resolve();
 
 /** Builds run one at a time: the build reads its panel address from the environment. */
-function buildOneAtATime(outDir: string, panelUrl: string, target: "web" | "android"): Promise<void> {
-  const next = building.then(() => buildSite(outDir, panelUrl, target));
+function buildOneAtATime(
+  outDir: string,
+  panelUrl: string,
+  streamForward?: string,
+  target: "web" | "android" = "web",
+): Promise<void> {
+  const next = building.then(() => buildSite(outDir, panelUrl, streamForward, target));
   building = next.catch(() => {});
   return next;
+}
+
+/** The path the forward rows' site forwards the stream under, as docs/nginx/quelmare.conf has it. */
+const FORWARD_PATH = "/fluxo/";
+
+/** nginx serving `site` with the app's configuration, the station as its panel and its stream upstream. */
+async function siteInFront(station: Station, site: string): Promise<Nginx & { readonly origin: string }> {
+  const nginx = await startNginx({
+    ports: [await freePort()],
+    sites: [{ root: site }],
+    panel: station.url,
+    stream: station.streamUrl,
+  });
+  return { ...nginx, origin: nginx.origins[0] as string };
 }
 
 /** Starts the servers of `kind` and the production build of the app for its panel. */
@@ -149,8 +204,11 @@ export async function startRow(kind: StationKind): Promise<RowServers> {
     : undefined;
   const station = await startStation({ staticDir: site, mount: kind.mount, streaming: icecast?.mountUrl });
   if (kind.mount) await station.stream.prepare(kind.mount);
+  const nginx = kind.forward ? await siteInFront(station, site) : undefined;
   const relayed = kind.android === "relay";
-  await buildOneAtATime(site, station.url, relayed ? "android" : "web");
+  if (nginx)
+    await buildOneAtATime(site, nginx.origin, `${new URL(station.streamUrl).origin}=${FORWARD_PATH}`);
+  else await buildOneAtATime(site, station.url, undefined, relayed ? "android" : "web");
   let shell: AndroidDesktop | undefined;
   try {
     if (relayed) shell = await startAndroidDesktop(site);
@@ -161,11 +219,11 @@ export async function startRow(kind: StationKind): Promise<RowServers> {
   }
   return {
     kind,
+    appUrl: shell?.url.replace(/\/$/, "") ?? nginx?.origin ?? station.url,
     station,
     icecast,
     streamUrl: icecast?.mountUrl ?? station.streamUrl,
     site,
-    appUrl: shell?.url ?? `${station.url}/`,
     listeners: async () =>
       icecast ? ((await icecast.mountStatus())?.listeners ?? 0) : station.stream.openListeners,
     reset: async () => {
@@ -175,11 +233,31 @@ export async function startRow(kind: StationKind): Promise<RowServers> {
     sentSeconds: () => (icecast ? undefined : station.stream.sentSeconds().at(-1)),
     close: async () => {
       await shell?.close();
+      await nginx?.stop();
       await station.close();
       await icecast?.close();
       await rm(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Whether the row's stream comes in segments (HLS): its player asks for the playlist again every
+ * segment, so there a teardown is a new source on the element, not a new request.
+ */
+export function segmented(kind: StationKind): boolean {
+  return kind.mount?.format === "hls";
+}
+
+/** Counts the source loads (loadstart) of the element the page played last, from now on. */
+export async function sourceLoads(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    window.__sourceLoads = 0;
+    window.__media.played.at(-1)?.addEventListener("loadstart", () => {
+      window.__sourceLoads += 1;
+    });
+  });
+  return () => page.evaluate(() => window.__sourceLoads);
 }
 
 /** How long a row waits for sound before it says there is none. */
@@ -238,6 +316,8 @@ declare global {
   interface Window {
     /** Source loads (loadstart) of the element played last, counted from the last `faultMark`. */
     __loadsSinceMark: number;
+    /** Source loads of the element played last, counted from the last `sourceLoads`. */
+    __sourceLoads: number;
   }
 }
 
@@ -245,7 +325,7 @@ export interface RowApp extends PhonePage {
   /**
    * The page's requests for the mount's path (wherever a redirect sends them) from its first on,
    * by who made them: "Media" for the element's own, "Fetch" for the page's reading; a request
-   * for it through the relay (/_stream/…) as "relay Fetch" and so on.
+   * for it through the Android app's relay (/_stream/…) as "relay Fetch" and so on.
    */
   readonly mountRequests: readonly string[];
 }
@@ -260,12 +340,12 @@ export async function openBuiltApp(browser: Browser, row: RowServers): Promise<R
   const mountPath = new URL(row.streamUrl).pathname;
   const mountRequests: string[] = [];
   cdp.on("Network.requestWillBeSent", ({ request, type }) => {
+    // endsWith: through the site's forward, or the app's relay, the mount's path comes after theirs.
     const { pathname } = new URL(request.url);
-    if (pathname === mountPath) mountRequests.push(type ?? "Other");
-    else if (pathname.startsWith("/_stream/") && pathname.endsWith(mountPath))
-      mountRequests.push(`relay ${type ?? "Other"}`);
+    if (!pathname.endsWith(mountPath)) return;
+    mountRequests.push(`${pathname.startsWith("/_stream/") ? "relay " : ""}${type ?? "Other"}`);
   });
-  await phone.page.goto(row.appUrl, { waitUntil: "domcontentloaded" });
+  await phone.page.goto(`${row.appUrl}/`, { waitUntil: "domcontentloaded" });
   const button = tocar(phone.page);
   const started = () => phone.page.evaluate(() => window.__media.played.length > 0);
   // The app starts by itself where autoplay is allowed: the play picture of its first drawing
