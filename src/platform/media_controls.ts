@@ -36,6 +36,45 @@ export function artworkImage({ src, width, height }: Artwork, baseUrl: string): 
   return { src: new URL(src, baseUrl).href, sizes: `${width}x${height}`, type: "image/png" };
 }
 
+/**
+ * The artwork as the page draws it: a copy of the pixels its `<picture>` already loaded for `src`
+ * (the file it chose, at the screen's density), so the lock screen fetches nothing; the chosen
+ * file's address while it is still loading; the design's PNG where no such picture is drawn.
+ */
+export function chosenArtwork(artwork: Artwork, doc: Pick<Document, "images" | "baseURI">): MediaImage {
+  for (const image of Array.from(doc.images)) {
+    if (image.getAttribute("src") !== artwork.src || image.currentSrc === "") continue;
+    const loaded = image.complete && image.naturalWidth > 0;
+    const copy = loaded ? pixelsOf(image) : undefined;
+    const src = copy ?? image.currentSrc;
+    const type = copy
+      ? /^data:(image\/[\w+.-]+)/.exec(copy)?.[1]
+      : /\.(avif|webp|png)$/i.exec(new URL(image.currentSrc).pathname)?.[1]?.toLowerCase();
+    return {
+      src,
+      sizes: loaded ? `${image.naturalWidth}x${image.naturalHeight}` : `${artwork.width}x${artwork.height}`,
+      ...(type ? { type: type.startsWith("image/") ? type : `image/${type}` } : {}),
+    };
+  }
+  return artworkImage(artwork, doc.baseURI);
+}
+
+/** The picture's pixels as a data: address (WebP where the browser writes it, else PNG). */
+function pixelsOf(image: HTMLImageElement): string | undefined {
+  try {
+    const canvas = image.ownerDocument.createElement("canvas");
+    canvas.width = image.naturalWidth;
+    canvas.height = image.naturalHeight;
+    const context = canvas.getContext("2d");
+    if (!context) return undefined;
+    context.drawImage(image, 0, 0);
+    return canvas.toDataURL("image/webp");
+  } catch {
+    // A tainted or a too large canvas: the file's own address does.
+    return undefined;
+  }
+}
+
 type SessionNavigator = { mediaSession?: MediaSession };
 
 /** The browser's controls, and what the audio player tells them after each play() of its element. */
@@ -57,6 +96,7 @@ export interface WebMediaControls extends MediaControls {
 export function createWebMediaControls(nav: SessionNavigator = navigator): WebMediaControls {
   const session = nav.mediaSession;
   let told: PlaybackState | undefined;
+  let shownArtwork: string | undefined;
   const tellAgain = () => {
     if (session && told !== undefined && session.playbackState !== told) session.playbackState = told;
   };
@@ -67,11 +107,16 @@ export function createWebMediaControls(nav: SessionNavigator = navigator): WebMe
     },
     setInfo({ title, artist, artwork }) {
       if (!session || typeof MediaMetadata === "undefined") return;
-      session.metadata = new MediaMetadata({
-        title,
-        artist,
-        artwork: [artworkImage(artwork, document.baseURI)],
-      });
+      // Each new metadata has the browser fetch its artwork again: with the same artwork only the
+      // texts change, and the artwork is what the page's picture already loaded.
+      const current = session.metadata;
+      if (current && shownArtwork === artwork.src) {
+        if (current.title !== title) current.title = title;
+        if (current.artist !== artist) current.artist = artist;
+        return;
+      }
+      shownArtwork = artwork.src;
+      session.metadata = new MediaMetadata({ title, artist, artwork: [chosenArtwork(artwork, document)] });
     },
     setPlaybackState(state) {
       told = state;

@@ -1,5 +1,5 @@
-import { describe, expect, test } from "vitest";
-import { createWebMediaControls } from "../../src/platform/media_controls.ts";
+import { describe, expect, test, vi } from "vitest";
+import { chosenArtwork, createWebMediaControls } from "../../src/platform/media_controls.ts";
 
 /**
  * A session that behaves as WebKit's does: every play() call of an element says "playing". `play`
@@ -43,5 +43,92 @@ describe("the web lock-screen controls where the browser sets the state at every
     const { session, play } = webKitLike();
     void play().catch(() => {});
     expect(session.playbackState).toBe("playing");
+  });
+});
+
+describe("the lock screen's artwork", () => {
+  const LOGO = { src: "images/logo.png", width: 1116, height: 744 };
+  /** A drawn picture; loaded, its pixels copy as the canvas of a browser that writes `written`. */
+  const drawn = (
+    src: string,
+    currentSrc: string,
+    loaded?: { w: number; h: number; written: string | Error },
+  ) =>
+    ({
+      getAttribute: () => src,
+      currentSrc,
+      complete: loaded !== undefined,
+      naturalWidth: loaded?.w ?? 0,
+      naturalHeight: loaded?.h ?? 0,
+      ownerDocument: {
+        createElement: () => ({
+          getContext: () => ({ drawImage: () => {} }),
+          toDataURL: () => {
+            if (loaded?.written instanceof Error) throw loaded.written;
+            return loaded?.written;
+          },
+        }),
+      },
+    }) as unknown as HTMLImageElement;
+  const WEBP = "data:image/webp;base64,UklGRg==";
+
+  test.each([
+    [
+      "loaded: a copy of the pixels the page's picture holds, at their own size, so nothing is fetched",
+      [drawn("images/logo.png", "http://app.test/images/logo-744.webp", { w: 744, h: 496, written: WEBP })],
+      { src: WEBP, sizes: "744x496", type: "image/webp" },
+    ],
+    [
+      "loaded, but the canvas refuses: the file the picture chose",
+      [
+        drawn("images/logo.png", "http://app.test/images/logo-744.webp", {
+          w: 744,
+          h: 496,
+          written: new DOMException("tainted", "SecurityError"),
+        }),
+      ],
+      { src: "http://app.test/images/logo-744.webp", sizes: "744x496", type: "image/webp" },
+    ],
+    [
+      "chosen but not loaded yet: that file, at the design's size",
+      [drawn("images/logo.png", "http://app.test/images/logo-1116.webp")],
+      { src: "http://app.test/images/logo-1116.webp", sizes: "1116x744", type: "image/webp" },
+    ],
+    [
+      "no such picture drawn: its PNG",
+      [drawn("images/fundo.png", "http://app.test/images/fundo-414.avif", { w: 414, h: 736, written: WEBP })],
+      { src: "http://app.test/images/logo.png", sizes: "1116x744", type: "image/png" },
+    ],
+  ])("%s", (_name, images, expected) => {
+    const doc = {
+      images: images as unknown as HTMLCollectionOf<HTMLImageElement>,
+      baseURI: "http://app.test/",
+    };
+    expect(chosenArtwork(LOGO, doc)).toEqual(expected);
+  });
+
+  test("new texts with the same artwork change the metadata in place: the browser is not handed the artwork again", () => {
+    const made: unknown[] = [];
+    vi.stubGlobal(
+      "MediaMetadata",
+      class {
+        title: string;
+        artist: string;
+        constructor(init: { title: string; artist: string }) {
+          made.push(init);
+          this.title = init.title;
+          this.artist = init.artist;
+        }
+      },
+    );
+    vi.stubGlobal("document", { images: [], baseURI: "http://app.test/" });
+    const session = { playbackState: "none", metadata: null } as unknown as MediaSession;
+    const controls = createWebMediaControls({ mediaSession: session });
+    controls.setInfo({ title: "Rádio", artist: "Rádio", artwork: LOGO });
+    controls.setInfo({ title: "Rádio", artist: "Rádio", artwork: LOGO });
+    controls.setInfo({ title: "Manhã", artist: "Rádio", artwork: LOGO });
+    expect(made).toHaveLength(1);
+    expect(session.metadata?.title).toBe("Manhã");
+    vi.unstubAllGlobals();
   });
 });
