@@ -42,21 +42,12 @@ export function artworkImage({ src, width, height }: Artwork, baseUrl: string): 
  * file's address while it is still loading; the design's PNG where no such picture is drawn.
  */
 export function chosenArtwork(artwork: Artwork, doc: Pick<Document, "images" | "baseURI">): MediaImage {
-  for (const image of Array.from(doc.images)) {
-    if (image.getAttribute("src") !== artwork.src || image.currentSrc === "") continue;
-    const loaded = image.complete && image.naturalWidth > 0;
-    const copy = loaded ? pixelsOf(image) : undefined;
-    const src = copy ?? image.currentSrc;
-    const type = copy
-      ? /^data:(image\/[\w+.-]+)/.exec(copy)?.[1]
-      : /\.(avif|webp|png)$/i.exec(new URL(image.currentSrc).pathname)?.[1]?.toLowerCase();
-    return {
-      src,
-      sizes: loaded ? `${image.naturalWidth}x${image.naturalHeight}` : `${artwork.width}x${artwork.height}`,
-      ...(type ? { type: type.startsWith("image/") ? type : `image/${type}` } : {}),
-    };
-  }
-  return artworkImage(artwork, doc.baseURI);
+  const image = Array.from(doc.images).find((i) => i.getAttribute("src") === artwork.src && i.currentSrc);
+  if (!image) return artworkImage(artwork, doc.baseURI);
+  const copy = image.complete && image.naturalWidth > 0 ? pixelsOf(image) : undefined;
+  return copy
+    ? { src: copy, sizes: `${image.naturalWidth}x${image.naturalHeight}` }
+    : { src: image.currentSrc };
 }
 
 /** The picture's pixels as a data: address (WebP where the browser writes it, else PNG). */

@@ -14,13 +14,27 @@ export function imagem(
   sizes?: string,
   antes?: ComponentChildren,
 ): VNode {
+  // WebKit starts loading an <img>'s src the moment it is set, and a new <img> gets its attributes
+  // before it is put in its <picture>: it would fetch the PNG beside the file the <picture> then
+  // chooses. So in the page the src is set once the <img> is inside (its ref); markup rendered to a
+  // string (the page's first paint) carries it, and a held-back picture sets its own.
+  const depois = typeof document !== "undefined" && !("src" in atributos);
   return (
     <picture>
       {antes}
       {formatosDe(src).map((formato) => (
         <source type={`image/${formato}`} srcset={srcsetDe(src, formato)} sizes={sizes} />
       ))}
-      <img src={src} {...atributos} alt={atributos.alt} />
+      <img
+        {...(depois ? { ref: (elemento: HTMLImageElement | null) => dentro(elemento, src) } : { src })}
+        {...atributos}
+        alt={atributos.alt}
+      />
     </picture>
   );
+}
+
+/** The src of an <img> now inside its <picture>, unless it has one (drawn by the page's first paint). */
+function dentro(elemento: HTMLImageElement | null, src: string): void {
+  if (elemento && elemento.getAttribute("src") !== src) elemento.setAttribute("src", src);
 }

@@ -76,7 +76,7 @@ describe("the lock screen's artwork", () => {
     [
       "loaded: a copy of the pixels the page's picture holds, at their own size, so nothing is fetched",
       [drawn("images/logo.png", "http://app.test/images/logo-744.webp", { w: 744, h: 496, written: WEBP })],
-      { src: WEBP, sizes: "744x496", type: "image/webp" },
+      { src: WEBP, sizes: "744x496" },
     ],
     [
       "loaded, but the canvas refuses: the file the picture chose",
@@ -87,12 +87,12 @@ describe("the lock screen's artwork", () => {
           written: new DOMException("tainted", "SecurityError"),
         }),
       ],
-      { src: "http://app.test/images/logo-744.webp", sizes: "744x496", type: "image/webp" },
+      { src: "http://app.test/images/logo-744.webp" },
     ],
     [
-      "chosen but not loaded yet: that file, at the design's size",
+      "chosen but not loaded yet: that file",
       [drawn("images/logo.png", "http://app.test/images/logo-1116.webp")],
-      { src: "http://app.test/images/logo-1116.webp", sizes: "1116x744", type: "image/webp" },
+      { src: "http://app.test/images/logo-1116.webp" },
     ],
     [
       "no such picture drawn: its PNG",

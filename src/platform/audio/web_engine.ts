@@ -39,7 +39,8 @@ export function createWebEngine(
     // allow the app's page origin (CORS), which a station's server may not.
     loadMse: isNativeApp() ? undefined : () => Promise.resolve(mseEngine(window, (url) => asked.take(url))),
     clock: workerClock(),
-    activation: createUserActivation(window, { navigator, element: () => new Audio() }),
+    // The engine's own element, before it has any source: asked to play, it loads nothing.
+    activation: createUserActivation(window, { navigator, element: () => element }),
     network: createNetworkSignals(window, (navigator as NavigatorWithConnection).connection),
     playCalled,
     untilGesture: () => asked.idle(),

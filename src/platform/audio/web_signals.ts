@@ -54,8 +54,8 @@ export interface AutoplayProbe {
 
 /**
  * The browser's own answer where it has one (Firefox's `getAutoplayPolicy`); a page the listener
- * has already used plays (`userActivation`); elsewhere a bare element without a source is asked
- * to play and paused at once. A play() the policy refuses is rejected with NotAllowedError before
+ * has already used plays (`userActivation`); elsewhere an element without a source is asked to
+ * play and paused at once. A play() the policy refuses is rejected with NotAllowedError before
  * the element looks for a source; an allowed one waits for a source, and the pause ends it with
  * an AbortError. Nothing is loaded and nothing sounds.
  */
