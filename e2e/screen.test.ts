@@ -188,13 +188,13 @@ describe("share", () => {
 });
 
 describe("the screen", () => {
-  // Below 338.5 px (the 314.5 px the player row lays out, with 12 px free on each side) the row and
+  // Below 338 px (the 314 px the player row lays out, with 12 px free on each side) the row and
   // the footer shrink by one factor; from there up every size is the design's own.
   test.each([
     { width: 412, height: 915, escala: 1 },
     { width: 375, height: 667, escala: 1 },
     { width: 360, height: 640, escala: 1 },
-    { width: 320, height: 568, escala: (320 - 24) / 314.5 },
+    { width: 320, height: 568, escala: (320 - 24) / 314 },
   ])(
     "lays out every item where the design puts it on a $width×$height phone",
     async ({ width, height, escala }) => {

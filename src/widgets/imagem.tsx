@@ -1,4 +1,5 @@
 import type { ComponentChildren, ImgHTMLAttributes, VNode } from "preact";
+import { IMAGENS_IMEDIATAS } from "./imagem_adiada.ts";
 import { formatosDe, srcsetDe } from "./imagens.ts";
 
 /**
@@ -15,10 +16,12 @@ export function imagem(
   antes?: ComponentChildren,
 ): VNode {
   // WebKit starts loading an <img>'s src the moment it is set, and a new <img> gets its attributes
-  // before it is put in its <picture>: it would fetch the PNG beside the file the <picture> then
-  // chooses. So in the page the src is set once the <img> is inside (its ref); markup rendered to a
-  // string (the page's first paint) carries it, and a held-back picture sets its own.
-  const depois = typeof document !== "undefined" && !("src" in atributos);
+  // before it is put in its <picture>: the play/stop pictures, drawn anew at each change of the
+  // player's state, fetched their PNG beside the file the <picture> then chose. So in the page
+  // their src is set once the <img> is inside (its ref); markup rendered to a string (the page's
+  // first paint) carries it. The other pictures are drawn once, and while held back get their src
+  // once inside (imagem_adiada.ts).
+  const depois = typeof document !== "undefined" && IMAGENS_IMEDIATAS.has(src) && !("src" in atributos);
   return (
     <picture>
       {antes}
