@@ -170,7 +170,9 @@ export function autoplayAnswer(d: Draft, answer: "allowed" | "refused", askedAt:
     return;
   }
   s.autoplay = { is: "allowed" };
-  if (s.session?.stage === "gap" && s.timers.gap === undefined) d.attach();
+  if (s.session?.stage !== "gap") return;
+  s.processing = ProcessingState.loading;
+  if (s.timers.gap === undefined) d.attach();
 }
 
 /**

@@ -127,7 +127,9 @@ export class Draft {
       mediaErrors: 0,
       lastMediaErrorAt: Number.NEGATIVE_INFINITY,
     };
-    s.processing = ProcessingState.loading;
+    // While the browser is asked whether it lets play, nothing is on its way yet: no waiting circle
+    // for a start it may refuse at once.
+    if (s.autoplay.is !== "asking") s.processing = ProcessingState.loading;
     this.arm("open", native ? this.elementDeadline() : p.open.libraryMs);
     const wait = s.releasedAt + p.releaseGapMs - e.at;
     if (wait > 0) this.arm("gap", wait);

@@ -208,9 +208,10 @@ describe("the browser asked at start whether it lets play before a gesture", () 
     return { m, request };
   }
 
-  test("a source set while it asks opens nothing until the answer", () => {
+  test("a source set while it asks opens nothing until the answer, and shows no waiting circle", () => {
     const { m } = askedWithSource();
     expect(m.state.session?.stage).toBe("gap");
+    expect(m.shown).toBe("paused/idle");
     expect(m.did.filter((what) => what === "loadLibrary" || what === "attachElement")).toEqual([]);
   });
 
@@ -219,6 +220,7 @@ describe("the browser asked at start whether it lets play before a gesture", () 
     m.send({ type: "autoplay", answer: "allowed", askedAt: 0 });
     expect(m.state.autoplay).toEqual({ is: "allowed" });
     expect(m.did).toContain("loadLibrary");
+    expect(m.shown).toBe("paused/loading");
   });
 
   test("refused: the source is done without a failure, nothing opened, the play picture, one line; play refused until a gesture", () => {
