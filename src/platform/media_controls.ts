@@ -1,3 +1,5 @@
+import { limitarTexto, MAX_NOME } from "./texto_limitado.ts";
+
 /** A picture for the lock screen: its address relative to the page, and its size in pixels. */
 export interface Artwork {
   readonly src: string;
@@ -34,6 +36,11 @@ export interface MediaControls {
 /** The artwork as Media Session metadata takes it, with a full address. */
 export function artworkImage({ src, width, height }: Artwork, baseUrl: string): MediaImage {
   return { src: new URL(src, baseUrl).href, sizes: `${width}x${height}`, type: "image/png" };
+}
+
+/** The info with its panel text bounded (texto_limitado.ts): what every implementation shows. */
+export function limitarInfo({ title, artist, artwork }: MediaInfo): MediaInfo {
+  return { title: limitarTexto(title, MAX_NOME), artist: limitarTexto(artist, MAX_NOME), artwork };
 }
 
 /**
@@ -96,8 +103,9 @@ export function createWebMediaControls(nav: SessionNavigator = navigator): WebMe
       tellAgain();
       answer.then(tellAgain, tellAgain);
     },
-    setInfo({ title, artist, artwork }) {
+    setInfo(info) {
       if (!session || typeof MediaMetadata === "undefined") return;
+      const { title, artist, artwork } = limitarInfo(info);
       // Each new metadata has the browser fetch its artwork again: with the same artwork only the
       // texts change, and the artwork is what the page's picture already loaded.
       const current = session.metadata;

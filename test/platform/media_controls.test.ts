@@ -132,3 +132,36 @@ describe("the lock screen's artwork", () => {
     vi.unstubAllGlobals();
   });
 });
+
+describe("the web lock screen's metadata", () => {
+  test("a 7 MiB programme or station name reaches the session cut to the bound, a real one whole", () => {
+    vi.stubGlobal(
+      "MediaMetadata",
+      class {
+        title: string;
+        artist: string;
+        constructor(init: MediaMetadataInit) {
+          this.title = init.title ?? "";
+          this.artist = init.artist ?? "";
+        }
+      },
+    );
+    vi.stubGlobal("document", { images: [], baseURI: "http://127.0.0.1/" });
+    try {
+      const session = { playbackState: "none", setActionHandler: () => {} } as unknown as MediaSession;
+      const controls = createWebMediaControls({ mediaSession: session });
+      const artwork = { src: "images/logo.png", width: 1116, height: 744 };
+      const shown: string[][] = [];
+      controls.setInfo({ title: "P".repeat(7 * 1024 * 1024), artist: "E".repeat(7 * 1024 * 1024), artwork });
+      shown.push([session.metadata?.title ?? "", session.metadata?.artist ?? ""]);
+      controls.setInfo({ title: "Show da Manhã 🎶", artist: "Rádio Quelmaré FM", artwork });
+      shown.push([session.metadata?.title ?? "", session.metadata?.artist ?? ""]);
+      expect(shown).toEqual([
+        [`${"P".repeat(199)}…`, `${"E".repeat(199)}…`],
+        ["Show da Manhã 🎶", "Rádio Quelmaré FM"],
+      ]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
