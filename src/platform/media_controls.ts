@@ -1,18 +1,6 @@
-import { limitarTexto, MAX_NOME } from "./texto_limitado.ts";
+import type { MediaInfo } from "./media_info.ts";
 
-/** A picture for the lock screen: its address relative to the page, and its size in pixels. */
-export interface Artwork {
-  readonly src: string;
-  readonly width: number;
-  readonly height: number;
-}
-
-/** What the lock screen and the media notification show and send back. */
-export interface MediaInfo {
-  readonly title: string;
-  readonly artist: string;
-  readonly artwork: Artwork;
-}
+export { type Artwork, artworkImage, limitarInfo, type MediaInfo } from "./media_info.ts";
 
 /**
  * What the lock screen tells: "playing" while sound plays, "paused" while it is wanted and not
@@ -31,46 +19,6 @@ export interface MediaControls {
   setInfo(info: MediaInfo): void;
   setActions(actions: MediaActions): void;
   setPlaybackState(state: PlaybackState): void;
-}
-
-/** The artwork as Media Session metadata takes it, with a full address. */
-export function artworkImage({ src, width, height }: Artwork, baseUrl: string): MediaImage {
-  return { src: new URL(src, baseUrl).href, sizes: `${width}x${height}`, type: "image/png" };
-}
-
-/** The info with its panel text bounded (texto_limitado.ts): what every implementation shows. */
-export function limitarInfo({ title, artist, artwork }: MediaInfo): MediaInfo {
-  return { title: limitarTexto(title, MAX_NOME), artist: limitarTexto(artist, MAX_NOME), artwork };
-}
-
-/**
- * The artwork as the page draws it: a copy of the pixels its `<picture>` already loaded for `src`
- * (the file it chose, at the screen's density), so the lock screen fetches nothing; the chosen
- * file's address while it is still loading; the design's PNG where no such picture is drawn.
- */
-export function chosenArtwork(artwork: Artwork, doc: Pick<Document, "images" | "baseURI">): MediaImage {
-  const image = Array.from(doc.images).find((i) => i.getAttribute("src") === artwork.src && i.currentSrc);
-  if (!image) return artworkImage(artwork, doc.baseURI);
-  const copy = image.complete && image.naturalWidth > 0 ? pixelsOf(image) : undefined;
-  return copy
-    ? { src: copy, sizes: `${image.naturalWidth}x${image.naturalHeight}` }
-    : { src: image.currentSrc };
-}
-
-/** The picture's pixels as a data: address (WebP where the browser writes it, else PNG). */
-function pixelsOf(image: HTMLImageElement): string | undefined {
-  try {
-    const canvas = image.ownerDocument.createElement("canvas");
-    canvas.width = image.naturalWidth;
-    canvas.height = image.naturalHeight;
-    const context = canvas.getContext("2d");
-    if (!context) return undefined;
-    context.drawImage(image, 0, 0);
-    return canvas.toDataURL("image/webp");
-  } catch {
-    // A tainted or a too large canvas: the file's own address does.
-    return undefined;
-  }
 }
 
 type SessionNavigator = { mediaSession?: MediaSession };
@@ -94,7 +42,6 @@ export interface WebMediaControls extends MediaControls {
 export function createWebMediaControls(nav: SessionNavigator = navigator): WebMediaControls {
   const session = nav.mediaSession;
   let told: PlaybackState | undefined;
-  let shownArtwork: string | undefined;
   const tellAgain = () => {
     if (session && told !== undefined && session.playbackState !== told) session.playbackState = told;
   };
@@ -105,17 +52,9 @@ export function createWebMediaControls(nav: SessionNavigator = navigator): WebMe
     },
     setInfo(info) {
       if (!session || typeof MediaMetadata === "undefined") return;
-      const { title, artist, artwork } = limitarInfo(info);
-      // Each new metadata has the browser fetch its artwork again: with the same artwork only the
-      // texts change, and the artwork is what the page's picture already loaded.
-      const current = session.metadata;
-      if (current && shownArtwork === artwork.src) {
-        if (current.title !== title) current.title = title;
-        if (current.artist !== artist) current.artist = artist;
-        return;
-      }
-      shownArtwork = artwork.src;
-      session.metadata = new MediaMetadata({ title, artist, artwork: [chosenArtwork(artwork, document)] });
+      // In a chunk of its own, so the page's first load stays small; the document as it is now.
+      const doc = document;
+      void import("./artwork_copy.ts").then(({ showInfo }) => showInfo(session, info, doc));
     },
     setPlaybackState(state) {
       told = state;

@@ -29,15 +29,12 @@ export function imagem(
         <source type={`image/${formato}`} srcset={srcsetDe(src, formato)} sizes={sizes} />
       ))}
       <img
-        {...(depois ? { ref: (elemento: HTMLImageElement | null) => dentro(elemento, src) } : { src })}
+        {...(depois
+          ? { ref: (e: HTMLImageElement | null) => void (e?.src || e?.setAttribute("src", src)) }
+          : { src })}
         {...atributos}
         alt={atributos.alt}
       />
     </picture>
   );
-}
-
-/** The src of an <img> now inside its <picture>, unless it has one (drawn by the page's first paint). */
-function dentro(elemento: HTMLImageElement | null, src: string): void {
-  if (elemento && elemento.getAttribute("src") !== src) elemento.setAttribute("src", src);
 }

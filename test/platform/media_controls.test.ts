@@ -1,5 +1,6 @@
 import { describe, expect, test, vi } from "vitest";
-import { chosenArtwork, createWebMediaControls } from "../../src/platform/media_controls.ts";
+import { chosenArtwork } from "../../src/platform/artwork_copy.ts";
+import { createWebMediaControls } from "../../src/platform/media_controls.ts";
 
 /**
  * A session that behaves as WebKit's does: every play() call of an element says "playing". `play`
@@ -95,19 +96,16 @@ describe("the lock screen's artwork", () => {
       { src: "http://app.test/images/logo-1116.webp" },
     ],
     [
-      "no such picture drawn: its PNG",
+      "no such picture drawn: none (the controls give the design's PNG)",
       [drawn("images/fundo.png", "http://app.test/images/fundo-414.avif", { w: 414, h: 736, written: WEBP })],
-      { src: "http://app.test/images/logo.png", sizes: "1116x744", type: "image/png" },
+      undefined,
     ],
   ])("%s", (_name, images, expected) => {
-    const doc = {
-      images: images as unknown as HTMLCollectionOf<HTMLImageElement>,
-      baseURI: "http://app.test/",
-    };
-    expect(chosenArtwork(LOGO, doc)).toEqual(expected);
+    const doc = { images: images as unknown as HTMLCollectionOf<HTMLImageElement> };
+    expect(chosenArtwork(LOGO.src, doc)).toEqual(expected);
   });
 
-  test("new texts with the same artwork change the metadata in place: the browser is not handed the artwork again", () => {
+  test("new texts with the same artwork change the metadata in place: the browser is not handed the artwork again", async () => {
     const made: unknown[] = [];
     vi.stubGlobal(
       "MediaMetadata",
@@ -127,6 +125,7 @@ describe("the lock screen's artwork", () => {
     controls.setInfo({ title: "Rádio", artist: "Rádio", artwork: LOGO });
     controls.setInfo({ title: "Rádio", artist: "Rádio", artwork: LOGO });
     controls.setInfo({ title: "Manhã", artist: "Rádio", artwork: LOGO });
+    await vi.dynamicImportSettled();
     expect(made).toHaveLength(1);
     expect(session.metadata?.title).toBe("Manhã");
     vi.unstubAllGlobals();
@@ -134,7 +133,7 @@ describe("the lock screen's artwork", () => {
 });
 
 describe("the web lock screen's metadata", () => {
-  test("a 7 MiB programme or station name reaches the session cut to the bound, a real one whole", () => {
+  test("a 7 MiB programme or station name reaches the session cut to the bound, a real one whole", async () => {
     vi.stubGlobal(
       "MediaMetadata",
       class {
@@ -153,8 +152,10 @@ describe("the web lock screen's metadata", () => {
       const artwork = { src: "images/logo.png", width: 1116, height: 744 };
       const shown: string[][] = [];
       controls.setInfo({ title: "P".repeat(7 * 1024 * 1024), artist: "E".repeat(7 * 1024 * 1024), artwork });
+      await vi.dynamicImportSettled();
       shown.push([session.metadata?.title ?? "", session.metadata?.artist ?? ""]);
       controls.setInfo({ title: "Show da Manhã 🎶", artist: "Rádio Quelmaré FM", artwork });
+      await vi.dynamicImportSettled();
       shown.push([session.metadata?.title ?? "", session.metadata?.artist ?? ""]);
       expect(shown).toEqual([
         [`${"P".repeat(199)}…`, `${"E".repeat(199)}…`],
