@@ -98,18 +98,18 @@ export class PlayerZuvel {
     try {
       await player.setUrl(url);
     } catch (erro) {
-      if (vez === this._vez && erro instanceof SourceError && SEM_CONSERTO.has(erro.failure)) {
+      const falha = erro instanceof SourceError ? erro.failure : undefined;
+      const minha = vez === this._vez;
+      if (minha && falha && SEM_CONSERTO.has(falha)) {
         this.tocando = false;
         this._chegou();
-        console.warn(`${erro.message}: no try will mend it; play waits for a tap.`);
+        console.warn(`${(erro as Error).message}: no try will mend it; play waits for a tap.`);
       }
       // A stop or a newer play let go of the source before it opened (the listener's own doing),
       // or the browser's refusal of play did: no failure to report, and nothing more on its way.
-      if (erro instanceof SourceError && erro.failure === SourceFailure.interrupted) {
-        if (vez === this._vez) this._chegou();
-        return;
-      }
-      throw erro;
+      if (falha !== SourceFailure.interrupted) throw erro;
+      if (minha) this._chegou();
+      return;
     }
     await player.play();
     if (vez === this._vez) this._chegou();
