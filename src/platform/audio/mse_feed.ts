@@ -1,6 +1,7 @@
 import { joinBytes } from "../bytes.ts";
 import { semCredenciais } from "../http/url.ts";
 import type { AttachedSource, LibrarySignals, StreamEngine } from "./library_types.ts";
+import type { PreparedSource } from "./mse_prepared.ts";
 
 /**
  * A progressive stream read by our own fetch and handed to the element through Media Source
@@ -15,12 +16,13 @@ import type { AttachedSource, LibrarySignals, StreamEngine } from "./library_typ
 export function mseEngine(
   scope: { MediaSource?: typeof MediaSource } = globalThis,
   asked?: (url: string) => Promise<AskedStream | undefined> | undefined,
+  prepared?: PreparedSource,
 ): StreamEngine<HTMLMediaElement> {
   const Source = scope.MediaSource;
   return {
     supported: Source?.isTypeSupported?.(MP3) === true,
     attach: (element, url, signals) =>
-      feed(element, url, signals, Source as typeof MediaSource, asked?.(url)),
+      feed(element, url, signals, Source as typeof MediaSource, asked?.(url), prepared),
   };
 }
 
@@ -36,6 +38,7 @@ export interface AskedStream {
 }
 
 const MP3 = "audio/mpeg";
+
 /** The stream's Content-Type as a Media Source type; a live stream's types are few. */
 const TYPES: Readonly<Record<string, string>> = {
   "audio/mpeg": MP3,
@@ -43,6 +46,12 @@ const TYPES: Readonly<Record<string, string>> = {
   "audio/aac": "audio/aac",
   "audio/aacp": "audio/aac",
 };
+
+/** The stream's Content-Type as the Media Source type it is fed as, where `Source` takes it. */
+export function feedTypeOf(response: Response, Source: typeof MediaSource): string | undefined {
+  const type = TYPES[(response.headers.get("content-type") ?? "").split(";")[0]?.trim().toLowerCase() ?? ""];
+  return type !== undefined && Source.isTypeSupported(type) ? type : undefined;
+}
 /**
  * The least time between two signs of life told to the engine: chunks come a tenth of a second
  * apart on a steady link, and the engine's shortest quiet time is most of a second.
@@ -83,11 +92,14 @@ export function feed(
   signals: LibrarySignals,
   Source: typeof MediaSource,
   asked?: Promise<AskedStream | undefined>,
+  prepared?: PreparedSource,
 ): AttachedSource {
   const controller = new AbortController();
   let abortAsked = () => {};
-  const source = new Source();
-  const address = URL.createObjectURL(source);
+  // The engine's Media Source, open already where the element still has it (mse_prepared.ts).
+  const ready = prepared?.take(element);
+  const source = ready?.source ?? new Source();
+  const address = ready?.address ?? URL.createObjectURL(source);
   const queue: Uint8Array[] = [];
   let queued = 0;
   /** Since when the oldest chunk in the queue has waited. */
@@ -101,6 +113,7 @@ export function feed(
   let fed = false;
   let signalledAt = Number.NEGATIVE_INFINITY;
   const self: AttachedSource = {
+    started: ready !== undefined,
     destroy() {
       over = true;
       controller.abort();
@@ -148,15 +161,11 @@ export function feed(
   };
   /** No room for more: the element holds plenty ahead, or plenty waits to be appended. */
   const full = (): boolean => queued >= QUEUE_MAX_BYTES || ahead() > AHEAD_MAX_S;
-  element.src = address;
-  const opened = new Promise<void>((resolve) =>
-    source.addEventListener("sourceopen", () => resolve(), { once: true }),
-  );
-  const typeOf = (response: Response) => {
-    const type =
-      TYPES[(response.headers.get("content-type") ?? "").split(";")[0]?.trim().toLowerCase() ?? ""];
-    return type !== undefined && Source.isTypeSupported(type) ? type : undefined;
-  };
+  if (!ready) element.src = address;
+  const opened =
+    ready?.opened ??
+    new Promise<void>((resolve) => source.addEventListener("sourceopen", () => resolve(), { once: true }));
+  const typeOf = (response: Response) => feedTypeOf(response, Source);
   void (async () => {
     let response: Response | undefined;
     try {
@@ -195,7 +204,9 @@ export function feed(
     }
     await opened;
     if (over) return;
-    buffer = source.addSourceBuffer(type);
+    const early = ready?.buffer();
+    if (early && early.type !== type) source.removeSourceBuffer(early.buffer);
+    buffer = early?.type === type ? early.buffer : source.addSourceBuffer(type);
     // A live stream has no timestamps of its own: each chunk plays after the one before.
     buffer.mode = "sequence";
     buffer.addEventListener("updateend", pump);

@@ -4,7 +4,8 @@ import { type AudioFocus, createWebFocus } from "./focus.ts";
 import { routeOf, type StreamForward } from "./forward_address.ts";
 import { loadDashJs, loadHlsJs } from "./libraries.ts";
 import { MediaElementPlayer } from "./media_element_player.ts";
-import { type AskedStream, mseEngine } from "./mse_feed.ts";
+import { type AskedStream, feedTypeOf, mseEngine } from "./mse_feed.ts";
+import { type PreparedSource, prepareSource } from "./mse_prepared.ts";
 import { askAlong, loadAlong, type PageReading, pageReadingOf } from "./relay_address.ts";
 import type { AudioPlayer, PlayerState } from "./types.ts";
 import type { ValueSubject } from "./value_stream.ts";
@@ -33,6 +34,7 @@ export function createWebEngine(
 ): AudioPlayer {
   const asked = new StreamAskedEarly(start?.stream);
   const reading = pageReadingOf();
+  let prepared: PreparedSource | undefined;
   const player = new MediaElementPlayer({
     element,
     state,
@@ -43,7 +45,7 @@ export function createWebEngine(
     // station server allows the app's page origin (CORS). Where the relay's answer is no stream
     // the reading asks the stream's address itself, and a refusal gives the stream to the
     // element's own request, as on the web.
-    loadMse: () => Promise.resolve(mseEngine(window, (url) => readAlong(reading, url, asked))),
+    loadMse: () => Promise.resolve(mseEngine(window, (url) => readAlong(reading, url, asked), prepared)),
     clock: workerClock(),
     // The engine's own element, before it has any source: asked to play, it loads nothing.
     activation: createUserActivation(window, { navigator, element: () => element }),
@@ -51,6 +53,13 @@ export function createWebEngine(
     playCalled,
     untilGesture: () => asked.idle(),
   });
+  // Made once the player has asked the browser about play, which goes to an element without a
+  // source; and before any station answer: the first reading of the stream then finds its Media
+  // Source open, with its buffer added as soon as the start's answer told the type.
+  const Source = window.MediaSource;
+  if (Source && mseEngine(window).supported) {
+    prepared = prepareSource(element, Source, asked.answer(), (response) => feedTypeOf(response, Source));
+  }
   // Everything below sees the address the page reads: the start's request, the reading, the element.
   return wrapPlayer(withStreamAskedEarly(player, asked), {
     address: (url) => routeOf(url, forwards, location.href).url,
@@ -114,6 +123,13 @@ export class StreamAskedEarly {
       asked.abort();
       return undefined;
     });
+  }
+
+  /** The start's stream answer as it comes, without taking it (undefined if none, or it failed). */
+  answer(): Promise<Response | undefined> {
+    return Promise.resolve(this.left)
+      .then((asked) => asked?.response)
+      .catch(() => undefined);
   }
 
   /** For the page reading of `url`: the start's request if it is for that stream, once. */
