@@ -1,10 +1,10 @@
 import * as controls from "./engine_controls.ts";
-import { Draft } from "./engine_draft.ts";
+import { bridges, Draft } from "./engine_draft.ts";
 import type { EngineEvent, EngineState, LibraryFailure, Session, Step, TimerName } from "./engine_types.ts";
 import { SourceFailure } from "./errors.ts";
 import { actionFor, type Failure } from "./failures.ts";
 import { endReason, MEDIA_EVENTS, type MediaEventRule } from "./media_events.ts";
-import { type EnginePolicy, openDeadline, quietTime, retryDelay } from "./policy.ts";
+import { type EnginePolicy, openDeadline, quietTime, quietVerdict, retryDelay } from "./policy.ts";
 import { StreamKind } from "./stream_kind.ts";
 import { ProcessingState } from "./types.ts";
 
@@ -69,7 +69,12 @@ function libraryLoaded(d: Draft, id: number, supported: boolean): void {
 
 function libraryData(d: Draft, id: number, segment: boolean, segmentMs: number | undefined): void {
   const session = d.current(id);
-  if (!session || session.native || session.stage === "library") return;
+  // A cut connection's last word comes after the cut: it is over.
+  if (!session || session.native || session.stage === "library" || session.link === "cut") return;
+  if (session.link === "asked") {
+    if (segment) rejoined(d);
+    return;
+  }
   if (segmentMs !== undefined && segmentMs > 0) d.patch({ segmentMs });
   if (segment) d.data();
   if (session.stage !== "open") d.arm("open", openDeadline(d.p.open, d.segmentMs()));
@@ -77,7 +82,7 @@ function libraryData(d: Draft, id: number, segment: boolean, segmentMs: number |
 
 function libraryFailed(d: Draft, id: number, kind: LibraryFailure, detail: string): void {
   const session = d.current(id);
-  if (!session || session.native) return;
+  if (!session || session.native || session.link === "cut") return;
   failed(d, session, { from: "library", kind }, detail);
 }
 
@@ -96,8 +101,12 @@ function failed(d: Draft, session: Session, failure: Failure, detail: string): v
     case "recoverMedia":
       mediaError(d, session, detail);
       return;
-    case "retry":
+    case "reconnect":
       if (open) die(d, detail);
+      else openFailed(d, action.failure, `could not be opened (${detail})`);
+      return;
+    case "retry":
+      if (open) die(d, detail, "release");
       else openFailed(d, action.failure, `could not be opened (${detail})`);
       return;
     case "giveUp":
@@ -184,7 +193,15 @@ function media(d: Draft, rule: MediaEventRule): void {
     return;
   }
   // Waiting for data after it has sounded: a link slower than the stream if it goes on too long.
-  if (rule.liveness === "starved" && s.playing && session.sounded && s.timers.starved === undefined) {
+  // While its connection is asked for again, the open deadline decides.
+  const reading = session.link === "reading";
+  if (
+    rule.liveness === "starved" &&
+    s.playing &&
+    session.sounded &&
+    reading &&
+    s.timers.starved === undefined
+  ) {
     d.arm("starved", d.p.starvedMs);
   }
 }
@@ -194,6 +211,28 @@ function sounding(d: Draft): void {
   const { s } = d;
   d.cancel("starved");
   if (s.session && !s.session.sounded) d.sounded();
+  // What the element held plays while the connection is asked for again: that is no way back yet.
+  if (s.session && s.session.link !== "reading") return;
+  back(d);
+}
+
+/**
+ * The page's reading has a connection again under what the element holds: its bytes are spliced
+ * on, the tries are over, and the new connection's link is learnt afresh.
+ */
+function rejoined(d: Draft): void {
+  const { s, p } = d;
+  d.cancel("open");
+  d.patch({ link: "reading", gaps: [], lastDataAt: d.e.at });
+  back(d);
+  d.watch();
+  // It ran dry meanwhile: a new connection slower than the stream is the starved check's.
+  if (s.playing && s.processing === ProcessingState.buffering) d.arm("starved", p.starvedMs);
+}
+
+/** The stream is back: the tries are over, said in one line. */
+function back(d: Draft): void {
+  const { s } = d;
   const retry = s.retry;
   if (!retry || !s.playing) return;
   const tries = `${retry.attempt} ${retry.attempt === 1 ? "try" : "tries"}`;
@@ -207,11 +246,16 @@ function timer(d: Draft, name: TimerName): void {
   const session = s.session;
   switch (name) {
     case "gap":
-      d.attach();
+      if (session?.link === "cut") d.relink();
+      else d.attach();
       return;
     case "open":
+      if (session?.stage === "open" && session.link !== "reading") {
+        die(d, `no data within ${(p.open.noDataMs / 1000).toFixed(1)} s of asking again`);
+      }
       // The element's own loading can be open (its metadata in) and still hold too little to play.
-      if (session?.stage === "open") die(d, `no sound within ${(d.elementDeadline() / 1000).toFixed(1)} s`);
+      else if (session?.stage === "open")
+        die(d, `no sound within ${(d.elementDeadline() / 1000).toFixed(1)} s`);
       else openFailed(d, SourceFailure.noData, "no media data came while it opened");
       return;
     case "quiet": {
@@ -219,7 +263,9 @@ function timer(d: Draft, name: TimerName): void {
       const quiet = e.at - session.lastDataAt;
       const limit = quietTime(p.quiet, session);
       const byElement = session.native && session.kind === StreamKind.progressive;
-      if (quiet < limit) d.arm("quiet", limit - quiet);
+      // Where the page reads the stream, what the element holds to play decides while it lasts.
+      const verdict = quietVerdict(p.quiet, session, quiet, bridges(session) ? e.element.aheadMs : undefined);
+      if (!verdict.dead) d.arm("quiet", verdict.againMs);
       // Late: the page's thread was blocked, and the data it held back may not be read yet.
       else if ((e.type === "timer" ? (e.late ?? 0) : 0) > p.quiet.lateMs) d.arm("quiet", p.quiet.recheckMs);
       // The element's own loading, waiting for data: its position stands while it fills up again,
@@ -244,14 +290,27 @@ function timer(d: Draft, name: TimerName): void {
 /**
  * A playing stream died (quiet too long, starved, an error, its end, its library giving up). While
  * sound is wanted the engine lets go of it and opens it again by the retry policy, with the flag
- * left up and the state loading, so the button shows the waiting circle.
+ * left up and the state loading, so the button shows the waiting circle. Where the page reads the
+ * stream and only its connection failed (`cut`), the element keeps its source and all it holds,
+ * which plays on while the next connection is asked for and spliced on: no circle while it plays.
  */
-function die(d: Draft, reason: string): void {
+function die(d: Draft, reason: string, how: "cut" | "release" = "cut"): void {
   const { s } = d;
   const session = s.session;
   if (!session) return;
   if (!s.playing) {
     engineStop(d, reason);
+    return;
+  }
+  if (how === "cut" && bridges(session)) {
+    if (!s.retry) {
+      d.log(
+        "warn",
+        `The stream ${session.url} broke (${reason}); asking for it again while what the element holds plays.`,
+      );
+    }
+    d.cutLink();
+    nextTry(d, session.url, session.kind);
     return;
   }
   if (!s.retry) d.log("warn", `The stream ${session.url} broke (${reason}); opening it again.`);
@@ -288,7 +347,8 @@ function startTry(d: Draft): void {
   if (!retry || !s.playing) return;
   d.cancel("retry");
   s.retry = { ...retry, attempt: retry.attempt + 1, lastTryAt: e.at };
-  d.begin(retry.url, retry.kind, true, []);
+  if (s.session && s.session.link !== "reading") d.relink();
+  else d.begin(retry.url, retry.kind, true, []);
 }
 
 /** The engine gives up on the stream by itself: not playing, connection released, idle. */
@@ -329,7 +389,8 @@ function network(d: Draft): void {
   if (retry) {
     // Chrome tells estimate changes of navigator.connection too, at times every second.
     if (retry.lastTryAt !== undefined && e.at - retry.lastTryAt < p.networkRetryMinMs) return;
-    if (s.session) d.release(SourceFailure.unavailable, "the network changed");
+    if (s.session?.link !== "reading" && s.session) d.cutLink();
+    else if (s.session) d.release(SourceFailure.unavailable, "the network changed");
     startTry(d);
   } else {
     const session = s.session;

@@ -142,6 +142,12 @@ class PromptBuffer extends EventTarget {
 
 /** 128 kbps. */
 const RATE = 16_000;
+/**
+ * Byte `n` of the live stream: MPEG-1 Layer I frames of 64 bytes (64 kbps at 48 kHz), so that a
+ * tenth of a second's chunk is whole frames, with a count as their payload.
+ */
+const HEADER = [0xff, 0xff, 0x24, 0x00];
+const streamByte = (n: number) => HEADER[n % 64] ?? n % 251;
 const LIVE_CHUNK = RATE / 10;
 
 /**
@@ -155,7 +161,7 @@ async function listen(burst: number, seconds: number, speed = 1, readyState = 4)
     start(controller) {
       const send = (count: number) => {
         const chunk = new Uint8Array(count * LIVE_CHUNK);
-        for (let i = 0; i < chunk.length; i++) chunk[i] = (sent + i) % 251;
+        for (let i = 0; i < chunk.length; i++) chunk[i] = streamByte(sent + i);
         sent += chunk.length;
         controller.enqueue(chunk);
       };
@@ -225,7 +231,7 @@ describe("the page's reading of a live stream, in larger steps once the element 
     expect(appends[0]?.byteLength).toBe(Math.max(1, c.burst * 10) * LIVE_CHUNK);
     expect(appends.length).toBeLessThanOrEqual(c.appendsAtMost);
     for (const chunk of appends.slice(-10)) expect(chunk.byteLength).toBeGreaterThanOrEqual(c.chunkAtLeast);
-    expect(all.every((byte, i) => byte === i % 251)).toBe(true);
+    expect(all.every((byte, i) => byte === streamByte(i))).toBe(true);
     expect(sent - all.byteLength).toBeLessThanOrEqual(1.2 * RATE);
     const gaps = signals.slice(1).map((time, i) => time - (signals[i] as number));
     expect(Math.max(...gaps)).toBeLessThanOrEqual(400);
