@@ -45,6 +45,8 @@ interface Sample {
   readonly opens: number;
   /** The most stream connections the server saw open at once, from the fault to steady play again. */
   readonly mostOpen: number;
+  /** Silence heard from the fault to steady play again (the probe's count of still stretches). */
+  readonly silenceMs: number;
 }
 
 /**
@@ -94,6 +96,7 @@ async function rowSet(burst: (typeof BURSTS)[number], outages: number): Promise<
 async function outage(context: FaultContext, fault: Fault, i: number): Promise<Sample> {
   const { station, page, requests } = context;
   station.stream.resetCounters();
+  const silentBefore = await page.evaluate(() => window.__playback.silentMs);
   const timed = await timeOutage(page, fault, context, {
     i,
     n: Math.floor(i / FAULTS.length),
@@ -117,6 +120,7 @@ async function outage(context: FaultContext, fault: Fault, i: number): Promise<S
     tries: during.length,
     opens: during.filter((request) => !isResume(request)).length,
     mostOpen: station.stream.maxOpenConnections,
+    silenceMs: (await page.evaluate(() => window.__playback.silentMs)) - silentBefore,
   };
 }
 
@@ -129,6 +133,18 @@ function rows(
   stopped: string | undefined,
 ): BenchRow[] {
   const out = soundBackRows(row, FAULTS, samples);
+  for (const fault of FAULTS) {
+    const of = samples.filter((sample) => sample.outage === fault).map((sample) => sample.silenceMs);
+    if (of.length === 0) continue;
+    const sorted = [...of].sort((a, b) => a - b);
+    const mid = sorted[Math.floor((sorted.length - 1) / 2)] as number;
+    out.push(
+      row(
+        `silence heard, ${fault.kind} (${of.length})`,
+        `median ${(mid / 1000).toFixed(2)} s, worst ${(Math.max(...of) / 1000).toFixed(2)} s, none in ${of.filter((ms) => ms === 0).length} of ${of.length}`,
+      ),
+    );
+  }
   const away = samples.filter(
     (sample) => sample.timed.lengthMs > 0 && sample.outage.kind !== "stop, then play",
   );
