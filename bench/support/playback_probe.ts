@@ -41,6 +41,8 @@ export interface PlaybackProbe {
    * moved while the button did not show play ("Tocar"), counted once sound has come back.
    */
   silentMs: number;
+  /** Those stretches, page clock. */
+  readonly silences: Array<{ readonly from: number; readonly to: number }>;
 }
 
 declare global {
@@ -109,6 +111,7 @@ export function watchPlayback(): void {
     button: [],
     position: () => ({ seconds: lastPlayed?.currentTime ?? 0, paused: lastPlayed?.paused ?? true }),
     silentMs: 0,
+    silences: [],
   };
   /** Since when no element has moved while sound was wanted, if any has since the first sound. */
   let stillSince: number | undefined;
@@ -171,7 +174,10 @@ export function watchPlayback(): void {
     }
     const wanted = probe.button.at(-1)?.shows !== "Tocar";
     if (moved || !wanted || probe.firstSound === undefined) {
-      if (moved && stillSince !== undefined && at - stillSince > 100) probe.silentMs += at - stillSince;
+      if (moved && stillSince !== undefined && at - stillSince > 100) {
+        probe.silentMs += at - stillSince;
+        probe.silences.push({ from: stillSince, to: at });
+      }
       stillSince = moved || !wanted ? undefined : stillSince;
     } else stillSince ??= at - 10;
   }, 10);
