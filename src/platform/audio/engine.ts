@@ -40,6 +40,7 @@ const HANDLERS: Handlers = {
     const { s } = d;
     if (s.timers[e.name] !== e.token) return;
     delete s.timers[e.name];
+    ranDry(d);
     // Ids and tokens come from one count: a source's timer armed before it began is an older one's.
     if (e.name === "retry" || (s.session?.id ?? Number.POSITIVE_INFINITY) < e.token) timer(d, e.name);
   },
@@ -204,6 +205,18 @@ function media(d: Draft, rule: MediaEventRule): void {
   ) {
     d.arm("starved", d.p.starvedMs);
   }
+}
+
+/**
+ * While its connection is asked for again the element plays what it holds; once that is played
+ * out it is waiting for data whether or not it says so (WebKit's element fed by the page tells no
+ * `waiting` when it runs dry), so the engine's timers look.
+ */
+function ranDry(d: Draft): void {
+  const { s, e, p } = d;
+  const session = s.session;
+  if (!session || session.link === "reading" || !s.playing || s.processing !== ProcessingState.ready) return;
+  if (e.element.aheadMs < p.quiet.dryMs) s.processing = ProcessingState.buffering;
 }
 
 /** Sound comes out: the engine's tries, if any, are over. */

@@ -101,6 +101,8 @@ export interface QuietPolicy {
    * so 3.2 s), a dead one passes it long before the learnt quiet time (2.5 times that gap).
    */
   readonly heldGapFactor: number;
+  /** An element that holds less than this ahead to play has played out what it held. */
+  readonly dryMs: number;
   /** For segmented streams, floor, ceiling and first quiet time in segment durations. */
   readonly segmentFloor: number;
   readonly segmentCeiling: number;
@@ -128,6 +130,7 @@ export const ENGINE_POLICY: EnginePolicy = {
     bridgeMs: 1_000,
     heldMaxMs: 8_000,
     heldGapFactor: 1.5,
+    dryMs: 100,
     segmentFloor: 1.5,
     segmentCeiling: 3,
     segmentFirst: 3,

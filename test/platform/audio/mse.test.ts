@@ -64,7 +64,8 @@ describe("a progressive stream through the page's own reader", () => {
     expect(r.mse.attached).toHaveLength(1);
     expect(reader(r)).toMatchObject({ cuts: 2, relinks: 2, destroyed: false });
     expect(given).toEqual([]);
-    expect(now(r)).toBe("playing/ready");
+    // This element holds nothing to play: it ran dry, whether it says so or not.
+    expect(now(r)).toBe("playing/buffering");
   });
 
   test.each([
@@ -163,6 +164,17 @@ describe("a cut while the page reads: the element plays what it holds while the 
     await settle();
     expect(reader(r).destroyed).toBe(true);
     expect(r.element.src).toBe("");
+  });
+
+  test("an element that plays out what it held while the connection is away shows it waits, with no waiting event", async () => {
+    const r = await reading(1.5);
+    reader(r).fail("the stream broke off", "network");
+    await vi.advanceTimersByTimeAsync(P.releaseGapMs);
+    reader(r).fail("again", "refused");
+    expect(now(r)).toBe("playing/ready");
+    await play(r, 1_500);
+    await vi.advanceTimersByTimeAsync(P.retry.steadyDelayMs * 1.25);
+    expect(now(r)).toBe("playing/buffering");
   });
 
   test("what the element's buffer does not play is no audio held: a waiting element's stall is decided by the quiet time", async () => {
