@@ -32,6 +32,11 @@ export const MOUNT_KBPS: readonly number[] = [32, 64, 128, 320];
 
 const SWITCHES = "format, kbps, type, status, cors, burst, redirect";
 
+const TOKEN = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";
+const QUOTED = '"(?:[\\t !#-\\[\\]-~]|\\\\[\\t -~])*"';
+/** type "/" subtype *( OWS ";" OWS name "=" ( token / quoted-string ) ), all visible ASCII. */
+const MEDIA_TYPE = new RegExp(`^${TOKEN}/${TOKEN}(?:[ \\t]*;[ \\t]*${TOKEN}=(?:${TOKEN}|${QUOTED}))*$`);
+
 function fail(name: string, value: string, allowed: string): never {
   throw new Error(`stream setting ${name}=${value} is not one of ${allowed}`);
 }
@@ -79,6 +84,10 @@ export function parseMount(query: string | URLSearchParams, strict = true): Moun
         shape.kbps = Number(value);
         break;
       case "type":
+        // It goes into the answer's header lines, written by hand in the 1.0 and icy modes: only
+        // a media type as HTTP writes one (RFC 9110, 8.3.1), never a line break of its own.
+        if (value !== "none" && !MEDIA_TYPE.test(value))
+          fail(name, JSON.stringify(value), "a media type (type/subtype, parameters), or none");
         shape.contentType = value === "none" ? null : value;
         break;
       case "status": {
