@@ -94,12 +94,13 @@ describe("the live mount", () => {
     const first = collect(await listen(station.streamUrl));
     await new Promise((resolve) => setTimeout(resolve, 1_500));
     const second = collect(await listen(station.streamUrl));
+    const firstThen = first.bytes.length;
     await vi.waitFor(() => expect(second.bytes.length).toBeGreaterThan(64 * 1024));
-    // The second stream's first bytes, a burst of 4 s, repeat what the first got last.
+    // The second stream's first bytes, a burst of 4 s, repeat what the first had got last when it came.
     const head = second.bytes.subarray(0, 64 * 1024);
     const at = runIn(first.bytes, head);
     expect(at).toBeGreaterThan(0);
-    expect(first.bytes.length - at).toBeLessThan(64 * 1024 + 8 * 1024);
+    expect(Math.abs(firstThen - 64 * 1024 - at)).toBeLessThan(8 * 1024);
   });
 
   test("the loop restarts on a frame boundary, frame after frame", async () => {
