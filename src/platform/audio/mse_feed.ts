@@ -144,12 +144,8 @@ export function feed(
       if (over) return;
       connection.controller.abort();
       connection = { controller: new AbortController() };
-      const unfinished = splice?.reconnect().unfinishedBytes ?? 0;
-      if (unfinished > 0) {
-        console.info(
-          `The stream ${url}: ${unfinished} bytes of a frame cut short are left for the next connection.`,
-        );
-      }
+      // A frame the cut left unfinished never went to the element: the splice goes on from before it.
+      splice?.reconnect();
       headSince = 0;
       const link = connection;
       void read(link, undefined).catch((error: unknown) =>
@@ -228,8 +224,6 @@ export function feed(
       (searched >= READ_EVERY_MS / 2 && spare() < SPLICE_DRY_S);
     const keep = element.currentTime - lastByte.position + SPLICE_SLACK_S;
     const { bytes, spliced } = splice.push(chunk, final, keep);
-    // The old connection's last byte stands until the new one is joined on.
-    if (!matching || spliced) lastByte = { at, position: element.currentTime };
     if (spliced) {
       headSince = 0;
       if (spliced.type === "gap") {
@@ -245,6 +239,8 @@ export function feed(
         );
       }
     }
+    // The old connection's last byte stands until the new one is joined on.
+    if (!matching || spliced) lastByte = { at, position: element.currentTime };
     if (bytes.byteLength === 0) return;
     if (queued === 0) heldSince = at;
     queue.push(bytes);
