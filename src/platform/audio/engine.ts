@@ -400,8 +400,14 @@ function network(d: Draft): void {
   const { s, e, p } = d;
   const retry = s.retry;
   if (retry) {
-    // Chrome tells estimate changes of navigator.connection too, at times every second.
-    if (retry.lastTryAt !== undefined && e.at - retry.lastTryAt < p.networkRetryMinMs) return;
+    // Chrome tells estimate changes of navigator.connection too, at times every second: at most
+    // one try a second. Between two tries (none on its way) the next comes once that second is
+    // over, not at the policy's later pace: the network may well be back.
+    const since = e.at - (retry.lastTryAt ?? Number.NEGATIVE_INFINITY);
+    if (since < p.networkRetryMinMs) {
+      if (!s.session || s.session.link === "cut") d.arm("retry", p.networkRetryMinMs - since);
+      return;
+    }
     if (s.session?.link !== "reading" && s.session) d.cutLink();
     else if (s.session) d.release(SourceFailure.unavailable, "the network changed");
     startTry(d);

@@ -194,10 +194,10 @@ export class Draft {
     const session = s.session;
     if (!session) return;
     for (const name of SOURCE_TIMERS) this.cancel(name);
-    if (session.link !== "cut") {
-      this.fx.push({ type: "cut" });
-      s.releasedAt = e.at;
-    }
+    if (session.link !== "cut") this.fx.push({ type: "cut" });
+    // Counted afresh even when cut already (a change of network between two tries): a request
+    // sent the moment the network is told back fails in Chromium, whose network service is not yet.
+    s.releasedAt = e.at;
     this.patch({ link: "cut", isRetry: true });
   }
 
