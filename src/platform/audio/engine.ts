@@ -360,8 +360,19 @@ function startTry(d: Draft): void {
   if (!retry || !s.playing) return;
   d.cancel("retry");
   s.retry = { ...retry, attempt: retry.attempt + 1, lastTryAt: e.at };
-  if (s.session && s.session.link !== "reading") d.relink();
-  else d.begin(retry.url, retry.kind, true, []);
+  const session = s.session;
+  if (session && session.link !== "reading") {
+    // The first try goes at once, and its burst is spliced on after what is held.
+    if (retry.attempt === 0 || s.processing !== ProcessingState.buffering) {
+      d.relink();
+      return;
+    }
+    // A later one, after what was held was played out: nothing is left to bridge, and a fresh
+    // source plays the new burst at once, where a starved one waits for more on top of it.
+    d.release(SourceFailure.unavailable, "what it held was played out");
+    s.processing = ProcessingState.loading;
+  }
+  d.begin(retry.url, retry.kind, true, []);
 }
 
 /** The engine gives up on the stream by itself: not playing, connection released, idle. */

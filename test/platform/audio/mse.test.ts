@@ -60,12 +60,12 @@ describe("a progressive stream through the page's own reader", () => {
     reader(r).fail("the stream could not be fetched by the page", "refused");
     await vi.advanceTimersByTimeAsync(P.retry.steadyDelayMs * 1.25 + P.releaseGapMs);
     await settle();
-    // Each try is a new connection of the same reading, under what the element holds.
-    expect(r.mse.attached).toHaveLength(1);
-    expect(reader(r)).toMatchObject({ cuts: 2, relinks: 2, destroyed: false });
-    expect(given).toEqual([]);
-    // This element holds nothing to play: it ran dry, whether it says so or not.
-    expect(now(r)).toBe("playing/buffering");
+    // The first try is a new connection of the same reading, under what the element held; this
+    // element holds nothing, so once that try has failed the next is a fresh source, read again.
+    expect(r.mse.attached).toHaveLength(2);
+    expect(r.mse.attached[0]).toMatchObject({ cuts: 2, relinks: 1, destroyed: true });
+    expect(given).toEqual([`blob:${MP3}`]);
+    expect(now(r)).toBe("playing/loading");
   });
 
   test.each([
@@ -166,15 +166,17 @@ describe("a cut while the page reads: the element plays what it holds while the 
     expect(r.element.src).toBe("");
   });
 
-  test("an element that plays out what it held while the connection is away shows it waits, with no waiting event", async () => {
+  test("an element that plays out what it held while the connection is away: the waiting circle, and a fresh source at the next try, with no waiting event", async () => {
     const r = await reading(1.5);
     reader(r).fail("the stream broke off", "network");
     await vi.advanceTimersByTimeAsync(P.releaseGapMs);
     reader(r).fail("again", "refused");
     expect(now(r)).toBe("playing/ready");
     await play(r, 1_500);
+    // The next try sees it played out: the state says so, and a fresh source is opened.
     await vi.advanceTimersByTimeAsync(P.retry.steadyDelayMs * 1.25);
-    expect(now(r)).toBe("playing/buffering");
+    expect(now(r)).toBe("playing/loading");
+    expect(r.mse.attached).toHaveLength(2);
   });
 
   test("what the element's buffer does not play is no audio held: a waiting element's stall is decided by the quiet time", async () => {
