@@ -30,16 +30,16 @@ describe("each failure has one action", () => {
       { type: "toElement", remember: false },
     ],
     [
-      "the page's reading refused once it has read it: the network",
+      "the page's reading refused once it has read it: the network, only the connection",
       library("refused"),
       { ...opening, readByPage: true },
-      { type: "retry", failure: "unavailable" },
+      { type: "reconnect", failure: "unavailable" },
     ],
     [
-      "the page's reading refused while open",
+      "the page's reading refused while open: only the connection",
       library("refused"),
       open,
-      { type: "retry", failure: "unavailable" },
+      { type: "reconnect", failure: "unavailable" },
     ],
     [
       "a stream no library here can play",
@@ -65,7 +65,13 @@ describe("each failure has one action", () => {
       opening,
       { type: "retry", failure: "unavailable" },
     ],
-    ["the network", library("network"), open, { type: "retry", failure: "unavailable" }],
+    [
+      "the network: only the connection",
+      library("network"),
+      open,
+      { type: "reconnect", failure: "unavailable" },
+    ],
+    ["a library's other fault", library("other"), open, { type: "retry", failure: "unavailable" }],
     ["fed bytes that do not parse", element(appendFailed), open, { type: "toElement", remember: true }],
     ["fed content the demuxer refuses", element(cannotOpen), opening, { type: "toElement", remember: true }],
     [
