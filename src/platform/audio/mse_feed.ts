@@ -304,9 +304,10 @@ export function feed(
     if (!buffer) {
       await opened;
       if (over) return;
-      const early = ready?.buffer();
-      if (early && early.type !== type) source.removeSourceBuffer(early.buffer);
-      buffer = early?.type === type ? early.buffer : source.addSourceBuffer(type);
+      // The buffer the engine's Media Source got while it waited, if it is of this type.
+      const made = ready?.buffer();
+      if (made && made.type !== type) source.removeSourceBuffer(made.buffer);
+      buffer = made?.type === type ? made.buffer : source.addSourceBuffer(type);
       bufferType = type;
       splice = new StreamSplice(FRAMES[type]);
       // A live stream has no timestamps of its own: each chunk plays after the one before.
