@@ -2,6 +2,7 @@ import { joinBytes } from "../bytes.ts";
 import { semCredenciais } from "../http/url.ts";
 import type { AttachedSource, LibrarySignals, StreamEngine } from "./library_types.ts";
 import type { PreparedSource } from "./mse_prepared.ts";
+import { MP3, pageFeeds } from "./mse_support.ts";
 import { type FrameFormat, StreamSplice } from "./splice.ts";
 
 /**
@@ -21,7 +22,7 @@ export function mseEngine(
 ): StreamEngine<HTMLMediaElement> {
   const Source = scope.MediaSource;
   return {
-    supported: Source?.isTypeSupported?.(MP3) === true,
+    supported: pageFeeds(scope),
     attach: (element, url, signals) =>
       feed(element, url, signals, Source as typeof MediaSource, asked?.(url), prepared),
   };
@@ -37,8 +38,6 @@ export interface AskedStream {
   readonly response: Promise<Response>;
   abort(): void;
 }
-
-const MP3 = "audio/mpeg";
 
 /** The stream's Content-Type as a Media Source type; a live stream's types are few. */
 const TYPES: Readonly<Record<string, string>> = {

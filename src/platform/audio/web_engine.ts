@@ -6,6 +6,7 @@ import { loadDashJs, loadHlsJs } from "./libraries.ts";
 import { MediaElementPlayer } from "./media_element_player.ts";
 import { type AskedStream, feedTypeOf, mseEngine } from "./mse_feed.ts";
 import { type PreparedSource, prepareSource } from "./mse_prepared.ts";
+import { pageFeeds } from "./mse_support.ts";
 import { askAlong, loadAlong, type PageReading, pageReadingOf } from "./relay_address.ts";
 import type { AudioPlayer, PlayerState } from "./types.ts";
 import type { ValueSubject } from "./value_stream.ts";
@@ -57,7 +58,7 @@ export function createWebEngine(
   // source; and before any station answer: the first reading of the stream then finds its Media
   // Source open, with its buffer added as soon as the start's answer told the type.
   const Source = window.MediaSource;
-  if (Source && mseEngine(window).supported) {
+  if (Source && pageFeeds(window)) {
     prepared = prepareSource(element, Source, asked.answer(), (response) => feedTypeOf(response, Source));
   }
   // Everything below sees the address the page reads: the start's request, the reading, the element.
