@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { feed } from "../../../src/platform/audio/mse_feed.ts";
 import { prepareSource } from "../../../src/platform/audio/mse_prepared.ts";
+import { FakeEngine, settle as flush, rig } from "./fakes.ts";
 
 class FakeBuffer extends EventTarget {
   mode = "segments";
@@ -136,4 +137,30 @@ describe("the engine's Media Source, made ready before any source is set", () =>
     expect(second.started).toBe(false);
     second.destroy();
   });
+});
+
+test("a reading of the source made ready ahead opens at the element's next opening event: its loadstart came before the source was set", async () => {
+  /** The page's reader attaching to the Media Source the element has had since the engine was made. */
+  class ReadyReader extends FakeEngine {
+    override attach(...args: Parameters<FakeEngine["attach"]>) {
+      const [element] = args;
+      const src = element.src;
+      const attached = super.attach(...args);
+      element.src = src;
+      return { ...attached, started: true };
+    }
+  }
+  const reader = new ReadyReader();
+  const r = rig({ loadMse: reader.load });
+  r.element.src = "blob:ready";
+  r.element.fire("loadstart");
+  let opened = false;
+  void r.player.setUrl("http://radio.test/live.mp3").then(() => {
+    opened = true;
+  });
+  await flush();
+  expect(r.element.src).toBe("blob:ready");
+  r.element.fire("loadedmetadata");
+  await flush();
+  expect(opened).toBe(true);
 });
