@@ -3,9 +3,10 @@ import { workerClock } from "../timer/worker_timer.ts";
 import { type AudioFocus, createWebFocus } from "./focus.ts";
 import { routeOf, type StreamForward } from "./forward_address.ts";
 import { loadDashJs, loadHlsJs } from "./libraries.ts";
+import type { LoadEngine } from "./library_types.ts";
 import { MediaElementPlayer } from "./media_element_player.ts";
 import { type AskedStream, mseEngine } from "./mse_feed.ts";
-import { askAlong, loadAlong, type PageReading, pageReadingOf } from "./relay_address.ts";
+import { loadAlong, type PageReading, pageReadingOf } from "./relay_address.ts";
 import type { AudioPlayer, PlayerState } from "./types.ts";
 import type { ValueSubject } from "./value_stream.ts";
 import { createNetworkSignals, createUserActivation } from "./web_signals.ts";
@@ -39,11 +40,7 @@ export function createWebEngine(
     focus: focusFor(element),
     loadHls: loadAlong(reading, loadHlsJs),
     loadDash: loadAlong(reading, loadDashJs),
-    // Inside the Android app the page reads through the app's relay, on its own origin: no
-    // station server allows the app's page origin (CORS). Where the relay's answer is no stream
-    // the reading asks the stream's address itself, and a refusal gives the stream to the
-    // element's own request, as on the web.
-    loadMse: () => Promise.resolve(mseEngine(window, (url) => readAlong(reading, url, asked))),
+    loadMse: pageReadingAlong(reading, window, asked),
     clock: workerClock(),
     // The engine's own element, before it has any source: asked to play, it loads nothing.
     activation: createUserActivation(window, { navigator, element: () => element }),
@@ -57,8 +54,26 @@ export function createWebEngine(
   });
 }
 
-/** The request a page reading of `url` takes: the page start's, or the relay's on that route. */
-function readAlong(
+/**
+ * The page's own reading (Media Source) along `reading`. Inside the Android app it is given the
+ * relay's address of the stream, on the page's own origin: no station server allows the app's
+ * page origin (CORS). Every connection of the reading (its first, each one after a cut, the
+ * engine's fresh tries) asks that address, never the stream's own; where the relay cannot be
+ * reached the reading tells "refused", and the element's own request of the stream's address is
+ * what follows, as on the web.
+ */
+export function pageReadingAlong(
+  reading: PageReading,
+  scope: { MediaSource?: typeof MediaSource },
+  asked: StreamAskedEarly,
+): LoadEngine<HTMLMediaElement> {
+  return loadAlong(reading, () =>
+    Promise.resolve(mseEngine(scope, (url) => earlyAlong(reading, url, asked))),
+  );
+}
+
+/** The request the first page reading of `url` takes: the page start's, on the direct route. */
+function earlyAlong(
   reading: PageReading,
   url: string,
   asked: StreamAskedEarly,
@@ -67,7 +82,7 @@ function readAlong(
   if (reading.route === "direct") return early;
   // The app's page has no start of its own: nothing was asked early to close.
   void early?.then((stream) => stream?.abort());
-  return Promise.resolve(askAlong(reading, url));
+  return undefined;
 }
 
 /**
