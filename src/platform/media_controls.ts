@@ -55,11 +55,10 @@ export function createWebMediaControls(
   const session = nav.mediaSession;
   let told: PlaybackState | undefined;
   /**
-   * The info last given, the only one the lock screen is to show. Two imports of a chunk still
-   * loading may be answered in either order (Chromium tells the module's waiters in no set order),
-   * so under load the station's name given first could land after the programme's and stay.
+   * The lock screen's chunk, loaded once. Two imports of a chunk still loading may be answered in
+   * either order (Chromium tells a module's waiters in no set order), so under load the station's
+   * name given first could land after the programme's and stay.
    */
-  let latest: MediaInfo | undefined;
   let chunk: Promise<LockScreenChunk> | undefined;
   const tellAgain = () => {
     if (session && told !== undefined && session.playbackState !== told) session.playbackState = told;
@@ -73,17 +72,15 @@ export function createWebMediaControls(
       if (!session || typeof MediaMetadata === "undefined") return;
       // In a chunk of its own, so the page's first load stays small; the document as it is now.
       const doc = document;
-      latest = info;
-      // A chunk that failed to load is asked for again with the next info.
-      chunk ??= load().catch((error: unknown) => {
-        chunk = undefined;
-        throw error;
-      });
-      void chunk.then(
-        ({ showInfo }) => {
-          if (latest === info) showInfo(session, info, doc);
+      // One load for all: what waits on one promise runs in the order it was given.
+      chunk ??= load();
+      chunk.then(
+        ({ showInfo }) => showInfo(session, info, doc),
+        () => {
+          // A chunk that failed to load (the browser's console tells why) is asked for again
+          // with the next info.
+          chunk = undefined;
         },
-        (error: unknown) => console.error("The lock screen's info could not be loaded:", error),
       );
     },
     setPlaybackState(state) {

@@ -169,7 +169,6 @@ describe("the web lock screen's metadata", () => {
   test("whatever order the chunk's loads are answered in, the lock screen ends on the latest info; a failed load is tried again with the next", async () => {
     vi.stubGlobal("MediaMetadata", class {});
     vi.stubGlobal("document", { images: [], baseURI: "http://127.0.0.1/" });
-    const error = vi.spyOn(console, "error").mockImplementation(() => {});
     try {
       const session = { playbackState: "none" } as unknown as MediaSession;
       const shown: string[] = [];
@@ -193,14 +192,13 @@ describe("the web lock screen's metadata", () => {
       const before = loads.length;
       failing.setInfo({ title: "Show da Tarde", artist: "Rádio Quelmaré FM", artwork });
       loads.at(-1)?.reject(new Error("chunk not found"));
-      await vi.waitFor(() => expect(error).toHaveBeenCalledOnce());
+      await new Promise((resolve) => setTimeout(resolve));
       failing.setInfo({ title: "Show da Noite", artist: "Rádio Quelmaré FM", artwork });
       expect(loads.length).toBe(before + 2);
       loads.at(-1)?.resolve(chunk);
       await vi.waitFor(() => expect(shown.at(-1)).toBe("Show da Noite"));
     } finally {
       vi.unstubAllGlobals();
-      error.mockRestore();
     }
   });
 });

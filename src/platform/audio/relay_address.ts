@@ -1,5 +1,7 @@
 import { isNativeApp } from "../android/detect.ts";
+import { semCredenciais } from "../http/url.ts";
 import type { LoadEngine } from "./library_types.ts";
+import type { AskedStream } from "./mse_feed.ts";
 
 /** The path the Android app's stream relay answers (StreamRelay.java, and its desktop stand-in). */
 export const RELAY_PREFIX = "/_stream/";
@@ -42,10 +44,48 @@ export function relayAddress(url: string): string | undefined {
 }
 
 /**
- * A stream engine (hls.js, dash.js, the page's own Media Source reading) that loads its source
- * along `reading`: on the relay route at the relay's address, so that each connection it opens,
- * and the segments a playlist or manifest names relative to it, come through the relay as well.
- * Segments named by a full address of their own are fetched there, as before.
+ * The page's first request for a stream along `reading`: on the relay route, its own fetch of
+ * the relay's address, made as the page's reading makes its request; where the relay answers no
+ * stream (an error, a page), the stream's own address is asked instead, and a server without CORS
+ * then refuses it, which gives the stream to the element's own request. Undefined on the direct
+ * route (and for an address the relay does not take), where the reading asks for the stream itself.
+ */
+export function askAlong(
+  reading: PageReading,
+  url: string,
+  ask: typeof fetch = (input, init) => fetch(input, init),
+): AskedStream | undefined {
+  switch (reading.route) {
+    case "direct":
+      return undefined;
+    case "relay": {
+      const address = relayAddress(url);
+      if (address === undefined) return undefined;
+      const controller = new AbortController();
+      const init = { cache: "no-store", signal: controller.signal } as const;
+      const response = ask(address, init).then((answer) => {
+        if (answer.ok && answer.body && !/^text\//i.test(answer.headers.get("content-type") ?? ""))
+          return answer;
+        void answer.body?.cancel().catch(() => {});
+        console.warn(
+          semCredenciais(
+            `The relay answered HTTP ${answer.status} for the stream ${url}; asking the stream itself.`,
+          ),
+        );
+        return ask(url, init);
+      });
+      // Whoever takes it hears its failure; nobody may, and then it is no unhandled rejection.
+      response.catch(() => {});
+      return { response, abort: () => controller.abort() };
+    }
+  }
+}
+
+/**
+ * A streaming library (hls.js, dash.js) that loads its source along `reading`: on the relay
+ * route its playlist or manifest at the relay's address, so that the segments it names relative
+ * to it come through the relay as well. Segments named by a full address of their own are
+ * fetched there, as before.
  */
 export function loadAlong<E>(reading: PageReading, load: LoadEngine<E>): LoadEngine<E> {
   switch (reading.route) {

@@ -6,7 +6,7 @@ import { loadDashJs, loadHlsJs } from "./libraries.ts";
 import type { LoadEngine } from "./library_types.ts";
 import { MediaElementPlayer } from "./media_element_player.ts";
 import { type AskedStream, mseEngine } from "./mse_feed.ts";
-import { loadAlong, type PageReading, pageReadingOf } from "./relay_address.ts";
+import { askAlong, loadAlong, type PageReading, pageReadingOf, relayAddress } from "./relay_address.ts";
 import type { AudioPlayer, PlayerState } from "./types.ts";
 import type { ValueSubject } from "./value_stream.ts";
 import { createNetworkSignals, createUserActivation } from "./web_signals.ts";
@@ -55,34 +55,38 @@ export function createWebEngine(
 }
 
 /**
- * The page's own reading (Media Source) along `reading`. Inside the Android app it is given the
- * relay's address of the stream, on the page's own origin: no station server allows the app's
- * page origin (CORS). Every connection of the reading (its first, each one after a cut, the
- * engine's fresh tries) asks that address, never the stream's own; where the relay cannot be
- * reached the reading tells "refused", and the element's own request of the stream's address is
- * what follows, as on the web.
+ * The page's own reading (Media Source) along `reading`. Inside the Android app it reads through
+ * the app's relay, on the page's own origin: no station server allows the app's page origin
+ * (CORS). Every connection of the reading (its first, each one after a cut, the engine's fresh
+ * tries) asks the relay's address, never the stream's own; only where the relay answers its first
+ * request with no stream does that request go to the stream itself (askAlong), and a refusal
+ * gives the stream to the element's own request of its address, as on the web.
  */
 export function pageReadingAlong(
   reading: PageReading,
   scope: { MediaSource?: typeof MediaSource },
   asked: StreamAskedEarly,
 ): LoadEngine<HTMLMediaElement> {
-  return loadAlong(reading, () =>
-    Promise.resolve(mseEngine(scope, (url) => earlyAlong(reading, url, asked))),
-  );
-}
-
-/** The request the first page reading of `url` takes: the page start's, on the direct route. */
-function earlyAlong(
-  reading: PageReading,
-  url: string,
-  asked: StreamAskedEarly,
-): Promise<AskedStream | undefined> | undefined {
-  const early = asked.take(url);
-  if (reading.route === "direct") return early;
-  // The app's page has no start of its own: nothing was asked early to close.
-  void early?.then((stream) => stream?.abort());
-  return undefined;
+  switch (reading.route) {
+    case "direct":
+      return () => Promise.resolve(mseEngine(scope, (url) => asked.take(url)));
+    case "relay":
+      return () =>
+        Promise.resolve({
+          supported: mseEngine(scope).supported,
+          attach: (element, url, signals) => {
+            // The app's page has no start of its own: nothing was asked early to close.
+            void asked.take(url)?.then((stream) => stream?.abort());
+            const address = relayAddress(url);
+            if (address === undefined) return mseEngine(scope).attach(element, url, signals);
+            return mseEngine(scope, () => Promise.resolve(askAlong(reading, url))).attach(
+              element,
+              address,
+              signals,
+            );
+          },
+        });
+  }
 }
 
 /**

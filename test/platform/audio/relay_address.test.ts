@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, test, vi } from "vitest";
 import {
+  askAlong,
   DIRECT,
   loadAlong,
   type PageReading,
@@ -35,6 +36,47 @@ describe("the Android app's relay address of a stream", () => {
     expect(new URL("seg-12.aac?t=1", playlist).pathname).toBe(
       "/_stream/http/radio.example:8000/hls/seg-12.aac",
     );
+  });
+
+  test("the relay route fetches the relay's address, uncached, and its abort closes that fetch; the direct route asks nothing", async () => {
+    const calls: Array<{ input: string; init: RequestInit | undefined }> = [];
+    const ask = ((input: string, init?: RequestInit) => {
+      calls.push({ input, init });
+      return Promise.reject(new Error("offline"));
+    }) as typeof fetch;
+    expect(askAlong(DIRECT, "http://radio.example/live.mp3", ask)).toBeUndefined();
+    expect(askAlong(RELAY, "ftp://radio.example/live.mp3", ask)).toBeUndefined();
+    expect(calls).toEqual([]);
+    const asked = askAlong(RELAY, "http://radio.example:8000/live.mp3?x=1", ask);
+    expect(calls.map((call) => [call.input, call.init?.cache])).toEqual([
+      ["/_stream/http/radio.example:8000/live.mp3?x=1", "no-store"],
+    ]);
+    expect(calls[0]?.init?.signal?.aborted).toBe(false);
+    asked?.abort();
+    expect(calls[0]?.init?.signal?.aborted).toBe(true);
+    await expect(asked?.response).rejects.toThrow("offline");
+  });
+
+  test("where the relay answers no stream, the first request asks the stream itself, with the same abort", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const calls: string[] = [];
+    const stream = new Response("audio", { headers: { "content-type": "audio/mpeg" } });
+    const ask = ((input: string, init?: RequestInit) => {
+      calls.push(`${input} ${init?.cache}`);
+      return Promise.resolve(
+        input.startsWith("/_stream/")
+          ? new Response("<h1>Not Found</h1>", { status: 404, headers: { "content-type": "text/html" } })
+          : stream,
+      );
+    }) as typeof fetch;
+    const asked = askAlong(RELAY, "http://radio.example:8000/live.mp3", ask);
+    expect(await asked?.response).toBe(stream);
+    expect(calls).toEqual([
+      "/_stream/http/radio.example:8000/live.mp3 no-store",
+      "http://radio.example:8000/live.mp3 no-store",
+    ]);
+    expect(warn).toHaveBeenCalledOnce();
+    warn.mockRestore();
   });
 });
 
