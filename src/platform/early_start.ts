@@ -1,5 +1,5 @@
 import { type AskedStream, mseEngine } from "./audio/mse_feed.ts";
-import { kindOf, StreamKind, unfedByPage } from "./audio/stream_kind.ts";
+import { kindOf, StreamKind } from "./audio/stream_kind.ts";
 import type { HttpAnswer } from "./http/client.ts";
 import { sendWithFetch } from "./http/fetch_send.ts";
 import { type HttpResponse, TIME_LIMITS } from "./http/transport.ts";
@@ -107,7 +107,7 @@ export function askForStream(
     // The app's reader turns this answer down: the app plays nothing, so nothing is asked for.
     return undefined;
   }
-  if (kindOf(url) !== StreamKind.progressive || unfedByPage(url) || !mseEngine(scope).supported)
+  if (kindOf(url) !== StreamKind.progressive || !mseEngine(scope).supported)
     return undefined;
   const controller = new AbortController();
   const response = fetch(url, { cache: "no-store", signal: controller.signal });

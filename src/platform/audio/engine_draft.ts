@@ -1,7 +1,7 @@
 import type { Effect, EngineEvent, EngineState, Session, Step, TimerName } from "./engine_types.ts";
 import { SourceFailure } from "./errors.ts";
 import { type EnginePolicy, elementDeadline, quietTime } from "./policy.ts";
-import { StreamKind, unfedByPage } from "./stream_kind.ts";
+import { StreamKind } from "./stream_kind.ts";
 import { ProcessingState } from "./types.ts";
 
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
@@ -107,7 +107,7 @@ export class Draft {
     const id = s.nextId++;
     const native =
       kind === StreamKind.progressive &&
-      (fallback || !e.mse || s.elementOnly.includes(url) || unfedByPage(url));
+      (fallback || !e.mse || s.elementOnly.includes(url));
     s.session = {
       id,
       url,

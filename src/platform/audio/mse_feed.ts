@@ -1,4 +1,6 @@
 import { joinBytes } from "../bytes.ts";
+import { type Route, routeFor } from "./codec/route.ts";
+import { type Codec, sniffCodec } from "./codec/sniff.ts";
 import type { AttachedSource, LibrarySignals, StreamEngine } from "./library_types.ts";
 
 /**
@@ -6,10 +8,13 @@ import type { AttachedSource, LibrarySignals, StreamEngine } from "./library_typ
  * Extensions, as a web Icecast player does. The element plays what it holds at once, where on its
  * own it waits for about 32 KB of a live MP3 (two seconds at 128 kbps: a server's thin burst on
  * connect leaves it waiting a whole second more); and every chunk that arrives is a sign of life
- * the engine sees, where the element reports its own loading only in blocks. It needs the stream's
- * server to allow the page's origin (CORS): where its fetch fails the source tells "refused";
- * where the browser cannot take what comes this way (a type it does not feed, bytes that are not
- * what their label says) it tells "mismatch". The engine's failure rules decide what follows.
+ * the engine sees, where the element reports its own loading only in blocks. What the stream is
+ * comes from its first bytes, not its label (codec/sniff.ts); it goes to the Media Source bare
+ * where this engine takes it so, wrapped in MP4 or WebM where it does not (codec/route.ts: MP3 in
+ * Firefox, Ogg everywhere). It needs the stream's server to allow the page's origin (CORS): where
+ * its fetch fails the source tells "refused"; where the browser cannot take what comes this way
+ * (a codec it takes in no form, bytes of no known form, an append that fails) it tells
+ * "mismatch". The engine's failure rules decide what follows.
  */
 export function mseEngine(
   scope: { MediaSource?: typeof MediaSource } = globalThis,
@@ -17,7 +22,7 @@ export function mseEngine(
 ): StreamEngine<HTMLMediaElement> {
   const Source = scope.MediaSource;
   return {
-    supported: Source?.isTypeSupported?.(MP3) === true,
+    supported: pageCanFeed(Source),
     attach: (element, url, signals) =>
       feed(element, url, signals, Source as typeof MediaSource, asked?.(url)),
   };
@@ -34,8 +39,18 @@ export interface AskedStream {
   abort(): void;
 }
 
+/** Whether this engine's Media Source takes some codec of a live stream in some form. */
+export function pageCanFeed(Source: typeof MediaSource | undefined): boolean {
+  const asks = (mime: string) => Source?.isTypeSupported?.(mime) === true;
+  return (["mp3", "aac", "opus", "vorbis"] as const).some((codec) => routeFor(codec, asks).type !== "none");
+}
+
 const MP3 = "audio/mpeg";
-/** The stream's Content-Type as a Media Source type; a live stream's types are few. */
+/**
+ * The stream's Content-Type as a Media Source type, for bytes that tell nothing of themselves
+ * (no frame found where one would be): they go to the element as their label says, and the
+ * append tells whether they were that.
+ */
 const TYPES: Readonly<Record<string, string>> = {
   "audio/mpeg": MP3,
   "audio/mp3": MP3,
@@ -151,10 +166,28 @@ export function feed(
   const opened = new Promise<void>((resolve) =>
     source.addEventListener("sourceopen", () => resolve(), { once: true }),
   );
-  const typeOf = (response: Response) => {
-    const type =
-      TYPES[(response.headers.get("content-type") ?? "").split(";")[0]?.trim().toLowerCase() ?? ""];
-    return type !== undefined && Source.isTypeSupported(type) ? type : undefined;
+  const asks = (mime: string) => Source.isTypeSupported(mime);
+  /** What the first bytes are, and how they go to the element; undefined while they cannot tell yet. */
+  const routeOf = (head: Uint8Array, label: string | null): Decided | undefined => {
+    const sniffed = sniffCodec(head);
+    if (sniffed.type === "more") return undefined;
+    if (sniffed.type === "codec") return { codec: sniffed.codec, route: routeFor(sniffed.codec, asks) };
+    const type = TYPES[(label ?? "").split(";")[0]?.trim().toLowerCase() ?? ""];
+    return {
+      codec: undefined,
+      route: type !== undefined && asks(type) ? { type: "raw", mime: type } : { type: "none" },
+    };
+  };
+  /** The codec stage: what was read (spliced, where it is) in, what to append out. */
+  let stage: ((bytes: Uint8Array) => readonly Uint8Array[]) | undefined;
+  /** What was read before the first bytes told what the stream is. */
+  const head: Uint8Array[] = [];
+  let headBytes = 0;
+  const enqueue = (bytes: Uint8Array) => {
+    if (bytes.byteLength === 0) return;
+    if (queued === 0) heldSince = performance.now();
+    queue.push(bytes);
+    queued += bytes.byteLength;
   };
   void (async () => {
     let response: Response | undefined;
@@ -186,19 +219,33 @@ export function feed(
     }
     if (!response.ok || !response.body) return fail("network", `HTTP ${response.status}`);
     const label = response.headers.get("content-type");
-    const type = typeOf(response);
-    if (type === undefined) {
-      return fail("mismatch", `its type ${label ?? "(none)"} cannot be fed to the element`);
-    }
-    await opened;
-    if (over) return;
-    buffer = source.addSourceBuffer(type);
-    // A live stream has no timestamps of its own: each chunk plays after the one before.
-    buffer.mode = "sequence";
-    buffer.addEventListener("updateend", pump);
-    // Bytes that do not parse as the label says (AAC sent as audio/mpeg, as hosting panels label
-    // AAC+): the append fails, and the element's own loading, which sniffs, may play them.
-    buffer.addEventListener("error", () => fail("mismatch", `its bytes are not ${label}`));
+    /** The stream's codec is known from its first bytes: the element gets a source buffer for it. */
+    const begin = async ({ codec, route }: Decided): Promise<boolean> => {
+      const what = codec ?? `bytes of no known form labelled ${label ?? "(none)"}`;
+      if (route.type === "none") {
+        fail("mismatch", `${what} cannot be fed to this Media Source in any form`);
+        return false;
+      }
+      if (route.type === "wrap" && codec) {
+        try {
+          const { wrapFrames } = await import("./codec/wrap.ts");
+          stage = wrapFrames(codec, route.container);
+        } catch (error) {
+          fail("mismatch", `the code that wraps ${codec} could not be loaded: ${describe(error)}`);
+          return false;
+        }
+      } else stage = (bytes) => [bytes];
+      await opened;
+      if (over) return false;
+      buffer = source.addSourceBuffer(route.mime);
+      // A live stream has no timestamps of its own: each chunk plays after the one before.
+      buffer.mode = "sequence";
+      buffer.addEventListener("updateend", pump);
+      // Bytes that do not parse as what they seemed: the append fails, and the element's own
+      // loading, which sniffs, may play them.
+      buffer.addEventListener("error", () => fail("mismatch", `its bytes are not ${route.mime}`));
+      return true;
+    };
     const reader = response.body.getReader();
     /** The latest wait was the page's own pause, not the link's. */
     let paced = false;
@@ -225,20 +272,43 @@ export function feed(
       const { value, done } = result;
       if (done) return fail("network", fed ? "the stream ended" : "the stream ended before any audio");
       const at = performance.now();
-      if (queued === 0) heldSince = at;
-      queue.push(value);
-      queued += value.byteLength;
-      // A link faster than the stream (a burst, a catching up) may never leave the queue empty.
-      if (queued >= STEP_MAX_BYTES) settle();
-      // The first chunk after a pause is one pause after the last: told even if the timer ran early.
+      // Every chunk is a sign of life, whatever it holds. The first chunk after a pause is one
+      // pause after the last: told even if the timer ran early.
       if (paced || at - signalledAt >= SIGNAL_EVERY_MS) {
         paced = false;
         signalledAt = at;
         signals.data(true);
       }
+      let bytes: Uint8Array = value;
+      if (!stage) {
+        head.push(value);
+        headBytes += value.byteLength;
+        const whole = joinBytes(head, headBytes);
+        const decided = routeOf(whole, label);
+        if (!decided) continue;
+        if (!(await begin(decided)) || over) return;
+        head.length = 0;
+        bytes = whole;
+      }
+      // Raw bytes in, what the element takes out: passed through, or wrapped.
+      let out: readonly Uint8Array[];
+      try {
+        out = (stage as (bytes: Uint8Array) => readonly Uint8Array[])(bytes);
+      } catch (error) {
+        return fail("mismatch", `its frames could not be wrapped: ${describe(error)}`);
+      }
+      for (const each of out) enqueue(each);
+      // A link faster than the stream (a burst, a catching up) may never leave the queue empty.
+      if (queued >= STEP_MAX_BYTES) settle();
     }
   })().catch((error: unknown) => fail("network", `the stream broke off: ${describe(error)}`));
   return self;
+}
+
+/** The stream's codec, as its bytes tell it (undefined: they tell nothing), and its way to the element. */
+interface Decided {
+  readonly codec: Codec | undefined;
+  readonly route: Route;
 }
 
 const NOTHING_WAITS = "nothing waits" as const;
