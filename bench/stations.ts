@@ -27,19 +27,14 @@ const GIVE_UP_MS = 40_000;
 const BETWEEN_RESETS_S = 5;
 
 /**
- * Where the page itself can read the stream (a CORS header, a type its Media Source takes, named
- * rightly, in a browser rather than the Android app): there the app is held to being ahead of the
- * bare element as well.
+ * Where the page itself can read the stream (a CORS header, in a browser rather than the Android
+ * app; whatever its codec and label, as its bytes say what it is): there the app is held to being
+ * ahead of the bare element as well.
  */
 function pageReads(kind: StationKind): boolean {
   const mount = kind.mount;
   if (!mount || kind.android) return false;
-  return (
-    mount.cors !== false &&
-    (mount.format ?? "mp3") !== "vorbis" &&
-    (mount.format ?? "mp3") !== "opus" &&
-    mount.contentType === undefined
-  );
+  return mount.cors !== false;
 }
 
 /** Counts the page's requests for the mount's path on any origin (a redirect's target included). */
