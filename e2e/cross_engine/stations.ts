@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { StreamFormat } from "../../demo/media.ts";
 import { type Station, startStation } from "../../demo/station.ts";
+import { ROUTES } from "../../src/platform/audio/codec/route.ts";
+import type { Codec } from "../../src/platform/audio/codec/sniff.ts";
 import { devServerUrl } from "../support/browser.ts";
 import { type Engine, type EngineName, type EnginePage, launchEngine } from "../support/engines.ts";
 import { pageErrors, probedAppPath } from "../support/sonda.ts";
@@ -80,6 +83,20 @@ function markFault(page: EnginePage): Promise<{ heldEnd: number; clock: number }
 const route = (page: EnginePage) =>
   page.evaluate(() => (window.__sonda.played.at(-1)?.src.startsWith("blob:") ? "page" : "element"));
 
+const FORMAT_CODEC: Readonly<Record<StreamFormat, Codec>> = { mp3: "mp3", aac: "aac", vorbis: "vorbis", opus: "opus" };
+
+/**
+ * Who reads `format` in this engine: the page where its Media Source takes the codec in some form
+ * (as it answers isTypeSupported, the rule the engine goes by), else the element's own request.
+ */
+function readerOf(page: EnginePage, format: StreamFormat): Promise<"page" | "element"> {
+  const types = ROUTES[FORMAT_CODEC[format]].map((each) => each.mime);
+  return page.evaluate(
+    (mimes) => (mimes.some((mime) => MediaSource.isTypeSupported(mime)) ? "page" : "element"),
+    types,
+  );
+}
+
 /**
  * Every codec under every label (CODEC_LABEL_KINDS) in `name`'s engine: where a bare element
  * plays the row, the app plays it read by the page (a Media Source, whatever the engine takes:
@@ -99,7 +116,9 @@ export function runStations(name: EngineName): void {
     if (summary.length > 0) console.log(`stations in ${name}:\n${summary.sort().join("\n")}`);
   });
 
-  describe.concurrent(`every codec under every label in ${name}: the bare element, then the app`, () => {
+  // WebKitWebDriver drives one session at a time: its rows run one after another.
+  const rows = name === "webkit" ? describe : describe.concurrent;
+  rows(`every codec under every label in ${name}: the bare element, then the app`, () => {
     for (const kind of CODEC_LABEL_KINDS) {
       test(kind.name, { timeout: 150_000 }, async (context) => {
         if (!engine) throw new Error("the engine did not start");
@@ -110,6 +129,7 @@ export function runStations(name: EngineName): void {
           pages.push(page);
           return page;
         };
+        let reader: "page" | "element" = "page";
         try {
           if (kind.mount) await station.stream.prepare(kind.mount);
           const blank = await newPage();
@@ -129,7 +149,8 @@ export function runStations(name: EngineName): void {
           await page.goto(devServerUrl(probedAppPath(station.url)));
           const firstSound = await soundAt(page, { after: 0.3, timeoutMs: SOUND_TIMEOUT_MS });
           expect(firstSound, "the app plays what the bare element plays").toBeDefined();
-          expect(await route(page), "the page reads the stream").toBe("page");
+          reader = await readerOf(page, kind.mount?.format ?? "mp3");
+          expect(await route(page), "the page reads the stream where its Media Source takes the codec").toBe(reader);
           const connections = station.stream.totalConnections;
           const from = (await page.evaluate(() => window.__sonda.played.at(-1)?.currentTime)) ?? 0;
           await new Promise((resolve) => setTimeout(resolve, kind.steadyS * 1000));
@@ -141,11 +162,11 @@ export function runStations(name: EngineName): void {
           station.stream.dropAll();
           const back = await soundAt(page, { after: 0.5, mark: true, timeoutMs: SOUND_TIMEOUT_MS });
           expect(back, "sound comes back after a reset").toBeDefined();
-          expect(await route(page), "the page reads it again").toBe("page");
+          expect(await route(page), "read as before").toBe(reader);
           expect(station.stream.maxOpenListeners, "never two connections at once").toBeLessThanOrEqual(1);
           expect(await pageErrors(page)).toEqual([]);
           summary.push(
-            `${kind.name}: bare ${bare.firstSoundS.toFixed(2)} s from play(); app ${((firstSound as number) / 1000).toFixed(2)} s from navigation; reset back ${(((back as number) - mark.clock) / 1000).toFixed(2)} s`,
+            `${kind.name}: read by the ${reader}; bare ${bare.firstSoundS.toFixed(2)} s from play(); app ${((firstSound as number) / 1000).toFixed(2)} s from navigation; reset back ${(((back as number) - mark.clock) / 1000).toFixed(2)} s`,
           );
         } finally {
           await Promise.all(pages.map((page) => page.close().catch(() => {})));

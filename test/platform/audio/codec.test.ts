@@ -84,16 +84,16 @@ function ogg(text: string): Uint8Array {
 }
 
 describe("the way into this engine's Media Source, by what it says it takes", () => {
-  // What each engine of the tests answers (Chromium 156, Firefox ESR 140, WebKitGTK 2.48), and one
-  // that takes nothing of it: the rule reads only the answers, never a name.
+  // Answers like those of the engines of the tests, and others: the rule reads only the answers,
+  // never a name.
   const takes = (types: string[]) => (mime: string) => types.includes(mime);
   const chromium = takes(["audio/mpeg", "audio/aac", 'audio/webm;codecs="opus"', 'audio/webm;codecs="vorbis"']);
-  const firefox = takes(["audio/aac", 'audio/mp4;codecs="mp3"', 'audio/webm;codecs="opus"', 'audio/webm;codecs="vorbis"']);
+  const firefox = takes(['audio/mp4;codecs="mp4a.40.2"', 'audio/mp4;codecs="mp3"', 'audio/webm;codecs="opus"', 'audio/webm;codecs="vorbis"']);
   const mp4Only = takes(["audio/mpeg", 'audio/mp4;codecs="mp4a.40.2"', 'audio/mp4;codecs="opus"']);
   test.each([
     ["mp3", chromium, { type: "raw", mime: "audio/mpeg" }],
     ["mp3", firefox, { type: "wrap", mime: 'audio/mp4;codecs="mp3"', container: "fmp4" }],
-    ["aac", firefox, { type: "raw", mime: "audio/aac" }],
+    ["aac", chromium, { type: "raw", mime: "audio/aac" }],
     ["aac", mp4Only, { type: "wrap", mime: 'audio/mp4;codecs="mp4a.40.2"', container: "fmp4" }],
     ["vorbis", chromium, { type: "wrap", mime: 'audio/webm;codecs="vorbis"', container: "webm" }],
     ["vorbis", mp4Only, { type: "none" }],

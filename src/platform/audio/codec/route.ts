@@ -14,10 +14,13 @@ export type Route =
 export type Container = "fmp4" | "webm";
 
 /**
- * Each codec's ways into a Media Source, cheapest first: bare frames need no work of the page.
- * The wrapped types are those mse-audio-wrapper writes (a unit test holds them to its own).
- * Chromium and WebKit take bare MP3 and ADTS; Firefox takes no `audio/mpeg`, but MP3 in MP4; no
- * engine takes Ogg, but Vorbis and Opus in WebM, and Opus and FLAC in MP4 in some.
+ * Each codec's ways into a Media Source, in the order tried. Bare frames need no work of the page,
+ * so MP3 goes bare where it is taken (Chromium, WebKit), else in MP4 (Firefox takes no
+ * `audio/mpeg`). AAC goes in MP4 first: WebKitGTK says it takes `audio/aac` and then fails the
+ * append of ADTS frames, and every engine of the tests that takes AAC at all takes it in MP4. No
+ * engine takes Ogg, but Vorbis in WebM, and Opus in WebM or MP4 where the engine has an Opus
+ * decoder for its Media Source (WebKitGTK has none: its Opus goes to the element). The wrapped
+ * types are those mse-audio-wrapper writes (a unit test holds them to its own).
  */
 export const ROUTES: Readonly<Record<Codec, readonly Exclude<Route, { type: "none" }>[]>> = {
   mp3: [
@@ -25,8 +28,8 @@ export const ROUTES: Readonly<Record<Codec, readonly Exclude<Route, { type: "non
     { type: "wrap", mime: 'audio/mp4;codecs="mp3"', container: "fmp4" },
   ],
   aac: [
-    { type: "raw", mime: "audio/aac" },
     { type: "wrap", mime: 'audio/mp4;codecs="mp4a.40.2"', container: "fmp4" },
+    { type: "raw", mime: "audio/aac" },
   ],
   vorbis: [{ type: "wrap", mime: 'audio/webm;codecs="vorbis"', container: "webm" }],
   opus: [
