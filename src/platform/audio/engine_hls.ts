@@ -15,6 +15,10 @@ export function hlsEngine(Hls: typeof HlsJs): StreamEngine<HTMLMediaElement> {
     if (hopeless.includes(data.details) || data.type === Hls.ErrorTypes.KEY_SYSTEM_ERROR)
       return "unsupported";
     if (data.type === Hls.ErrorTypes.MEDIA_ERROR) return "media";
+    // The playlist's request got no answer at all (status 0): a server that sends no CORS header
+    // looks so to page script, as does a network that is gone. The engine's failure rules decide.
+    if (data.details === Hls.ErrorDetails.MANIFEST_LOAD_ERROR && (data.response?.code ?? 0) === 0)
+      return "refused";
     if (data.type === Hls.ErrorTypes.NETWORK_ERROR) return "network";
     return "other";
   };

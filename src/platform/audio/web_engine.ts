@@ -38,6 +38,7 @@ export function createWebEngine(
     // app behaves as before, and a reading of the page's own would need the station server to
     // allow the app's page origin (CORS), which a station's server may not.
     loadMse: isNativeApp() ? undefined : () => Promise.resolve(mseEngine(window, (url) => asked.take(url))),
+    playsHls: element.canPlayType("application/vnd.apple.mpegurl") !== "",
     clock: workerClock(),
     activation: createUserActivation(window),
     network: createNetworkSignals(window, (navigator as NavigatorWithConnection).connection),
