@@ -60,6 +60,27 @@ describe("the web engine in Chromium", () => {
     }
   }, 60_000);
 
+  test("live HLS from a server with no CORS header: hls.js cannot load it, the element's own HLS plays it, and nothing fails", async () => {
+    const streams = await startSegmentedStreams({ cors: false });
+    try {
+      expect(
+        await phone.page.evaluate(() =>
+          document.createElement("audio").canPlayType("application/vnd.apple.mpegurl"),
+        ),
+      ).not.toBe("");
+      await phone.page.evaluate((url) => window.audioProbe.zuvelPlay(url), streams.hlsUrl);
+      await hearsPlayback(phone.page, 1, 15_000);
+      // Through two watchdog periods: nothing asks again, nothing is thrown.
+      await sleep(2 * WATCHDOG_PERIOD_MS + 1_000);
+      await hearsPlayback(phone.page, 1, 15_000);
+      expect(await phone.page.evaluate(() => window.audioProbe.element.src)).toBe(streams.hlsUrl);
+      expect(phone.consoleLines.filter((line) => /SourceError|broke/.test(line))).toEqual([]);
+      expect(phone.pageErrors).toEqual([]);
+    } finally {
+      await streams.close();
+    }
+  }, 60_000);
+
   test("an HLS segment no decoder can read: its media errors are recovered, and the sound comes back", async () => {
     const streams = await startSegmentedStreams();
     try {

@@ -107,8 +107,7 @@ export function askForStream(
     // The app's reader turns this answer down: the app plays nothing, so nothing is asked for.
     return undefined;
   }
-  if (kindOf(url) !== StreamKind.progressive || !mseEngine(scope).supported)
-    return undefined;
+  if (kindOf(url) !== StreamKind.progressive || !mseEngine(scope).supported) return undefined;
   const controller = new AbortController();
   const response = fetch(url, { cache: "no-store", signal: controller.signal });
   // Whoever takes it hears its failure; nobody may, and then it is no unhandled rejection.

@@ -57,7 +57,8 @@ export function actionFor(failure: Failure, source: FailedSource): Action {
         // request) and a network that is gone look the same to page script. Before the page has
         // ever read the stream the element's own request is worth a try where it plays the
         // stream; once the page has read it, the failure is the network's.
-        if (!source.open && !source.readByPage && source.elementTakes) return { type: "toElement", remember: false };
+        if (!source.open && !source.readByPage && source.elementTakes)
+          return { type: "toElement", remember: false };
         return { type: "retry", failure: SourceFailure.unavailable };
       case "unsupported":
         return { type: "giveUp", failure: SourceFailure.unsupported };

@@ -87,8 +87,18 @@ describe("the way into this engine's Media Source, by what it says it takes", ()
   // Answers like those of the engines of the tests, and others: the rule reads only the answers,
   // never a name.
   const takes = (types: string[]) => (mime: string) => types.includes(mime);
-  const chromium = takes(["audio/mpeg", "audio/aac", 'audio/webm;codecs="opus"', 'audio/webm;codecs="vorbis"']);
-  const firefox = takes(['audio/mp4;codecs="mp4a.40.2"', 'audio/mp4;codecs="mp3"', 'audio/webm;codecs="opus"', 'audio/webm;codecs="vorbis"']);
+  const chromium = takes([
+    "audio/mpeg",
+    "audio/aac",
+    'audio/webm;codecs="opus"',
+    'audio/webm;codecs="vorbis"',
+  ]);
+  const firefox = takes([
+    'audio/mp4;codecs="mp4a.40.2"',
+    'audio/mp4;codecs="mp3"',
+    'audio/webm;codecs="opus"',
+    'audio/webm;codecs="vorbis"',
+  ]);
   const mp4Only = takes(["audio/mpeg", 'audio/mp4;codecs="mp4a.40.2"', 'audio/mp4;codecs="opus"']);
   test.each([
     ["mp3", chromium, { type: "raw", mime: "audio/mpeg" }],
@@ -128,20 +138,23 @@ describe("frames wrapped for a Media Source that does not take them bare", () =>
     ["opus", "fmp4", "ftyp", "moof"],
     ["vorbis", "webm", "webm", "cluster"],
     ["flac", "fmp4", "ftyp", "moof"],
-  ] as const)("%s in %s: an initialisation segment, then fragments, however the bytes are cut", (codec, container, init, media) => {
-    const bytes = framesOnly(streams[codec]);
-    const wrap = wrapFrames(codec, container);
-    const out: Uint8Array[] = [];
-    // As a live link brings them: small chunks cut anywhere, frames and pages split across them.
-    for (let at = 0; at < bytes.length; at += 700) out.push(...wrap(bytes.subarray(at, at + 700)));
-    expect(out.length).toBeGreaterThan(5);
-    expect(starts(out[0] as Uint8Array)).toBe(init);
-    const rest = out.slice(1);
-    if (media === "moof") for (const each of rest) expect(starts(each)).toBe("moof");
-    // A WebM cluster's ID is 0x1F43B675.
-    else for (const each of rest) expect([...each.subarray(0, 4)]).toEqual([0x1f, 0x43, 0xb6, 0x75]);
-    // Nearly every byte of the stream is in what was made (less the Ogg pages' own headers).
-    const wrapped = out.reduce((sum, each) => sum + each.byteLength, 0);
-    expect(wrapped).toBeGreaterThan(0.8 * bytes.byteLength);
-  });
+  ] as const)(
+    "%s in %s: an initialisation segment, then fragments, however the bytes are cut",
+    (codec, container, init, media) => {
+      const bytes = framesOnly(streams[codec]);
+      const wrap = wrapFrames(codec, container);
+      const out: Uint8Array[] = [];
+      // As a live link brings them: small chunks cut anywhere, frames and pages split across them.
+      for (let at = 0; at < bytes.length; at += 700) out.push(...wrap(bytes.subarray(at, at + 700)));
+      expect(out.length).toBeGreaterThan(5);
+      expect(starts(out[0] as Uint8Array)).toBe(init);
+      const rest = out.slice(1);
+      if (media === "moof") for (const each of rest) expect(starts(each)).toBe("moof");
+      // A WebM cluster's ID is 0x1F43B675.
+      else for (const each of rest) expect([...each.subarray(0, 4)]).toEqual([0x1f, 0x43, 0xb6, 0x75]);
+      // Nearly every byte of the stream is in what was made (less the Ogg pages' own headers).
+      const wrapped = out.reduce((sum, each) => sum + each.byteLength, 0);
+      expect(wrapped).toBeGreaterThan(0.8 * bytes.byteLength);
+    },
+  );
 });

@@ -6,7 +6,10 @@ declare module "mse-audio-wrapper" {
     readonly maxFramesPerSegment?: number;
     readonly minBytesPerSegment?: number;
   }
-  export function getWrappedMimeType(codec: "mpeg" | "aac" | "flac" | "vorbis" | "opus", container?: "fmp4" | "webm"): string;
+  export function getWrappedMimeType(
+    codec: "mpeg" | "aac" | "flac" | "vorbis" | "opus",
+    container?: "fmp4" | "webm",
+  ): string;
   export default class MSEAudioWrapper {
     constructor(mimeType: string, options?: WrapperOptions);
     readonly mimeType: string | undefined;
