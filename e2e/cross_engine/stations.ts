@@ -13,7 +13,10 @@ import { waitUntil } from "../support/wait.ts";
  * A bare element (no crossorigin, so CORS is no hindrance) plays `url` in `page`: the seconds
  * from play() to its first advancing position, or why it never played.
  */
-function bareElementPlays(page: EnginePage, url: string): Promise<{ firstSoundS: number } | { failed: string }> {
+function bareElementPlays(
+  page: EnginePage,
+  url: string,
+): Promise<{ firstSoundS: number } | { failed: string }> {
   return page.evaluate(
     async ({ url, timeoutMs }) => {
       const audio = document.createElement("audio");
@@ -29,7 +32,8 @@ function bareElementPlays(page: EnginePage, url: string): Promise<{ firstSoundS:
       });
       try {
         while (performance.now() - started < timeoutMs) {
-          if (!audio.paused && audio.currentTime > 0) return { firstSoundS: (performance.now() - started) / 1000 };
+          if (!audio.paused && audio.currentTime > 0)
+            return { firstSoundS: (performance.now() - started) / 1000 };
           if (error) return { failed: error };
           await new Promise((resolve) => setTimeout(resolve, 20));
         }
@@ -83,7 +87,12 @@ function markFault(page: EnginePage): Promise<{ heldEnd: number; clock: number }
 const route = (page: EnginePage) =>
   page.evaluate(() => (window.__sonda.played.at(-1)?.src.startsWith("blob:") ? "page" : "element"));
 
-const FORMAT_CODEC: Readonly<Record<StreamFormat, Codec>> = { mp3: "mp3", aac: "aac", vorbis: "vorbis", opus: "opus" };
+const FORMAT_CODEC: Readonly<Record<StreamFormat, Codec>> = {
+  mp3: "mp3",
+  aac: "aac",
+  vorbis: "vorbis",
+  opus: "opus",
+};
 
 /**
  * Who reads `format` in this engine: the page where its Media Source takes the codec in some form
@@ -142,7 +151,11 @@ export function runStations(name: EngineName): void {
             context.skip(`the bare element cannot play it in ${name}: ${bare.failed}`);
             return;
           }
-          await waitUntil(() => station.stream.openListeners === 0, 10_000, "the bare page's listener to leave");
+          await waitUntil(
+            () => station.stream.openListeners === 0,
+            10_000,
+            "the bare page's listener to leave",
+          );
           station.stream.resetCounters();
 
           const page = await newPage();
@@ -150,12 +163,16 @@ export function runStations(name: EngineName): void {
           const firstSound = await soundAt(page, { after: 0.3, timeoutMs: SOUND_TIMEOUT_MS });
           expect(firstSound, "the app plays what the bare element plays").toBeDefined();
           reader = await readerOf(page, kind.mount?.format ?? "mp3");
-          expect(await route(page), "the page reads the stream where its Media Source takes the codec").toBe(reader);
+          expect(await route(page), "the page reads the stream where its Media Source takes the codec").toBe(
+            reader,
+          );
           const connections = station.stream.totalConnections;
           const from = (await page.evaluate(() => window.__sonda.played.at(-1)?.currentTime)) ?? 0;
           await new Promise((resolve) => setTimeout(resolve, kind.steadyS * 1000));
           const to = (await page.evaluate(() => window.__sonda.played.at(-1)?.currentTime)) ?? 0;
-          expect({ newConnections: station.stream.totalConnections - connections }).toEqual({ newConnections: 0 });
+          expect({ newConnections: station.stream.totalConnections - connections }).toEqual({
+            newConnections: 0,
+          });
           expect(to - from, "it played on through the steady window").toBeGreaterThan(kind.steadyS - 2);
 
           const mark = await markFault(page);
