@@ -1,4 +1,5 @@
-import { type AskedStream, mseEngine } from "./audio/mse_feed.ts";
+import { pageCanFeed } from "./audio/codec/route.ts";
+import type { AskedStream } from "./audio/mse_feed.ts";
 import { kindOf, StreamKind } from "./audio/stream_kind.ts";
 import type { HttpAnswer } from "./http/client.ts";
 import { sendWithFetch } from "./http/fetch_send.ts";
@@ -107,7 +108,7 @@ export function askForStream(
     // The app's reader turns this answer down: the app plays nothing, so nothing is asked for.
     return undefined;
   }
-  if (kindOf(url) !== StreamKind.progressive || !mseEngine(scope).supported) return undefined;
+  if (kindOf(url) !== StreamKind.progressive || !pageCanFeed(scope.MediaSource)) return undefined;
   const controller = new AbortController();
   const response = fetch(url, { cache: "no-store", signal: controller.signal });
   // Whoever takes it hears its failure; nobody may, and then it is no unhandled rejection.

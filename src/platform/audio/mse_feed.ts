@@ -1,5 +1,5 @@
 import { joinBytes } from "../bytes.ts";
-import { type Route, routeFor } from "./codec/route.ts";
+import { pageCanFeed, type Route, routeFor } from "./codec/route.ts";
 import { type Codec, sniffCodec } from "./codec/sniff.ts";
 import type { AttachedSource, LibrarySignals, StreamEngine } from "./library_types.ts";
 
@@ -37,12 +37,6 @@ export function mseEngine(
 export interface AskedStream {
   readonly response: Promise<Response>;
   abort(): void;
-}
-
-/** Whether this engine's Media Source takes some codec of a live stream in some form. */
-export function pageCanFeed(Source: typeof MediaSource | undefined): boolean {
-  const asks = (mime: string) => Source?.isTypeSupported?.(mime) === true;
-  return (["mp3", "aac", "opus", "vorbis"] as const).some((codec) => routeFor(codec, asks).type !== "none");
 }
 
 const MP3 = "audio/mpeg";

@@ -43,3 +43,12 @@ export const ROUTES: Readonly<Record<Codec, readonly Exclude<Route, { type: "non
 export function routeFor(codec: Codec, isTypeSupported: (mime: string) => boolean): Route {
   return ROUTES[codec].find((route) => isTypeSupported(route.mime)) ?? { type: "none" };
 }
+
+/**
+ * Whether this engine's Media Source takes some codec of a live stream in some form: the page's
+ * reading is worth a try. Small and free of the reading itself, for the page's start script.
+ */
+export function pageCanFeed(Source: { isTypeSupported?(mime: string): boolean } | undefined): boolean {
+  const asks = (mime: string) => Source?.isTypeSupported?.(mime) === true;
+  return (["mp3", "aac", "opus", "vorbis"] as const).some((codec) => routeFor(codec, asks).type !== "none");
+}
