@@ -213,6 +213,10 @@ export function feed(
     }
     if (!response.ok || !response.body) return fail("network", `HTTP ${response.status}`);
     const label = response.headers.get("content-type");
+    // The wrapper's code is fetched beside the first bytes wherever they will likely need it (a
+    // label other than MP3's, or an engine that takes no bare MP3), so the first sound does not
+    // wait for it after them; the bytes still decide.
+    if (!/^audio\/mp(eg|3)\b/i.test(label ?? "") || !asks(MP3)) void loadWrap().catch(() => {});
     /** The stream's codec is known from its first bytes: the element gets a source buffer for it. */
     const begin = async ({ codec, route }: Decided): Promise<boolean> => {
       const what = codec ?? `bytes of no known form labelled ${label ?? "(none)"}`;
@@ -222,7 +226,7 @@ export function feed(
       }
       if (route.type === "wrap" && codec) {
         try {
-          const { wrapFrames } = await import("./codec/wrap.ts");
+          const { wrapFrames } = await loadWrap();
           stage = wrapFrames(codec, route.container);
         } catch (error) {
           fail("mismatch", `the code that wraps ${codec} could not be loaded: ${describe(error)}`);
@@ -298,6 +302,8 @@ export function feed(
   })().catch((error: unknown) => fail("network", `the stream broke off: ${describe(error)}`));
   return self;
 }
+
+const loadWrap = () => import("./codec/wrap.ts");
 
 /** The stream's codec, as its bytes tell it (undefined: they tell nothing), and its way to the element. */
 interface Decided {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { LibraryFailure } from "../../../src/platform/audio/engine_types.ts";
 import { feed } from "../../../src/platform/audio/mse_feed.ts";
+import { framesOnly, STREAMS } from "./encoded.ts";
 
 /** A source buffer that takes appends only when the test says: a slow or paused element. */
 class SlowBuffer extends EventTarget {
@@ -245,5 +246,101 @@ describe("the page's reading of a live stream, in larger steps once the element 
     expect(sent / RATE).toBeGreaterThan(55);
     const gaps = signals.slice(1).map((time, i) => time - (signals[i] as number));
     expect(Math.max(...gaps)).toBeLessThanOrEqual(600);
+  });
+});
+
+describe("what the page feeds the element: the codec from the bytes, the form from the engine", () => {
+  /** A Media Source that takes `types`, recording each source buffer's type and what it is given. */
+  function sourceTaking(types: readonly string[]) {
+    const made: { type: string; appends: Uint8Array[] }[] = [];
+    class Source extends EventTarget {
+      static isTypeSupported = (mime: string) => types.includes(mime);
+      constructor() {
+        super();
+        setTimeout(() => this.dispatchEvent(new Event("sourceopen")));
+      }
+      addSourceBuffer(type: string) {
+        const record = { type, appends: [] as Uint8Array[] };
+        made.push(record);
+        const buffer = Object.assign(new EventTarget(), {
+          mode: "segments",
+          updating: false,
+          buffered: { length: 0, start: () => 0, end: () => 0 },
+          appendBuffer(chunk: Uint8Array) {
+            record.appends.push(chunk.slice());
+            setTimeout(() => buffer.dispatchEvent(new Event("updateend")));
+          },
+          remove() {},
+        });
+        return buffer;
+      }
+    }
+    return { Source: Source as unknown as typeof MediaSource, made };
+  }
+
+  /** The server sends `bytes` in chunks of a live link, under `label`, then holds the connection. */
+  function serve(bytes: Uint8Array, label: string | null) {
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (let at = 0; at < bytes.length; at += 1_500) controller.enqueue(bytes.slice(at, at + 1_500));
+      },
+    });
+    const headers: Record<string, string> = label ? { "content-type": label } : {};
+    vi.stubGlobal("fetch", () => Promise.resolve(new Response(body, { headers })));
+  }
+
+  const CHROMIUM = ["audio/mpeg", "audio/aac", 'audio/webm;codecs="opus"', 'audio/webm;codecs="vorbis"'];
+  const FIREFOX = ['audio/mp4;codecs="mp3"', 'audio/mp4;codecs="mp4a.40.2"', 'audio/webm;codecs="opus"'];
+  test.each([
+    ["MP3 labelled audio/aacp, where bare MP3 is taken", "mp3", "audio/aacp", CHROMIUM, "audio/mpeg", "bare"],
+    [
+      "MP3 with no label, where it is taken only in MP4",
+      "mp3",
+      null,
+      FIREFOX,
+      'audio/mp4;codecs="mp3"',
+      "ftyp",
+    ],
+    ["AAC labelled audio/mpeg", "aac", "audio/mpeg", FIREFOX, 'audio/mp4;codecs="mp4a.40.2"', "ftyp"],
+    ["Ogg Opus labelled audio/mpeg", "opus", "audio/mpeg", CHROMIUM, 'audio/webm;codecs="opus"', "webm"],
+    [
+      "Ogg Vorbis labelled application/ogg",
+      "vorbis",
+      "application/ogg",
+      CHROMIUM,
+      'audio/webm;codecs="vorbis"',
+      "webm",
+    ],
+  ] as const)("%s: %s goes as %s", async (_name, codec, label, takes, type, form) => {
+    const bytes = framesOnly(STREAMS[codec]);
+    serve(bytes, label);
+    const { Source, made } = sourceTaking(takes);
+    const failures: LibraryFailure[] = [];
+    const element = { src: "", currentTime: 0, readyState: 0 } as unknown as HTMLMediaElement;
+    const source = feed(
+      element,
+      "http://radio.test/live",
+      { data: () => {}, failed: (f) => failures.push(f) },
+      Source,
+    );
+    await until(() => (made[0]?.appends.length ?? 0) > 2);
+    source.destroy();
+    expect(failures).toEqual([]);
+    expect(made.map((each) => each.type)).toEqual([type]);
+    const first = made[0]?.appends[0] as Uint8Array;
+    if (form === "bare") expect([...first.subarray(0, 16)]).toEqual([...bytes.subarray(0, 16)]);
+    else if (form === "ftyp") expect(new TextDecoder().decode(first.subarray(4, 8))).toBe("ftyp");
+    else expect([...first.subarray(0, 4)]).toEqual([0x1a, 0x45, 0xdf, 0xa3]);
+  });
+
+  test("a codec the engine's Media Source takes in no form is a mismatch, with nothing appended", async () => {
+    serve(framesOnly(STREAMS.opus), "audio/ogg");
+    const { Source, made } = sourceTaking(["audio/mpeg", 'audio/webm;codecs="vorbis"']);
+    const failures: LibraryFailure[] = [];
+    const element = { src: "", currentTime: 0, readyState: 0 } as unknown as HTMLMediaElement;
+    feed(element, "http://radio.test/live.opus", { data: () => {}, failed: (f) => failures.push(f) }, Source);
+    await until(() => failures.length > 0);
+    expect(failures).toEqual(["mismatch"]);
+    expect(made).toEqual([]);
   });
 });
