@@ -146,11 +146,6 @@ export function runStations(name: EngineName): void {
           const bare = await bareElementPlays(blank, station.streamUrl);
           await blank.close();
           pages.length = 0;
-          if ("failed" in bare) {
-            summary.push(`${kind.name}: the bare element cannot play it (${bare.failed})`);
-            context.skip(`the bare element cannot play it in ${name}: ${bare.failed}`);
-            return;
-          }
           await waitUntil(
             () => station.stream.openListeners === 0,
             10_000,
@@ -160,9 +155,19 @@ export function runStations(name: EngineName): void {
 
           const page = await newPage();
           await page.goto(devServerUrl(probedAppPath(station.url)));
+          reader = await readerOf(page, kind.mount?.format ?? "mp3");
+          // Where the bare element cannot play a row (Firefox's takes MP3 labelled AAC for AAC, now
+          // and then), the page's reading still may, as it goes by the bytes: the row runs
+          // wherever either can play it.
+          if ("failed" in bare && reader === "element") {
+            summary.push(
+              `${kind.name}: neither the bare element (${bare.failed}) nor this Media Source plays it`,
+            );
+            context.skip(`the bare element cannot play it in ${name}: ${bare.failed}`);
+            return;
+          }
           const firstSound = await soundAt(page, { after: 0.3, timeoutMs: SOUND_TIMEOUT_MS });
           expect(firstSound, "the app plays what the bare element plays").toBeDefined();
-          reader = await readerOf(page, kind.mount?.format ?? "mp3");
           expect(await route(page), "the page reads the stream where its Media Source takes the codec").toBe(
             reader,
           );
@@ -183,7 +188,7 @@ export function runStations(name: EngineName): void {
           expect(station.stream.maxOpenListeners, "never two connections at once").toBeLessThanOrEqual(1);
           expect(await pageErrors(page)).toEqual([]);
           summary.push(
-            `${kind.name}: read by the ${reader}; bare ${bare.firstSoundS.toFixed(2)} s from play(); app ${((firstSound as number) / 1000).toFixed(2)} s from navigation; reset back ${(((back as number) - mark.clock) / 1000).toFixed(2)} s`,
+            `${kind.name}: read by the ${reader}; bare ${"failed" in bare ? "never plays" : `${bare.firstSoundS.toFixed(2)} s from play()`}; app ${((firstSound as number) / 1000).toFixed(2)} s from navigation; reset back ${(((back as number) - mark.clock) / 1000).toFixed(2)} s`,
           );
         } finally {
           await Promise.all(pages.map((page) => page.close().catch(() => {})));
