@@ -4,19 +4,26 @@ import { type Station, startStation } from "../../demo/station.ts";
 import { ROUTES } from "../../src/platform/audio/codec/route.ts";
 import type { Codec } from "../../src/platform/audio/codec/sniff.ts";
 import { devServerUrl } from "../support/browser.ts";
-import { type Engine, type EngineName, type EnginePage, launchEngine } from "../support/engines.ts";
+import {
+  type Engine,
+  type EngineName,
+  type EnginePage,
+  launchEngine,
+  waitInPage,
+} from "../support/engines.ts";
 import { pageErrors, probedAppPath } from "../support/sonda.ts";
 import { CODEC_LABEL_KINDS, SOUND_TIMEOUT_MS } from "../support/station_table.ts";
 import { waitUntil } from "../support/wait.ts";
 
 /**
  * A bare element (no crossorigin, so CORS is no hindrance) plays `url` in `page`: the seconds
- * from play() to its first advancing position, or why it never played.
+ * from play() to its first advancing position and from the page's navigation (the driver's turn
+ * to call play() included), or why it never played.
  */
 function bareElementPlays(
   page: EnginePage,
   url: string,
-): Promise<{ firstSoundS: number } | { failed: string }> {
+): Promise<{ firstSoundS: number; fromNavigationS: number } | { failed: string }> {
   return page.evaluate(
     async ({ url, timeoutMs }) => {
       const audio = document.createElement("audio");
@@ -33,7 +40,10 @@ function bareElementPlays(
       try {
         while (performance.now() - started < timeoutMs) {
           if (!audio.paused && audio.currentTime > 0)
-            return { firstSoundS: (performance.now() - started) / 1000 };
+            return {
+              firstSoundS: (performance.now() - started) / 1000,
+              fromNavigationS: performance.now() / 1000,
+            };
           if (error) return { failed: error };
           await new Promise((resolve) => setTimeout(resolve, 20));
         }
@@ -155,6 +165,7 @@ export function runStations(name: EngineName): void {
 
           const page = await newPage();
           await page.goto(devServerUrl(probedAppPath(station.url)));
+          await waitInPage(page, () => window.__sonda !== undefined, undefined, "the page's probe");
           reader = await readerOf(page, kind.mount?.format ?? "mp3");
           // Where the bare element cannot play a row (Firefox's takes MP3 labelled AAC for AAC, now
           // and then), the page's reading still may, as it goes by the bytes: the row runs
@@ -188,7 +199,7 @@ export function runStations(name: EngineName): void {
           expect(station.stream.maxOpenListeners, "never two connections at once").toBeLessThanOrEqual(1);
           expect(await pageErrors(page)).toEqual([]);
           summary.push(
-            `${kind.name}: read by the ${reader}; bare ${"failed" in bare ? "never plays" : `${bare.firstSoundS.toFixed(2)} s from play()`}; app ${((firstSound as number) / 1000).toFixed(2)} s from navigation; reset back ${(((back as number) - mark.clock) / 1000).toFixed(2)} s`,
+            `${kind.name}: read by the ${reader}; bare ${"failed" in bare ? "never plays" : `${bare.firstSoundS.toFixed(2)} s from play(), ${bare.fromNavigationS.toFixed(2)} s from navigation`}; app ${((firstSound as number) / 1000).toFixed(2)} s from navigation; reset back ${(((back as number) - mark.clock) / 1000).toFixed(2)} s`,
           );
         } finally {
           await Promise.all(pages.map((page) => page.close().catch(() => {})));
