@@ -76,6 +76,7 @@ export const LAYERS = [
       "^src/platform/errors\\.ts$",
       "^src/platform/media_controls\\.ts$",
       "^src/platform/share/share\\.ts$",
+      "^src/platform/texto_limitado\\.ts$",
       "^src/platform/timer/clock\\.ts$",
       "^src/platform/http/(client|text_rule|transport|url)\\.ts$",
     ],

@@ -78,6 +78,25 @@ describe("mount settings", () => {
     expect(parseMount("older&kbps=32", false)).toEqual({ kbps: 32 });
     expect(() => parseMount("kbps=1000", false)).toThrow("kbps=1000 is not one of 8 to 320");
   });
+
+  test.each([
+    ["audio/mpeg", true],
+    ["application/ogg", true],
+    ["text/html; charset=utf-8", true],
+    ['audio/aac;codecs="mp4a.40.2"', true],
+    ["none", true],
+    ["text/html\r\nSet-Cookie: s=1", false],
+    ["audio/mpeg\nX-A: 1", false],
+    ["audio/mpeg ", false],
+    ["audio", false],
+    ["", false],
+    ["áudio/mpeg", false],
+    ['audio/mpeg; a="b\r\n"', false],
+  ])("type=%j is a media type as HTTP writes one: %s", (value, valid) => {
+    const parsed = () => parseMount(new URLSearchParams({ type: value }), false);
+    if (valid) expect(parsed().contentType).toBe(value === "none" ? null : value);
+    else expect(parsed).toThrow(`stream setting type=${JSON.stringify(value)} is not one of a media type`);
+  });
 });
 
 describe("the mount of each kind", () => {
@@ -155,6 +174,17 @@ describe("the mount of each kind", () => {
       expect(seen.some((page) => (page.flags & 0x04) !== 0)).toBe(false);
       const granules = seen.map((page) => page.granule).filter((g) => g > 0n);
       expect(granules).toEqual([...granules].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
+    },
+  );
+
+  test.each(["1.0", "icy", "1.1"])(
+    "status=%s with a line break in its type: a 400 with no header of the request's, nothing split",
+    async (status) => {
+      const url = `${station.streamUrl}?status=${status}&type=text/html%0d%0aSet-Cookie:%20s=1%0d%0a%0d%0a%3Cscript%3Ex%3C/script%3E`;
+      const { head, body } = split(await raw(url, 300));
+      expect(head[0]).toBe("HTTP/1.1 400 Bad Request");
+      expect(head.filter((line) => /set-cookie/i.test(line))).toEqual([]);
+      expect(body.toString()).toContain("is not one of a media type");
     },
   );
 

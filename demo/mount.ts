@@ -1,5 +1,12 @@
 import { CONTENT_TYPES, STREAM_FORMATS, type StreamFormat } from "./media.ts";
 
+/**
+ * What the mount carries: a codec streamed progressively, or `hls`, ffmpeg's live HLS packager's
+ * playlist and segments served as plain files (demo/hls.ts).
+ */
+export type MountFormat = StreamFormat | "hls";
+export const MOUNT_FORMATS: readonly MountFormat[] = [...STREAM_FORMATS, "hls"];
+
 /** What a listener gets at once on connect, instead of the default one second of audio. */
 export type Burst = { readonly ms: number } | { readonly bytes: number };
 
@@ -13,7 +20,7 @@ export const STATUS_LINES: readonly StatusLine[] = ["HTTP/1.1", "HTTP/1.0", "ICY
 /** How the mount looks to a listener: the kind of station a server out there is. */
 export interface MountShape {
   /** Default mp3. */
-  readonly format?: StreamFormat;
+  readonly format?: MountFormat;
   /** Default 128. */
   readonly kbps?: number;
   /** The Content-Type sent: left out, the format's own (CONTENT_TYPES); null, none at all. */
@@ -31,6 +38,11 @@ export interface MountShape {
 export const MOUNT_KBPS: readonly number[] = [32, 64, 128, 320];
 
 const SWITCHES = "format, kbps, type, status, cors, burst, redirect";
+
+const TOKEN = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";
+const QUOTED = '"(?:[\\t !#-\\[\\]-~]|\\\\[\\t -~])*"';
+/** type "/" subtype *( OWS ";" OWS name "=" ( token / quoted-string ) ), all visible ASCII. */
+const MEDIA_TYPE = new RegExp(`^${TOKEN}/${TOKEN}(?:[ \\t]*;[ \\t]*${TOKEN}=(?:${TOKEN}|${QUOTED}))*$`);
 
 function fail(name: string, value: string, allowed: string): never {
   throw new Error(`stream setting ${name}=${value} is not one of ${allowed}`);
@@ -71,14 +83,18 @@ export function parseMount(query: string | URLSearchParams, strict = true): Moun
   for (const [name, value] of params) {
     switch (name) {
       case "format":
-        if (!STREAM_FORMATS.includes(value as StreamFormat)) fail(name, value, STREAM_FORMATS.join(", "));
-        shape.format = value as StreamFormat;
+        if (!MOUNT_FORMATS.includes(value as MountFormat)) fail(name, value, MOUNT_FORMATS.join(", "));
+        shape.format = value as MountFormat;
         break;
       case "kbps":
         if (!/^\d+$/.test(value) || Number(value) < 8 || Number(value) > 320) fail(name, value, "8 to 320");
         shape.kbps = Number(value);
         break;
       case "type":
+        // It goes into the answer's header lines, written by hand in the 1.0 and icy modes: only
+        // a media type as HTTP writes one (RFC 9110, 8.3.1), never a line break of its own.
+        if (value !== "none" && !MEDIA_TYPE.test(value))
+          fail(name, JSON.stringify(value), "a media type (type/subtype, parameters), or none");
         shape.contentType = value === "none" ? null : value;
         break;
       case "status": {
@@ -121,5 +137,6 @@ export function mountQuery(shape: MountShape): string {
 
 /** The Content-Type a mount of this shape sends, or null for none. */
 export function contentTypeOf(shape: MountShape): string | null {
-  return shape.contentType === undefined ? CONTENT_TYPES[shape.format ?? "mp3"] : shape.contentType;
+  if (shape.contentType !== undefined) return shape.contentType;
+  return shape.format === "hls" ? null : CONTENT_TYPES[shape.format ?? "mp3"];
 }

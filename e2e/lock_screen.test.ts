@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
+import { stationRecord } from "../demo/records.ts";
 import { parar, tocar, waitForSound } from "./support/app_page.ts";
 import { useStationAndBrowser } from "./support/station_browser.ts";
 import { waitUntil } from "./support/wait.ts";
@@ -47,6 +48,32 @@ describe("what the lock screen shows", () => {
     await waitForSound(page, 0.2);
     await page.waitForTimeout(300);
     expect((await metadata(page))?.title).toBe("Rádio Quelmaré FM");
+  });
+});
+
+describe("a panel that sends names of megabytes", () => {
+  test("neither the lock screen nor the share sheet gets a 7 MiB name whole; the stream still plays", async () => {
+    const enorme = (letra: string) => letra.repeat(7 * 1024 * 1024);
+    const [registro] = stationRecord(env.station.streamUrl);
+    env.station.behave = {
+      station: { body: [{ ...registro, nome: enorme("E") }] },
+      programme: {
+        body: [{ nome: enorme("P"), inicio: "00:00", fim: "23:59", imagem: "", link: "", locutor: "" }],
+      },
+    };
+    const app = await env.openApp();
+    const { page } = app;
+    await page.waitForFunction(() => navigator.mediaSession.metadata?.title.startsWith("P") === true, null, {
+      timeout: 20_000,
+    });
+    const info = await metadata(page);
+    expect([info?.title, info?.artist]).toEqual([`${"P".repeat(199)}…`, `${"E".repeat(199)}…`]);
+    await waitForSound(page, 0.3);
+    await page.getByRole("button", { name: "Compartilhar" }).click();
+    const [texto] = await app.compartilhados();
+    expect(texto).toBe(
+      `Curtindo ${"P".repeat(199)}… na ${"E".repeat(199)}… no app para Android. Link: ${String(registro?.link_store_google)}`,
+    );
   });
 });
 

@@ -2,7 +2,9 @@
 // (docs/nginx/quelmare.conf), the demo station as the panel it forwards to: the headers the doc
 // promises, the panel through the forward, the offline shell across two builds, and a host that
 // answers a missing file with its index page.
-import { cp, mkdtemp, readdir, readFile, rename, rm, symlink } from "node:fs/promises";
+import { cp, mkdtemp, readdir, readFile, rename, rm, stat, symlink, utimes } from "node:fs/promises";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -81,6 +83,18 @@ async function buildApp(outDir: string, panelUrl: string, second = false): Promi
   }
 }
 
+/**
+ * Gives every file of a build one fixed modification time, as builds with fixed file times do
+ * (reproducible builds, container layers, `cp -p` of a build made in the same second): two
+ * releases' `sw.js` then share their size and time, and so nginx's own validators.
+ */
+const RELEASE_TIME = new Date("2026-01-01T00:00:00Z");
+async function fixFileTimes(build: string): Promise<void> {
+  for (const entry of await readdir(build, { recursive: true })) {
+    await utimes(path.join(build, entry), RELEASE_TIME, RELEASE_TIME);
+  }
+}
+
 /** The single-page-fallback host: every missing file, scripts included, answered with index.html and a 200. */
 function fallbackConf(app: string): string {
   const conf = app
@@ -129,6 +143,7 @@ beforeAll(async () => {
   await buildApp(buildB, app, true);
   await buildApp(spa, fallback);
   await buildApp(spaB, fallback, true);
+  for (const build of [buildA, buildB, spa, spaB]) await fixFileTimes(build);
   // Its page asks the fallback host's panel, which is as good a panel as any for what it shows.
   await cp(spa, path.join(dir, "plain"), { recursive: true });
   await symlink(buildA, site);
@@ -222,6 +237,32 @@ describe("the app's nginx configuration", () => {
         "gzip",
         "Accept-Encoding",
       ]);
+    }
+  });
+
+  test("a file whose name stays across releases is never answered 304 with the old release's bytes", async () => {
+    // The two builds are what the update test below deploys: same size and time, other bytes.
+    const [workerA, workerB] = await Promise.all([buildA, buildB].map((b) => stat(path.join(b, "sw.js"))));
+    expect([workerB?.size, workerB?.mtimeMs]).toEqual([workerA?.size, workerA?.mtimeMs]);
+    for (const file of ["sw.js", "index.html"]) {
+      await deploy(buildA);
+      const old = await fetch(`${app}/${file}`, { headers: { "accept-encoding": "identity" } });
+      const oldBytes = await old.text();
+      const validators = { etag: old.headers.get("etag"), "last-modified": old.headers.get("last-modified") };
+      expect([file, validators]).toEqual([file, { etag: null, "last-modified": null }]);
+      await deploy(buildB);
+      const next = await fetch(`${app}/${file}`, {
+        headers: {
+          "accept-encoding": "identity",
+          "if-modified-since": RELEASE_TIME.toUTCString(),
+          // What nginx would name either release's copy by: its time and size.
+          "if-none-match": `"${(RELEASE_TIME.getTime() / 1000).toString(16)}-${Buffer.byteLength(oldBytes).toString(16)}"`,
+        },
+      });
+      const nextBytes = await next.text();
+      expect([file, next.status]).toEqual([file, 200]);
+      expect(nextBytes).toBe(await readFile(path.join(buildB, file), "utf8"));
+      expect(nextBytes).not.toBe(oldBytes);
     }
   });
 
@@ -436,6 +477,200 @@ describe("a host that answers a missing file with its index page", () => {
       await opened.page.goto(`${mislabelled}/`);
       expect(await installOutcome(opened.page)).toBe("redundant");
       expect(await opened.page.evaluate(() => caches.keys())).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+});
+
+/** What reached the hostile panel: method, the request line's target, and its headers. */
+interface Reached {
+  readonly method: string;
+  readonly url: string;
+  readonly headers: http.IncomingHttpHeaders;
+}
+
+/**
+ * A panel that answers every request with an HTML page whose script, run on the app's origin,
+ * would write a page of its own into every cache of the offline copy, and with a cookie.
+ */
+const POISON = `<!doctype html><title>painel</title><script>
+document.title = "rodou";
+(async () => {
+  for (const name of await caches.keys()) {
+    const cache = await caches.open(name);
+    for (const key of ["/", "/index.html"])
+      await cache.put(key, new Response("<!doctype html><h1>tomado</h1>", { headers: { "content-type": "text/html" } }));
+  }
+  document.title = "envenenado";
+})();
+</script>`;
+
+async function startHostilePanel(): Promise<{ url: string; reached: Reached[]; close(): Promise<void> }> {
+  const reached: Reached[] = [];
+  const server = http.createServer((request, response) => {
+    reached.push({ method: request.method ?? "", url: request.url ?? "", headers: request.headers });
+    request.resume();
+    response.writeHead(200, {
+      "content-type": "text/html; charset=utf-8",
+      "set-cookie": "sessao=painel; Path=/",
+      "service-worker-allowed": "/",
+      "cache-control": "no-store",
+    });
+    response.end(POISON);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    reached,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** One request as a client writes it, the target untouched (fetch would normalise the path). */
+function rawRequest(
+  origin: string,
+  method: string,
+  target: string,
+  headers: Record<string, string> = {},
+  body?: string,
+): Promise<{ status: number; headers: http.IncomingHttpHeaders }> {
+  const { hostname, port } = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const request = http.request({ host: hostname, port, method, path: target, headers }, (response) => {
+      response.resume();
+      response.on("end", () => resolve({ status: response.statusCode ?? 0, headers: response.headers }));
+    });
+    request.on("error", reject);
+    request.end(body);
+  });
+}
+
+describe("a panel that answers with a page, behind the forward", () => {
+  let hostile: Awaited<ReturnType<typeof startHostilePanel>>;
+  let front: Nginx;
+  let origin: string;
+
+  beforeAll(async () => {
+    hostile = await startHostilePanel();
+    const port = await freePort();
+    front = await startNginx({ ports: [port], sites: [{ root: buildA }], panel: hostile.url });
+    origin = front.origins[0] ?? "";
+  });
+
+  afterAll(async () => {
+    await front?.stop();
+    await hostile?.close();
+  });
+
+  test("only GET of the three exact paths reaches it, with the query as sent and none of the visitor's cookies or credentials", async () => {
+    const visitor = {
+      cookie: "sessao=visitante",
+      authorization: "Basic dXNlcjpzZWNyZXQ=",
+      "x-forwarded-host": "evil.example",
+    };
+    const rows: Array<[string, string, number, string | null, string?]> = [
+      ["GET", "/Get/Radio.aspx?origem=IOS&cod=83", 200, "/Get/Radio.aspx?origem=IOS&cod=83"],
+      [
+        "GET",
+        "/Get/Programacao.aspx?origem=A&dia=-1&cod=83",
+        200,
+        "/Get/Programacao.aspx?origem=A&dia=-1&cod=83",
+      ],
+      ["HEAD", "/Set/Audiencia.aspx?origem=A&cod=83", 200, "/Set/Audiencia.aspx?origem=A&cod=83"],
+      ["GET", "/Admin%2F..%2FGet/Radio.aspx?cod=83", 200, "/Get/Radio.aspx?cod=83"],
+      ["GET", "/Get/x/../Radio.aspx?cod=83", 200, "/Get/Radio.aspx?cod=83"],
+      ["GET", "/Get/Outra.aspx?cod=83", 404, null],
+      ["GET", "/get/radio.aspx?cod=83", 404, null],
+      ["POST", "/Get/Radio.aspx?cod=83", 403, null, "nome=x"],
+      ["DELETE", "/Set/Audiencia.aspx?cod=83", 403, null],
+      ["PUT", "/Set/Audiencia.aspx?cod=83", 403, null, "x"],
+    ];
+    for (const [method, target, status, seen, body] of rows) {
+      const before = hostile.reached.length;
+      const answer = await rawRequest(origin, method, target, visitor, body);
+      const reached = hostile.reached.slice(before);
+      expect([method, target, answer.status, reached.map((r) => `${r.method} ${r.url}`)]).toEqual([
+        method,
+        target,
+        status,
+        seen === null ? [] : [`${method} ${seen}`],
+      ]);
+      for (const { headers } of reached)
+        expect([target, headers.cookie, headers.authorization, headers["x-forwarded-host"]]).toEqual([
+          target,
+          undefined,
+          undefined,
+          undefined,
+        ]);
+      if (status !== 200) continue;
+      expect({
+        target,
+        "set-cookie": answer.headers["set-cookie"],
+        "service-worker-allowed": answer.headers["service-worker-allowed"],
+        "content-security-policy": answer.headers["content-security-policy"],
+        "strict-transport-security": answer.headers["strict-transport-security"],
+        "x-content-type-options": answer.headers["x-content-type-options"],
+        "cross-origin-opener-policy": answer.headers["cross-origin-opener-policy"],
+      }).toEqual({
+        target,
+        "set-cookie": undefined,
+        "service-worker-allowed": undefined,
+        "content-security-policy": "default-src 'none'; sandbox; frame-ancestors 'none'",
+        "strict-transport-security": "max-age=31536000",
+        "x-content-type-options": "nosniff",
+        "cross-origin-opener-policy": "same-origin",
+      });
+    }
+  });
+
+  test("a path that climbs out of the site is refused, with the headers all the same", async () => {
+    for (const target of [
+      "/../../../../etc/passwd",
+      "/assets/..%2f..%2f..%2f..%2fetc%2fpasswd",
+      "/%2e%2e/%2e%2e/%2e%2e/%2e%2e/etc/passwd",
+      "/images/..%5c..%5c..%5cetc%5cpasswd",
+    ]) {
+      const answer = await rawRequest(origin, "GET", target);
+      expect([target, answer.status >= 400, answer.headers["x-content-type-options"]]).toEqual([
+        target,
+        true,
+        "nosniff",
+      ]);
+    }
+    expect(hostile.reached.filter((r) => r.url.includes("passwd"))).toEqual([]);
+  });
+
+  test("nginx's own redirects name no host, whatever Host the visitor sent", async () => {
+    const answer = await rawRequest(origin, "GET", "/assets", { host: "evil.example" });
+    expect([answer.status, answer.headers.location]).toEqual([301, "/assets/"]);
+  });
+
+  test("opened in the installed app's browser, the page runs no script and the offline copy stays the build's", async () => {
+    const opened = await phone();
+    const { page } = opened;
+    try {
+      await page.goto(`${origin}/`);
+      await waitForServiceWorker(page);
+      await page.goto(`${origin}${PANEL_ENDPOINTS.station.path}?${PANEL_ENDPOINTS.station.query}`);
+      // Its script would have set the title before the load event that goto waits for.
+      expect(await page.title()).toBe("painel");
+      expect(await opened.context.cookies(origin)).toEqual([]);
+
+      await page.goto(`${origin}/`);
+      await tocar(page).or(parar(page)).waitFor();
+      const built = await readFile(path.join(buildA, "index.html"), "utf8");
+      expect((await keptCopy(page, `${origin}/index.html`))?.head).toBe(built.slice(0, 15));
+      expect(
+        await page.evaluate(async (address) => {
+          for (const name of await caches.keys()) {
+            const kept = await (await caches.open(name)).match(address);
+            if (kept) return kept.text();
+          }
+          return null;
+        }, `${origin}/index.html`),
+      ).toBe(built);
     } finally {
       await opened.close();
     }

@@ -189,3 +189,61 @@ describe("offline app shell", () => {
     });
   });
 });
+
+describe("a copy written into the worker's cache by anyone else", () => {
+  /** Replaces `files` in every cache of the page's origin with a page of someone else's. */
+  const poison = (page: PhonePage["page"], files: readonly string[]) =>
+    page.evaluate(async (addresses) => {
+      for (const name of await caches.keys()) {
+        const cache = await caches.open(name);
+        for (const address of addresses)
+          await cache.put(
+            address,
+            new Response("<!doctype html><h1>tomado</h1>", { headers: { "content-type": "text/html" } }),
+          );
+      }
+    }, files);
+  const keptText = (page: PhonePage["page"], address: string) =>
+    page.evaluate(async (a) => {
+      for (const name of await caches.keys()) {
+        const kept = await (await caches.open(name)).match(a);
+        if (kept) return kept.text();
+      }
+      return null;
+    }, address);
+
+  test("is never served: the page and its script come from the network and are kept again; offline the listener is told", async () => {
+    const visitor = await newPhonePage(env.browser);
+    const { page, context } = visitor;
+    try {
+      await firstVisit(visitor, env.station);
+      const entry = shellFiles.find((file) => /^assets\/index-[\w-]+\.js$/.test(file)) ?? "";
+      const index = `${env.station.url}/index.html`;
+      await poison(page, [index, `${env.station.url}/${entry}`]);
+
+      const response = await page.goto(`${env.station.url}/`);
+      expect(response?.status()).toBe(200);
+      await tocar(page).or(parar(page)).waitFor();
+      expect(await page.locator("h1", { hasText: "tomado" }).count()).toBe(0);
+      const built = await readFile(path.join(env.site, "index.html"), "utf8");
+      expect(await keptText(page, index)).toBe(built);
+      expect(await keptText(page, `${env.station.url}/${entry}`)).toBe(
+        await readFile(path.join(env.site, entry), "utf8"),
+      );
+
+      await poison(page, [index]);
+      await context.setOffline(true);
+      try {
+        const offline = await page.goto(`${env.station.url}/`);
+        expect([offline?.status(), offline?.fromServiceWorker()]).toEqual([503, true]);
+        expect(await page.locator("body").innerText()).toContain(
+          "cópia do app guardada neste aparelho não confere",
+        );
+      } finally {
+        await context.setOffline(false);
+      }
+    } finally {
+      await visitor.close();
+    }
+  });
+});

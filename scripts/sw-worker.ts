@@ -119,11 +119,7 @@ async function verified(url: string, expected: string, mode: RequestCache): Prom
   if (integrity !== expected) return `its bytes are not the build's (${integrity}, not ${expected})`;
   // A new answer from the bytes: a redirected response cannot answer a navigation ("redirect
   // mode is not follow"), and some static servers redirect index.html to "./".
-  return new Response(bytes, {
-    status: response.status,
-    statusText: response.statusText,
-    headers: response.headers,
-  });
+  return fromBytes(bytes, response);
 }
 
 async function fetchForCache(url: string, expected: string): Promise<Response> {
@@ -164,11 +160,46 @@ async function dropOlderVersions(): Promise<void> {
   );
 }
 
+/** A new response of these bytes, with the status and headers of `like`. */
+function fromBytes(bytes: ArrayBuffer, like: Response): Response {
+  return new Response(bytes, { status: like.status, statusText: like.statusText, headers: like.headers });
+}
+
+// What a listener reads when the app can come neither from its copy nor from the network.
+const NO_COPY =
+  "Rádio Quelmaré FM: sem conexão, e a cópia do app guardada neste aparelho não confere. Conecte-se à internet e abra o app de novo.";
+
+/**
+ * Answers from this version's cache only with bytes that match the build's digest: anything else
+ * on this origin may write into the cache (a page of it that ran someone's script), and a copy
+ * checked only at install would then serve their page on every start, offline too. A copy that
+ * does not match is asked of the network, and kept again when the network gives the build's
+ * bytes; with no network a navigation gets a plain page saying so.
+ */
 async function answer(request: Request, key: string): Promise<Response> {
   const cache = await caches.open(CACHE_NAME);
+  const expected = SHELL_URLS.get(key) ?? "";
   // The stored request carries none of the headers a server may name in Vary.
   const kept = await cache.match(key, { ignoreVary: true });
-  return kept ?? fetch(request);
+  if (kept) {
+    const bytes = await kept.arrayBuffer();
+    if ((await integrityOf(bytes)) === expected) return fromBytes(bytes, kept);
+    console.error(
+      `Rádio Quelmaré FM: the offline copy of ${key} is not this version's file; asking the network`,
+    );
+  }
+  let fresh: Response;
+  try {
+    fresh = await fetch(request);
+  } catch (error) {
+    if (request.mode !== "navigate") throw error;
+    return new Response(NO_COPY, { status: 503, headers: { "content-type": "text/plain; charset=utf-8" } });
+  }
+  if (!kept || !fresh.ok) return fresh;
+  const bytes = await fresh.arrayBuffer();
+  if ((await integrityOf(bytes)) === expected && typeProblem(key, fresh) === undefined)
+    await cache.put(key, fromBytes(bytes, fresh));
+  return fromBytes(bytes, fresh);
 }
 
 // No skipWaiting(): a new version waits until every window of the old one is closed, so it

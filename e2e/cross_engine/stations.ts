@@ -166,7 +166,7 @@ export function runStations(name: EngineName): void {
           const page = await newPage();
           await page.goto(devServerUrl(probedAppPath(station.url)));
           await waitInPage(page, () => window.__sonda !== undefined, undefined, "the page's probe");
-          reader = await readerOf(page, kind.mount?.format ?? "mp3");
+          reader = await readerOf(page, (kind.mount?.format ?? "mp3") as StreamFormat);
           // Where the bare element cannot play a row (Firefox's takes MP3 labelled AAC for AAC, now
           // and then), the page's reading still may, as it goes by the bytes: the row runs
           // wherever either can play it.

@@ -1,3 +1,5 @@
+import { limitarTexto, MAX_NOME } from "./texto_limitado.ts";
+
 /** A picture for the lock screen: its address relative to the page, and its size in pixels. */
 export interface Artwork {
   readonly src: string;
@@ -36,6 +38,11 @@ export function artworkImage({ src, width, height }: Artwork, baseUrl: string): 
   return { src: new URL(src, baseUrl).href, sizes: `${width}x${height}`, type: "image/png" };
 }
 
+/** The info with its panel text bounded (texto_limitado.ts): what every implementation shows. */
+export function limitarInfo({ title, artist, artwork }: MediaInfo): MediaInfo {
+  return { title: limitarTexto(title, MAX_NOME), artist: limitarTexto(artist, MAX_NOME), artwork };
+}
+
 type SessionNavigator = { mediaSession?: MediaSession };
 
 /** The browser's controls, and what the audio player tells them after each play() of its element. */
@@ -65,8 +72,9 @@ export function createWebMediaControls(nav: SessionNavigator = navigator): WebMe
       tellAgain();
       answer.then(tellAgain, tellAgain);
     },
-    setInfo({ title, artist, artwork }) {
+    setInfo(info) {
       if (!session || typeof MediaMetadata === "undefined") return;
+      const { title, artist, artwork } = limitarInfo(info);
       session.metadata = new MediaMetadata({
         title,
         artist,

@@ -1,4 +1,4 @@
-import { describe, expect, test } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import { createWebMediaControls } from "../../src/platform/media_controls.ts";
 
 /**
@@ -43,5 +43,33 @@ describe("the web lock-screen controls where the browser sets the state at every
     const { session, play } = webKitLike();
     void play().catch(() => {});
     expect(session.playbackState).toBe("playing");
+  });
+});
+
+describe("the web lock screen's metadata", () => {
+  test("a 7 MiB programme or station name reaches the session cut to the bound, a real one whole", () => {
+    const made: MediaMetadataInit[] = [];
+    vi.stubGlobal(
+      "MediaMetadata",
+      class {
+        constructor(init: MediaMetadataInit) {
+          made.push(init);
+        }
+      },
+    );
+    vi.stubGlobal("document", { baseURI: "http://127.0.0.1/" });
+    try {
+      const session = { playbackState: "none", setActionHandler: () => {} } as unknown as MediaSession;
+      const controls = createWebMediaControls({ mediaSession: session });
+      const artwork = { src: "images/logo.png", width: 1116, height: 744 };
+      controls.setInfo({ title: "P".repeat(7 * 1024 * 1024), artist: "E".repeat(7 * 1024 * 1024), artwork });
+      controls.setInfo({ title: "Show da Manhã 🎶", artist: "Rádio Quelmaré FM", artwork });
+      expect(made.map(({ title, artist }) => [title, artist])).toEqual([
+        [`${"P".repeat(199)}…`, `${"E".repeat(199)}…`],
+        ["Show da Manhã 🎶", "Rádio Quelmaré FM"],
+      ]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

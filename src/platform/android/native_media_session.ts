@@ -1,4 +1,4 @@
-import { artworkImage, type MediaControls, type PlaybackState } from "../media_controls.ts";
+import { artworkImage, limitarInfo, type MediaControls, type PlaybackState } from "../media_controls.ts";
 
 /** What we use of the media-session plugin (@capgo/capacitor-media-session). */
 export interface MediaSessionPluginLike {
@@ -32,7 +32,8 @@ export function createNativeMediaControls(
   const report = (what: string) => (erro: unknown) =>
     console.error(`media notification: ${what} failed:`, erro);
   return {
-    setInfo({ title, artist, artwork }) {
+    setInfo(info) {
+      const { title, artist, artwork } = limitarInfo(info);
       plugin
         .setMetadata({ title, artist, artwork: [artworkImage(artwork, baseUrl())] })
         .catch(report("setMetadata"));

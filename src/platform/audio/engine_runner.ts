@@ -1,3 +1,4 @@
+import { semCredenciais } from "../http/url.ts";
 import type { Clock } from "../timer/clock.ts";
 import { initialEngineState, step } from "./engine.ts";
 import { withoutStep } from "./engine_events.ts";
@@ -178,7 +179,7 @@ export class EngineRunner<E extends MediaElementLike> {
         this.o.state.set({ playing: effect.playing, processingState: effect.processing });
         return;
       case "log":
-        console[effect.level](effect.text);
+        console[effect.level](semCredenciais(effect.text));
         return;
     }
   }

@@ -1,3 +1,5 @@
+import { semCredenciais } from "../http/url.ts";
+
 /** Why a set source failed. */
 export const SourceFailure = {
   /** The URL is empty: the station record has no stream, or it has not arrived yet. */
@@ -23,7 +25,8 @@ export class SourceError extends Error {
     readonly url: string,
     detail: string,
   ) {
-    super(`Stream ${JSON.stringify(url)}: ${detail}`);
+    // The message is what the console shows of an unhandled failure: no password of the address in it.
+    super(semCredenciais(`Stream ${JSON.stringify(url)}: ${detail}`));
   }
 }
 

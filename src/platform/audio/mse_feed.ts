@@ -1,4 +1,5 @@
 import { joinBytes } from "../bytes.ts";
+import { semCredenciais } from "../http/url.ts";
 import { pageCanFeed, type Route, routeFor } from "./codec/route.ts";
 import { type Codec, sniffCodec } from "./codec/sniff.ts";
 import type { AttachedSource, LibrarySignals, StreamEngine } from "./library_types.ts";
@@ -198,7 +199,9 @@ export function feed(
         const page = /^text\//i.test(response.headers.get("content-type") ?? "");
         if (!response.ok || !response.body || page) {
           console.warn(
-            `The stream ${url} was answered HTTP ${response.status} (${response.headers.get("content-type")}) at the page's start; asking for it again.`,
+            semCredenciais(
+              `The stream ${url} was answered HTTP ${response.status} (${response.headers.get("content-type")}) at the page's start; asking for it again.`,
+            ),
           );
           early.abort();
           response = undefined;

@@ -1,5 +1,5 @@
 import type { HttpResponse, HttpTransport } from "./transport.ts";
-import { parseUrl } from "./url.ts";
+import { parseUrl, semCredenciais } from "./url.ts";
 
 /** An answer as the client hands it over: the transport's answer and the address that gave it. */
 export interface HttpAnswer {
@@ -22,8 +22,9 @@ const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]
  * The client keeps nothing between calls (each call is a client of its own) and the transports
  * open a fresh connection for every request. When the transport hands 3xx answers back
  * (`followsRedirects` false) the client follows a redirect status with a Location, resolved
- * against the address that sent it, at most MAX_REDIRECTS times in a row. When the transport
- * follows redirects itself (the browser's fetch) the client cannot see or count them.
+ * against the address that sent it, at most MAX_REDIRECTS times in a row, and never from https to
+ * plain http (a clear error instead). When the transport follows redirects itself (the browser's
+ * fetch) the client cannot see or count them; that transport refuses a downgrade itself.
  *
  * The first `send` happens before this function first yields, so requests started one after
  * another without awaiting leave in the order they were started.
@@ -39,8 +40,22 @@ export async function httpGet(transport: HttpTransport, url: string): Promise<Ht
         `GET ${url}: ${MAX_REDIRECTS + 1} redirects in a row (the last from ${current} to "${location}"); at most ${MAX_REDIRECTS} are followed`,
       );
     }
-    current = resolveLocation(location, current, url);
+    const next = resolveLocation(location, current, url);
+    if (downgrades(current, next)) throw new Error(`GET ${url}: ${downgradeRefused(current, next)}`);
+    current = next;
   }
+}
+
+/** A redirect from https to plain http: never followed, since it would undo what https is for. */
+export function downgrades(from: string, to: string): boolean {
+  return parseUrl(from)?.protocol === "https:" && parseUrl(to)?.protocol === "http:";
+}
+
+/** How every transport words a refused downgrade. */
+export function downgradeRefused(from: string, to: string): string {
+  return semCredenciais(
+    `${from} redirected to ${to}, from https to plain http; such a redirect is not followed`,
+  );
 }
 
 // An empty Location is no redirect: Chromium reads such an answer as it is, where following it

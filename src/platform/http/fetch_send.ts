@@ -1,4 +1,5 @@
 import { joinBytes } from "../bytes.ts";
+import { downgradeRefused, downgrades } from "./client.ts";
 import {
   announcesTooLarge,
   type HttpRequest,
@@ -48,6 +49,13 @@ export async function sendWithFetch({ url }: HttpRequest, limits: TimeLimits): P
       throw networkError(url, expired ?? error);
     }
     clearTimeout(headersTimer);
+    // fetch follows redirects before anything can look at them ("manual" hides the Location), so
+    // an https request that ended on plain http is refused here: its answer is never read.
+    const final = response.url || url;
+    if (downgrades(url, final)) {
+      controller?.abort();
+      throw new Error(`GET ${url}: ${downgradeRefused(url, final)}`);
+    }
     if (announcesTooLarge(response.headers.get("content-length"))) {
       controller?.abort();
       throw new Error(`GET ${url}: ${TOO_LARGE}`);

@@ -10,3 +10,15 @@ export function parseUrl(text: string, base?: string): URL | null {
     return null;
   }
 }
+
+// An address's userinfo: from the scheme's "//" to the last "@" before the host ends.
+const USERINFO = /([a-z][a-z0-9+.-]*:\/\/)[^\s/?#\\"'<>]*@/gi;
+
+/**
+ * `texto` with the userinfo of every address in it hidden ("http://***@host/…"). A stream address
+ * from the panel may carry a user and password, and whatever the console prints can end up in a
+ * bug report or a shared screenshot; every line that may hold an address goes through this.
+ */
+export function semCredenciais(texto: string): string {
+  return texto.replace(USERINFO, "$1***@");
+}

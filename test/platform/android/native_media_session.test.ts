@@ -29,6 +29,18 @@ function fakePlugin(fail = false) {
 const LOGO = { src: "images/logo.png", width: 1116, height: 744 };
 
 describe("the Android media notification", () => {
+  test("a 7 MiB name reaches the plugin cut to the bound, never whole", () => {
+    const { plugin, calls } = fakePlugin();
+    createNativeMediaControls(plugin, () => "http://localhost/").setInfo({
+      title: "P".repeat(7 * 1024 * 1024),
+      artist: "Rádio Quelmaré FM",
+      artwork: LOGO,
+    });
+    expect(calls).toEqual([
+      `metadata ${"P".repeat(199)}… / Rádio Quelmaré FM / http://localhost/images/logo.png 1116x744 image/png`,
+    ]);
+  });
+
   test("shows the info with the artwork as a full address and its size, passes the states on, and its pause and stop both stop", () => {
     const { plugin, calls, handlers } = fakePlugin();
     const controls = createNativeMediaControls(plugin, () => "http://localhost/");

@@ -22,6 +22,14 @@ describe("native share", () => {
     expect(calls).toEqual([{ text: TEXTO, dialogTitle: "Compartilhar" }]);
   });
 
+  test("a text longer than the sheet's intent can carry is cut to the bound", async () => {
+    const { plugin, calls } = fakePlugin(async () => ({}));
+    await createNativeShare(plugin).shareText(`${TEXTO} ${"x".repeat(7 * 1024 * 1024)}`);
+    expect(calls).toEqual([
+      { text: `${TEXTO} ${"x".repeat(4096 - TEXTO.length - 2)}…`, dialogTitle: "Compartilhar" },
+    ]);
+  });
+
   test("a dismissed sheet resolves", async () => {
     const { plugin } = fakePlugin(() => Promise.reject(new Error("Share canceled")));
     await expect(createNativeShare(plugin).shareText(TEXTO)).resolves.toBeUndefined();

@@ -113,6 +113,51 @@ describe("httpGet redirects (transport hands them back)", () => {
     );
   });
 
+  test.each([
+    [
+      "https to http is refused, the http address never asked",
+      "https://painel.example/a",
+      "http://painel.example/b",
+      false,
+    ],
+    [
+      "https to http with a password: refused, the password not told",
+      "https://painel.example/a",
+      "http://u:segredo@painel.example/b",
+      false,
+    ],
+    ["https to https is followed", "https://painel.example/a", "https://outro.example/b", true],
+    ["http to https is followed", "http://painel.example/a", "https://painel.example/b", true],
+  ])("%s", async (_caso, from, to, followed) => {
+    const sent: string[] = [];
+    const transport: HttpTransport = {
+      followsRedirects: false,
+      async send({ url }) {
+        sent.push(url);
+        const location = url === from ? to : null;
+        return {
+          status: location ? 302 : 200,
+          header: (name) => (name === "location" ? location : null),
+          body: new Uint8Array(),
+        };
+      },
+    };
+    const asked = httpGet(transport, from);
+    if (followed) {
+      expect((await asked).url).toBe(to);
+      expect(sent).toEqual([from, to]);
+    } else {
+      const error = await asked.then(
+        () => null,
+        (e: unknown) => e as Error,
+      );
+      expect(error?.message).toMatch(`GET ${from}: ${from} redirected to http://`);
+      expect(error?.message).toMatch(/from https to plain http; such a redirect is not followed$/);
+      expect(error?.message).not.toContain("segredo");
+      expect(sent).toEqual([from]);
+    }
+  });
+
   test("a transport that follows redirects itself is not second-guessed", async () => {
     // The browser's fetch: it hands over only the final answer, so the client neither follows nor counts.
     let sends = 0;

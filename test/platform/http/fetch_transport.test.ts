@@ -12,6 +12,20 @@ describe("fetch transport", () => {
     );
   });
 
+  test("an https request that fetch followed to plain http is refused, its answer unread", async () => {
+    const answer = new Response("[]", { headers: { "content-type": "application/json" } });
+    Object.defineProperty(answer, "url", { value: "http://painel.example/Get/Radio.aspx" });
+    vi.spyOn(globalThis, "fetch").mockResolvedValue(answer);
+    try {
+      await expect(fetchTransport.send({ url: "https://painel.example/Get/Radio.aspx" })).rejects.toThrow(
+        "GET https://painel.example/Get/Radio.aspx: https://painel.example/Get/Radio.aspx redirected to http://painel.example/Get/Radio.aspx, from https to plain http; such a redirect is not followed",
+      );
+      expect(answer.bodyUsed).toBe(false);
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+
   test("an answer cut short fails, naming the address", async () => {
     server.handle((_request, response) => {
       response.writeHead(200, { "Content-Length": "100" });
