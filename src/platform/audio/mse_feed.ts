@@ -236,6 +236,7 @@ export function feed(
           return false;
         }
       } else stage = (bytes) => [bytes];
+      if (over) return false;
       await opened;
       if (over) return false;
       buffer = source.addSourceBuffer(route.mime);
@@ -291,10 +292,13 @@ export function feed(
         head.length = 0;
         bytes = whole;
       }
-      // Raw bytes in, what the element takes out: passed through, or wrapped.
+      // Raw bytes in, what the element takes out: passed through, or wrapped. A step on the raw
+      // bytes of the stream (as a splice of a new connection into what is held) goes before this.
+      const take = stage;
+      if (!take) continue;
       let out: readonly Uint8Array[];
       try {
-        out = (stage as (bytes: Uint8Array) => readonly Uint8Array[])(bytes);
+        out = take(bytes);
       } catch (error) {
         return fail("mismatch", `its frames could not be wrapped: ${describe(error)}`);
       }
