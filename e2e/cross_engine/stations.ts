@@ -177,7 +177,9 @@ export function runStations(name: EngineName): void {
             context.skip(`the bare element cannot play it in ${name}: ${bare.failed}`);
             return;
           }
-          const firstSound = await soundAt(page, { after: 0.3, timeoutMs: SOUND_TIMEOUT_MS });
+          // The first advancing position, as the bench counts first sound; the steady window
+          // below shows it goes on.
+          const firstSound = await soundAt(page, { after: 0, timeoutMs: SOUND_TIMEOUT_MS });
           expect(firstSound, "the app plays what the bare element plays").toBeDefined();
           expect(await route(page), "the page reads the stream where its Media Source takes the codec").toBe(
             reader,
@@ -193,8 +195,12 @@ export function runStations(name: EngineName): void {
 
           const mark = await markFault(page);
           station.stream.dropAll();
-          const back = await soundAt(page, { after: 0.5, mark: true, timeoutMs: SOUND_TIMEOUT_MS });
+          const back = await soundAt(page, { after: 0, mark: true, timeoutMs: SOUND_TIMEOUT_MS });
           expect(back, "sound comes back after a reset").toBeDefined();
+          expect(
+            await soundAt(page, { after: 0.5, mark: true, timeoutMs: SOUND_TIMEOUT_MS }),
+            "and plays on",
+          ).toBeDefined();
           expect(await route(page), "read as before").toBe(reader);
           expect(station.stream.maxOpenListeners, "never two connections at once").toBeLessThanOrEqual(1);
           expect(await pageErrors(page)).toEqual([]);
