@@ -28,7 +28,8 @@ const SEM_CONSERTO: ReadonlySet<SourceFailure> = new Set([
  * stream asked for last and whether the listener wants sound, and keeps the stream going with a
  * watchdog that, every 5 seconds while sound is wanted, starts it again if the player is not
  * playing. Failures of `play` are not caught here: nobody waits for it, so they reach the
- * page's report of unhandled rejections, and the watchdog tries again.
+ * page's report of unhandled rejections, and the watchdog tries again. A source let go of by a
+ * stop or a newer play is no failure and ends `play` quietly.
  */
 export class PlayerZuvel {
   private static _instance: PlayerZuvel | undefined;
@@ -97,12 +98,18 @@ export class PlayerZuvel {
     try {
       await player.setUrl(url);
     } catch (erro) {
-      if (vez === this._vez && erro instanceof SourceError && SEM_CONSERTO.has(erro.failure)) {
+      const falha = erro instanceof SourceError ? erro.failure : undefined;
+      const minha = vez === this._vez;
+      if (minha && falha && SEM_CONSERTO.has(falha)) {
         this.tocando = false;
         this._chegou();
-        console.warn(`${erro.message}: no try will mend it; play waits for a tap.`);
+        console.warn(`${(erro as Error).message}: no try will mend it; play waits for a tap.`);
       }
-      throw erro;
+      // A stop or a newer play let go of the source before it opened (the listener's own doing),
+      // or the browser's refusal of play did: no failure to report, and nothing more on its way.
+      if (falha !== SourceFailure.interrupted) throw erro;
+      if (minha) this._chegou();
+      return;
     }
     await player.play();
     if (vez === this._vez) this._chegou();

@@ -24,6 +24,8 @@ export interface EnginePolicy {
   readonly retry: RetryPolicy;
   /** A change of network starts a try at once only if the latest try began at least this long ago. */
   readonly networkRetryMinMs: number;
+  /** How long the browser's answer on autoplay, asked at start, may take before the engine goes on without it. */
+  readonly autoplayAskMs: number;
   /** A library's media errors closer together than this count as one run of trouble. */
   readonly mediaErrorWindowMs: number;
 }
@@ -118,6 +120,7 @@ export const ENGINE_POLICY: EnginePolicy = {
   starvedMs: 3_000,
   retry: RETRY_POLICY,
   networkRetryMinMs: 1_000,
+  autoplayAskMs: 250,
   mediaErrorWindowMs: 30_000,
 };
 
