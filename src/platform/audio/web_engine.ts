@@ -44,6 +44,7 @@ export function createWebEngine(
     // the reading asks the stream's address itself, and a refusal gives the stream to the
     // element's own request, as on the web.
     loadMse: () => Promise.resolve(mseEngine(window, (url) => readAlong(reading, url, asked))),
+    playsHls: element.canPlayType("application/vnd.apple.mpegurl") !== "",
     clock: workerClock(),
     // The engine's own element, before it has any source: asked to play, it loads nothing.
     activation: createUserActivation(window, { navigator, element: () => element }),
