@@ -193,12 +193,33 @@ export function runStations(name: EngineName): void {
           });
           expect(to - from, "it played on through the steady window").toBeGreaterThan(kind.steadyS - 2);
 
+          // The page's reading of MP3 or AAC, bare or wrapped, splices the next connection on
+          // under what the element holds: the same source plays on past what it held at the
+          // reset. An Ogg stream, or the element's own loading, is opened afresh.
+          const codec = FORMAT_CODEC[(kind.mount?.format ?? "mp3") as StreamFormat];
+          const bridged = reader === "page" && (codec === "mp3" || codec === "aac");
           const mark = await markFault(page);
+          const before = station.stream.totalConnections;
           station.stream.dropAll();
-          const back = await soundAt(page, { after: 0, mark: true, timeoutMs: SOUND_TIMEOUT_MS });
+          const back = bridged
+            ? await soundAt(page, { after: mark.heldEnd + 0.5, timeoutMs: SOUND_TIMEOUT_MS })
+            : await soundAt(page, { after: 0, mark: true, timeoutMs: SOUND_TIMEOUT_MS });
           expect(back, "sound comes back after a reset").toBeDefined();
+          if (bridged) {
+            expect(station.stream.totalConnections, "on a new connection").toBeGreaterThan(before);
+            expect(
+              await page.evaluate(
+                () => (window as unknown as { __loadsSinceMark?: number }).__loadsSinceMark,
+              ),
+              "spliced on: the same source",
+            ).toBe(0);
+          }
           expect(
-            await soundAt(page, { after: 0.5, mark: true, timeoutMs: SOUND_TIMEOUT_MS }),
+            await soundAt(page, {
+              after: bridged ? mark.heldEnd + 1 : 0.5,
+              mark: !bridged,
+              timeoutMs: SOUND_TIMEOUT_MS,
+            }),
             "and plays on",
           ).toBeDefined();
           expect(await route(page), "read as before").toBe(reader);

@@ -421,6 +421,9 @@ export function feed(
         if (!decided) continue;
         if (!(await begin(decided)) || over) return;
         head.length = 0;
+        headBytes = 0;
+        // A connection let go of while the source buffer was made: its bytes go nowhere.
+        if (link !== connection || link.controller.signal.aborted) return;
         take(whole, at);
       } else take(value, at);
       if (over) return;
