@@ -41,6 +41,7 @@ export function createWebEngine(
     loadHls: loadAlong(reading, loadHlsJs),
     loadDash: loadAlong(reading, loadDashJs),
     loadMse: pageReadingAlong(reading, window, asked),
+    playsHls: element.canPlayType("application/vnd.apple.mpegurl") !== "",
     clock: workerClock(),
     // The engine's own element, before it has any source: asked to play, it loads nothing.
     activation: createUserActivation(window, { navigator, element: () => element }),
