@@ -80,6 +80,9 @@ describe("the Android app's relay address of a stream", () => {
   });
 });
 
+/** An MP3 frame header: MPEG-1 Layer III, 128 kbps at 48 kHz, frames of 384 bytes. */
+const FRAME_HEADER = [0xff, 0xfb, 0x94, 0x00];
+
 describe("the page's own reading (Media Source) along the route", () => {
   /** A Media Source that opens and takes every append at once. */
   class Source extends EventTarget {
@@ -104,7 +107,11 @@ describe("the page's own reading (Media Source) along the route", () => {
     vi.stubGlobal("fetch", (input: string, init?: RequestInit) => {
       calls.push({ input, init });
       const body = new ReadableStream<Uint8Array>({
-        start: (controller) => controller.enqueue(new Uint8Array(1024)),
+        // Whole MP3 frames, so the reading knows the codec from the bytes and splices.
+        start: (controller) =>
+          controller.enqueue(
+            Uint8Array.from({ length: 4 * 384 }, (_, n) => FRAME_HEADER[n % 384] ?? n % 251),
+          ),
       });
       return Promise.resolve(new Response(body, { headers: { "content-type": "audio/mpeg" } }));
     });
