@@ -159,6 +159,14 @@ export default {
       from: { path: "^src/", pathNot: "^src/platform/audio/" },
       to: { path: "node_modules/(hls\\.js|dashjs)/" },
     },
+    {
+      name: "codec-wrapper-only-in-its-chunk",
+      severity: "error",
+      comment:
+        "mse-audio-wrapper and codec-parser (LGPL-3.0) load only in src/platform/audio/codec/wrap.ts, a lazy chunk of their own.",
+      from: { path: "^src/", pathNot: "^src/platform/audio/codec/wrap\\.ts$" },
+      to: { path: "node_modules/(mse-audio-wrapper|codec-parser)/" },
+    },
   ],
   options: {
     doNotFollow: { path: "node_modules" },

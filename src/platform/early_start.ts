@@ -1,7 +1,7 @@
+import { pageCanFeed } from "./audio/codec/route.ts";
 import { routeOf, type StreamForward } from "./audio/forward_address.ts";
 import type { AskedStream } from "./audio/mse_feed.ts";
-import { pageFeeds } from "./audio/mse_support.ts";
-import { kindOf, StreamKind, unfedByPage } from "./audio/stream_kind.ts";
+import { kindOf, StreamKind } from "./audio/stream_kind.ts";
 import type { HttpAnswer } from "./http/client.ts";
 import { sendWithFetch } from "./http/fetch_send.ts";
 import { type HttpResponse, TIME_LIMITS } from "./http/transport.ts";
@@ -122,7 +122,7 @@ export function askForStream(
     // The app's reader turns this answer down: the app plays nothing, so nothing is asked for.
     return undefined;
   }
-  if (kindOf(url) !== StreamKind.progressive || unfedByPage(url) || !pageFeeds(scope)) return undefined;
+  if (kindOf(url) !== StreamKind.progressive || !pageCanFeed(scope.MediaSource)) return undefined;
   const controller = new AbortController();
   const response = fetch(url, { cache: "no-store", signal: controller.signal });
   // Whoever takes it hears its failure; nobody may, and then it is no unhandled rejection.

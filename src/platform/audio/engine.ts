@@ -95,6 +95,8 @@ function failed(d: Draft, session: Session, failure: Failure, detail: string): v
     open,
     fedByPage: !session.native && session.kind === StreamKind.progressive,
     readByPage: d.s.readable.includes(session.url),
+    elementTakes:
+      session.kind === StreamKind.progressive || (session.kind === StreamKind.hls && d.e.nativeHls === true),
   });
   switch (action.type) {
     case "toElement":

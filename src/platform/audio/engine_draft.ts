@@ -1,7 +1,7 @@
 import type { Effect, EngineEvent, EngineState, Session, Step, TimerName } from "./engine_types.ts";
 import { SourceFailure } from "./errors.ts";
 import { type EnginePolicy, elementDeadline, quietTime } from "./policy.ts";
-import { StreamKind, unfedByPage } from "./stream_kind.ts";
+import { StreamKind } from "./stream_kind.ts";
 import { ProcessingState } from "./types.ts";
 
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
@@ -106,9 +106,11 @@ export class Draft {
   begin(url: string, kind: StreamKind, isRetry: boolean, waiters: readonly number[], fallback = false): void {
     const { s, e, p } = this;
     const id = s.nextId++;
+    // The element's own request: a progressive stream the page cannot read or feed here, and a
+    // playlist hls.js could not load where the element plays HLS itself.
     const native =
-      kind === StreamKind.progressive &&
-      (fallback || !e.mse || s.elementOnly.includes(url) || unfedByPage(url));
+      (kind === StreamKind.progressive && (fallback || !e.mse || s.elementOnly.includes(url))) ||
+      (kind === StreamKind.hls && e.nativeHls === true && (fallback || s.elementOnly.includes(url)));
     s.session = {
       id,
       url,
@@ -124,7 +126,7 @@ export class Draft {
       sounded: false,
       lastDataAt: e.at,
       gaps: [],
-      segmentMs: 0,
+      segmentMs: native && kind === StreamKind.hls ? p.quiet.nativeHlsSegmentMs : 0,
       mediaErrors: 0,
       lastMediaErrorAt: Number.NEGATIVE_INFINITY,
     };
@@ -139,7 +141,7 @@ export class Draft {
 
   private readByPage(session: Session): void {
     const { s } = this;
-    if (session.kind !== StreamKind.progressive || session.native || s.readable.includes(session.url)) return;
+    if (session.kind === StreamKind.dash || session.native || s.readable.includes(session.url)) return;
     s.readable = [...s.readable, session.url];
   }
 

@@ -3,15 +3,18 @@ import { workerClock } from "../timer/worker_timer.ts";
 import { type AudioFocus, createWebFocus } from "./focus.ts";
 import { routeOf, type StreamForward } from "./forward_address.ts";
 import { loadDashJs, loadHlsJs } from "./libraries.ts";
+import type { LoadEngine } from "./library_types.ts";
 import { MediaElementPlayer } from "./media_element_player.ts";
-import { type AskedStream, feedTypeOf, mseEngine } from "./mse_feed.ts";
+import { type AskedStream, mseEngine } from "./mse_feed.ts";
 import { type PreparedSource, prepareSource } from "./mse_prepared.ts";
-import { pageFeeds } from "./mse_support.ts";
-import { askAlong, loadAlong, type PageReading, pageReadingOf } from "./relay_address.ts";
+import { askAlong, loadAlong, type PageReading, pageReadingOf, relayAddress } from "./relay_address.ts";
 import type { AudioPlayer, PlayerState } from "./types.ts";
 import type { ValueSubject } from "./value_stream.ts";
 import { createNetworkSignals, createUserActivation } from "./web_signals.ts";
 import { wrapPlayer } from "./wrap_player.ts";
+
+/** MP3 fed as it comes (codec/route.ts), the one type a start's answer tells before its bytes. */
+const BARE_MP3 = "audio/mpeg";
 
 interface NavigatorWithConnection {
   readonly connection?: EventTarget;
@@ -42,11 +45,8 @@ export function createWebEngine(
     focus: focusFor(element),
     loadHls: loadAlong(reading, loadHlsJs),
     loadDash: loadAlong(reading, loadDashJs),
-    // Inside the Android app the page reads through the app's relay, on its own origin: no
-    // station server allows the app's page origin (CORS). Where the relay's answer is no stream
-    // the reading asks the stream's address itself, and a refusal gives the stream to the
-    // element's own request, as on the web.
-    loadMse: () => Promise.resolve(mseEngine(window, (url) => readAlong(reading, url, asked), prepared)),
+    loadMse: pageReadingAlong(reading, window, asked, () => prepared),
+    playsHls: element.canPlayType("application/vnd.apple.mpegurl") !== "",
     clock: workerClock(),
     // The engine's own element, before it has any source: asked to play, it loads nothing.
     activation: createUserActivation(window, { navigator, element: () => element }),
@@ -56,10 +56,16 @@ export function createWebEngine(
   });
   // Made once the player has asked the browser about play, which goes to an element without a
   // source; and before any station answer: the first reading of the stream then finds its Media
-  // Source open, with its buffer added as soon as the start's answer told the type.
+  // Source open, with its buffer added as soon as the start's answer names MP3 where the Media
+  // Source takes it bare (the reading's own choice from the stream's first bytes, codec/route.ts).
   const Source = window.MediaSource;
-  if (Source && pageFeeds(window)) {
-    prepared = prepareSource(element, Source, asked.answer(), (response) => feedTypeOf(response, Source));
+  if (Source && mseEngine(window).supported) {
+    prepared = prepareSource(element, Source, asked.answer(), (response) =>
+      /^audio\/(mpeg|mp3)\b/i.test(response.headers.get("content-type") ?? "") &&
+      Source.isTypeSupported(BARE_MP3)
+        ? BARE_MP3
+        : undefined,
+    );
   }
   // Everything below sees the address the page reads: the start's request, the reading, the element.
   return wrapPlayer(withStreamAskedEarly(player, asked), {
@@ -67,17 +73,40 @@ export function createWebEngine(
   });
 }
 
-/** The request a page reading of `url` takes: the page start's, or the relay's on that route. */
-function readAlong(
+/**
+ * The page's own reading (Media Source) along `reading`. Inside the Android app it reads through
+ * the app's relay, on the page's own origin: no station server allows the app's page origin
+ * (CORS). Every connection of the reading (its first, each one after a cut, the engine's fresh
+ * tries) asks the relay's address, never the stream's own; only where the relay answers its first
+ * request with no stream does that request go to the stream itself (askAlong), and a refusal
+ * gives the stream to the element's own request of its address, as on the web.
+ */
+export function pageReadingAlong(
   reading: PageReading,
-  url: string,
+  scope: { MediaSource?: typeof MediaSource },
   asked: StreamAskedEarly,
-): Promise<AskedStream | undefined> | undefined {
-  const early = asked.take(url);
-  if (reading.route === "direct") return early;
-  // The app's page has no start of its own: nothing was asked early to close.
-  void early?.then((stream) => stream?.abort());
-  return Promise.resolve(askAlong(reading, url));
+  prepared: () => PreparedSource | undefined = () => undefined,
+): LoadEngine<HTMLMediaElement> {
+  switch (reading.route) {
+    case "direct":
+      return () => Promise.resolve(mseEngine(scope, (url) => asked.take(url), prepared()));
+    case "relay":
+      return () =>
+        Promise.resolve({
+          supported: mseEngine(scope).supported,
+          attach: (element, url, signals) => {
+            // The app's page has no start of its own: nothing was asked early to close.
+            void asked.take(url)?.then((stream) => stream?.abort());
+            const address = relayAddress(url);
+            if (address === undefined) return mseEngine(scope).attach(element, url, signals);
+            return mseEngine(scope, () => Promise.resolve(askAlong(reading, url))).attach(
+              element,
+              address,
+              signals,
+            );
+          },
+        });
+  }
 }
 
 /**
