@@ -49,6 +49,14 @@ export const STATION_KEYS = [
 /** The keys of element 0 of the panel's programme answer, in the panel's order. */
 export const PROGRAMME_KEYS = ["nome", "inicio", "fim", "imagem", "link", "locutor"] as const;
 
+/** An app file the panel's origin served. */
+export interface StaticRequest {
+  readonly path: string;
+  readonly accept: string;
+  /** 200 with the file, or 304 where the browser's copy was still good. */
+  readonly status: number;
+}
+
 export interface PanelRequest {
   readonly method: string;
   readonly path: string;
@@ -63,6 +71,8 @@ export interface PanelContext {
   readonly streamUrl: () => string;
   readonly now: () => Date;
   readonly record: (request: PanelRequest) => void;
+  /** Hears each app file served from staticDir: its path and what the browser said it accepts. */
+  readonly recordStatic?: (file: StaticRequest) => void;
   /** Counts one audience hit and gives the new total. */
   readonly audienceHit: () => number;
   readonly log: (line: string) => void;
@@ -185,8 +195,10 @@ export function createPanelHandler(ctx: PanelContext): (req: IncomingMessage, re
     const endpointPath = hop?.[2] ?? path;
     const endpoint = endpointAt(endpointPath);
     const readOnly = method === "GET" || method === "HEAD";
-    if (!endpoint && ctx.staticDir && readOnly && (await serveStatic(ctx.staticDir, req, res)))
+    if (!endpoint && ctx.staticDir && readOnly && (await serveStatic(ctx.staticDir, req, res))) {
+      ctx.recordStatic?.({ path, accept: req.headers.accept ?? "", status: res.statusCode });
       return undefined;
+    }
     ctx.record({ method, path, query, at });
     if (!endpoint) {
       send(req, res, 404, "text/plain; charset=utf-8", Buffer.from("Not found\n"));

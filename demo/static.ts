@@ -117,14 +117,24 @@ export async function serveStatic(root: string, req: IncomingMessage, res: Serve
   const file = await resolveStaticFile(root, urlPath);
   if (!file) return false;
   const { size, mtimeMs } = await stat(file);
+  // no-cache has the browser ask again on each use; the validator lets the answer be a 304 without
+  // the file, as a deployment's web server answers, rather than the whole file once more.
+  const etag = `"${size.toString(16)}-${Math.floor(mtimeMs).toString(16)}"`;
   const headers: Record<string, string | number> = {
     "Content-Type": contentTypeFor(file),
     "Cache-Control": "no-cache",
+    ETag: etag,
+    "Last-Modified": new Date(mtimeMs).toUTCString(),
     "X-Content-Type-Options": "nosniff",
   };
-  const compressible = COMPRESSIBLE.has(path.extname(file).toLowerCase());
-  if (compressible) headers.Vary = "Accept-Encoding";
-  if (compressible && acceptsGzip(req.headers["accept-encoding"])) {
+  const compressibleFile = COMPRESSIBLE.has(path.extname(file).toLowerCase());
+  if (compressibleFile) headers.Vary = "Accept-Encoding";
+  if (req.headers["if-none-match"]?.split(/\s*,\s*/).includes(etag)) {
+    res.writeHead(304, headers);
+    res.end();
+    return true;
+  }
+  if (compressibleFile && acceptsGzip(req.headers["accept-encoding"])) {
     const body = await gzipped(file, size, mtimeMs);
     res.writeHead(200, { ...headers, "Content-Encoding": "gzip", "Content-Length": body.length });
     res.end(req.method === "HEAD" ? undefined : body);

@@ -4,7 +4,7 @@ import { handleControl } from "./control.ts";
 import { HLS_PLAYLIST } from "./hls.ts";
 import { loadMedia } from "./media.ts";
 import { type MountShape, mountQuery } from "./mount.ts";
-import { createPanelHandler, type PanelAnswer, type PanelRequest } from "./panel.ts";
+import { createPanelHandler, type PanelAnswer, type PanelRequest, type StaticRequest } from "./panel.ts";
 import { STREAM_PATH, type StreamBehaviour, StreamServer } from "./stream.ts";
 import { loadTune } from "./tune.ts";
 
@@ -12,7 +12,7 @@ export type { StreamFormat } from "./media.ts";
 export type { Burst, MountShape, StatusLine } from "./mount.ts";
 export { MOUNT_KBPS, mountQuery, parseMount } from "./mount.ts";
 
-export type { PanelAnswer, PanelRequest } from "./panel.ts";
+export type { PanelAnswer, PanelRequest, StaticRequest } from "./panel.ts";
 export { PANEL_ENDPOINTS, PROGRAMME_KEYS, STATION_KEYS } from "./panel.ts";
 export type { StreamBehaviour } from "./stream.ts";
 
@@ -97,6 +97,8 @@ export interface Station {
   streamUrlFor(shape: MountShape): string;
   /** Panel requests in arrival order (app files served from staticDir are left out). */
   readonly requests: ReadonlyArray<PanelRequest>;
+  /** App files served from staticDir, in arrival order; cleared by reset like the panel's. */
+  readonly staticRequests: ReadonlyArray<StaticRequest>;
   readonly audienceHits: number;
   /** Per-test scripting; a member left undefined gives the realistic default. Read at each request. */
   behave: StationBehaviour;
@@ -154,6 +156,7 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
   const log = options.log ?? (() => {});
   const tune = await loadTune();
   const requests: PanelRequest[] = [];
+  const staticRequests: StaticRequest[] = [];
   const timers = new Set<NodeJS.Timeout>();
   const panelSockets = new Set<Socket>();
   let audienceHits = 0;
@@ -188,6 +191,9 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
     get requests() {
       return requests;
     },
+    get staticRequests() {
+      return staticRequests;
+    },
     get audienceHits() {
       return audienceHits;
     },
@@ -196,6 +202,7 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
     reset() {
       station.behave = {};
       requests.length = 0;
+      staticRequests.length = 0;
       audienceHits = 0;
       stream.cors = true;
       stream.resetCounters();
@@ -214,6 +221,7 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
     streamUrl: () => options.streaming ?? station.streamUrl,
     now: options.now ?? (() => new Date()),
     record: (request) => requests.push(request),
+    recordStatic: (file) => staticRequests.push(file),
     audienceHit: () => ++audienceHits,
     log,
     timers,

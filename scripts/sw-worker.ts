@@ -110,7 +110,10 @@ async function integrityOf(bytes: ArrayBuffer): Promise<string> {
 
 /** One file checked against the build: its bytes, or why this answer is not the file. */
 async function verified(url: string, expected: string, mode: RequestCache): Promise<Response | string> {
-  const response = await fetch(url, { cache: mode });
+  // WebKit's fetch here replaces the page's own copy of a picture in its memory cache, so the
+  // page's next <img> of that picture (the play picture after a stop) fetched it all over again.
+  // Under an address of its own the page's copy stays; a static server answers it with the file.
+  const response = await fetch(/\/images\//.test(url) ? `${url}?shell` : url, { cache: mode });
   if (!response.ok) return `HTTP ${response.status}`;
   const bytes = await response.arrayBuffer();
   const type = typeProblem(url, response);

@@ -295,6 +295,52 @@ export const JOURNEYS: readonly Journey[] = [
     },
   },
   {
+    // Counted where the files are served: not every engine's driver can see the page's requests.
+    name: "a page load fetches each picture once, the file its <picture> chose, and stop → play still changes it",
+    async run({ newPage, station }) {
+      const page = await newPage();
+      await page.goto(`${station.url}/`);
+      await shows(page, PARAR, "the stop picture");
+      await waitInPage(
+        page,
+        () => document.images.length > 0 && [...document.images].every((image) => image.complete),
+        undefined,
+        "every picture to load",
+      );
+      const drawn = (selector: string) =>
+        page.evaluate(
+          (s) => new URL((document.querySelector(s) as HTMLImageElement).currentSrc).pathname,
+          selector,
+        );
+      const stop = await drawn(PARAR);
+      await page.tap(PARAR);
+      await shows(page, TOCAR, "the play picture");
+      await waitInPage(
+        page,
+        (s) => (document.querySelector(s) as HTMLImageElement).complete,
+        TOCAR,
+        "the play picture to load",
+      );
+      const play = await drawn(TOCAR);
+      // Give a late second fetch time to arrive.
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      // The page's own pictures, not the offline shell's copies (which ask for any type); a 304
+      // (the browser checking its copy, as no-cache asks) sends no file.
+      const fetched = station.staticRequests
+        .filter(
+          (file) =>
+            file.path.startsWith("/images/") && file.accept.startsWith("image/") && file.status === 200,
+        )
+        .map((file) => file.path);
+      const repeated = fetched.filter((file, i) => fetched.indexOf(file) !== i);
+      expect(repeated, `fetched: ${fetched.join(", ")}`).toEqual([]);
+      expect(
+        fetched.filter((file) => /^\/images\/btn(stop|play)\./.test(file)).sort(),
+        `fetched: ${fetched.join(", ")}`,
+      ).toEqual([play, stop].sort());
+    },
+  },
+  {
     name: "after a first visit the built site opens from its offline shell, every picture drawn",
     async run({ newPage, station, site }) {
       const page = await newPage();
