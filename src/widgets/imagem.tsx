@@ -14,26 +14,13 @@ export function imagem(
   sizes?: string,
   antes?: ComponentChildren,
 ): VNode {
-  const foto = <img src={src} {...atributos} alt={atributos.alt} />;
-  // Preact sets an element's attributes before it places the element, and WebKit starts loading
-  // an <img>'s `src` the moment it is set: outside its <picture> that is the PNG, fetched beside
-  // the file the sources then choose. So the `src` (as the held-back hook left it) is set by the
-  // ref, which runs once the whole drawing is in place; a new ref on every drawing, so a new
-  // picture (stop → play) gets its `src` too.
-  const props = foto.props as { src?: string };
-  const origem = props.src;
-  delete props.src;
-  // Setting the same `src` again loads nothing in any engine.
-  foto.ref = (elemento: HTMLImageElement | null) => {
-    if (origem) elemento?.setAttribute("src", origem);
-  };
   return (
     <picture>
       {antes}
       {formatosDe(src).map((formato) => (
         <source type={`image/${formato}`} srcset={srcsetDe(src, formato)} sizes={sizes} />
       ))}
-      {foto}
+      <img src={src} {...atributos} alt={atributos.alt} />
     </picture>
   );
 }

@@ -1,7 +1,6 @@
-import { options, render, type VNode } from "preact";
+import { options, type VNode } from "preact";
 import { type PlayerState, ProcessingState, type ValueStream } from "../platform/audio/types.ts";
-import { imagem } from "./imagem.tsx";
-import { pngDoSrcset } from "./imagens.ts";
+import { formatosDe, pngDoSrcset, srcsetDe } from "./imagens.ts";
 
 /**
  * On a first visit over a slow link every byte the pictures take is a byte the stream's start
@@ -54,15 +53,20 @@ const preparadas: HTMLImageElement[] = [];
  */
 export function prepararImagensDoBotao(): void {
   if (preparadas.length > 0) return;
-  // The very markup the button draws, so the browser picks the very same file.
-  const caixa = document.createElement("div");
-  render(
-    [...IMAGENS_IMEDIATAS].map((src) => imagem(src, { alt: "" })),
-    caixa,
-  );
-  for (const foto of caixa.querySelectorAll("img")) {
-    preparadas.push(foto);
-    foto.decode().catch(() => {
+  for (const src of IMAGENS_IMEDIATAS) {
+    // The very markup the button draws (imagem.tsx), so the browser picks the very same file.
+    const moldura = document.createElement("picture");
+    for (const formato of formatosDe(src)) {
+      const fonte = document.createElement("source");
+      fonte.type = `image/${formato}`;
+      fonte.srcset = srcsetDe(src, formato);
+      moldura.append(fonte);
+    }
+    const imagem = document.createElement("img");
+    moldura.append(imagem);
+    imagem.src = src;
+    preparadas.push(imagem);
+    imagem.decode().catch(() => {
       // Not there now (offline before it ever came): the drawing asks for it again.
     });
   }
