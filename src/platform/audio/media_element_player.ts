@@ -40,8 +40,9 @@ export interface MediaElementPlayerOptions<E extends MediaElementLike> {
  * hls.js where Media Source Extensions exist (the element's own HLS otherwise), DASH to dash.js;
  * both libraries are loaded only when such a stream is played. Every decision is the engine's
  * transition (engine.ts), run by `EngineRunner`: when a playing stream dies the engine opens it
- * again by itself, with the playing flag left up and the state loading, and gives up to the
- * controller's watchdog only after about 30 s.
+ * again by itself, with the playing flag left up and the state loading, for as long as sound is
+ * wanted (only a stop, a pause or a failure no try mends ends its tries); the controller's
+ * watchdog finds the flag up meanwhile and asks for nothing.
  */
 export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlayer {
   private readonly state: ValueSubject<PlayerState>;
