@@ -174,7 +174,7 @@ function media(d: Draft, rule: MediaEventRule): void {
   }
   // The browser or the system played the element by itself (a media key, the end of a call).
   if (rule.resumes && !s.playing && !e.element.paused) {
-    s.interrupted = false;
+    if (s.focusLoss === "paused") s.focusLoss = "none";
     s.playing = true;
     d.watch();
   }

@@ -58,7 +58,7 @@ export function volume(d: Draft, value: number): void {
 /** Sets the playing flag at once, then asks for the focus; `request` is the play() call, if any. */
 export function play(d: Draft, request: number | undefined): void {
   const { s } = d;
-  s.interrupted = false;
+  if (s.focusLoss === "paused") s.focusLoss = "none";
   s.playing = true;
   // The autoplay refusal is this platform's refused focus, decided before anything is drawn.
   if (refused(d)) {
@@ -122,25 +122,29 @@ export function focus(d: Draft, event: FocusEvent): void {
   switch (event) {
     case FocusEvent.loss:
     case FocusEvent.transientLoss:
-      s.ducked = false;
       if (s.playing) {
         pause(d);
-        s.interrupted = true;
-      }
+        s.focusLoss = "paused";
+      } else if (s.focusLoss === "ducked") s.focusLoss = "none";
       return;
     case FocusEvent.transientLossCanDuck:
-      // Music goes on as loud as before: only game audio lowers its own volume.
-      s.ducked = true;
+      // Music goes on as loud as before: only game audio lowers its own volume. A pause of an
+      // earlier loss stands, for the gain to undo.
+      if (s.focusLoss !== "paused") s.focusLoss = "ducked";
       return;
-    case FocusEvent.gain:
+    case FocusEvent.gain: {
+      const loss = s.focusLoss;
+      s.focusLoss = "none";
       // After a ducking loss the listener's own volume stands: it was never lowered.
-      if (s.ducked) d.effect({ type: "setVolume", volume: s.volume });
-      else if (s.interrupted) play(d, undefined);
-      s.ducked = false;
-      s.interrupted = false;
+      if (loss === "ducked") d.effect({ type: "setVolume", volume: s.volume });
+      else if (loss === "paused") play(d, undefined);
       return;
+    }
     case FocusEvent.becomingNoisy:
       pause(d);
+      // Headphones out while a loss holds the player paused: its gain must not bring the sound
+      // back out of the loudspeaker.
+      if (s.focusLoss === "paused") s.focusLoss = "none";
       return;
   }
 }

@@ -19,8 +19,7 @@ export function initialEngineState(): EngineState {
     elementSound: {},
     playWaiters: [],
     focusAsk: undefined,
-    interrupted: false,
-    ducked: false,
+    focusLoss: "none",
     refusedAt: undefined,
     timers: {},
     nextId: 1,
@@ -262,10 +261,10 @@ export class Draft {
     this.cancel("retry");
   }
 
-  /** The flag goes down: no try, no focus request, no play waiting; the interrupted mark is cleared. */
+  /** The flag goes down: no try, no focus request, no play waiting; a loss's pause is no longer the gain's to undo. */
   notPlaying(): void {
     const { s } = this;
-    s.interrupted = false;
+    if (s.focusLoss === "paused") s.focusLoss = "none";
     if (s.focusAsk?.request !== undefined) this.settlePlays([s.focusAsk.request]);
     s.focusAsk = undefined;
     this.settlePlays(s.playWaiters.map((w) => w.request));

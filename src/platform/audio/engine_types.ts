@@ -49,6 +49,14 @@ export interface Session {
   readonly lastMediaErrorAt: number;
 }
 
+/**
+ * What a focus loss left for the gain to undo: nothing (`none`); a pause, so the gain plays again
+ * (`paused`); or a ducking loss while playing, after which the listener's own volume stands
+ * (`ducked`). A ducking loss that comes while the player is paused by a loss leaves the pause to
+ * undo: the sound was never ducked, and the gain must still bring it back.
+ */
+export type FocusLoss = "none" | "paused" | "ducked";
+
 /** The engine's own tries after a death, of one stream. */
 export interface Retry {
   readonly url: string;
@@ -87,10 +95,8 @@ export interface EngineState {
   readonly playWaiters: readonly { readonly request: number; readonly session: number }[];
   /** The focus request in flight, with the play() call waiting for it, if any. */
   readonly focusAsk: { readonly token: number; readonly request: number | undefined } | undefined;
-  /** A focus loss paused the player: the gain resumes it. */
-  readonly interrupted: boolean;
-  /** The last loss allowed ducking. */
-  readonly ducked: boolean;
+  /** What the last focus loss left for the focus's return to undo. */
+  readonly focusLoss: FocusLoss;
   /** The listener's gesture count when the browser refused play, while the refusal holds. */
   readonly refusedAt: number | undefined;
   /** The token of each armed timer: a fire with another token is stale and does nothing. */

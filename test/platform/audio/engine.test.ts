@@ -1,5 +1,7 @@
 import { describe, expect, test } from "vitest";
+import type { FocusLoss } from "../../../src/platform/audio/engine_types.ts";
 import { SourceFailure } from "../../../src/platform/audio/errors.ts";
+import { FocusEvent } from "../../../src/platform/audio/focus.ts";
 import { ENGINE_POLICY as P } from "../../../src/platform/audio/policy.ts";
 import { HLS, Machine, MP3 } from "./machine.ts";
 
@@ -193,5 +195,35 @@ describe("the network changing", () => {
     m.at += 1_500;
     m.send({ type: "network" });
     expect(m.state.session?.isRetry).toBe(true);
+  });
+});
+
+describe("the audio focus, stepped", () => {
+  const { loss, transientLoss, transientLossCanDuck: duck, gain, becomingNoisy } = FocusEvent;
+  // Each run starts from a stream playing; `playing` is the flag after the last event.
+  test.each<[string, FocusEvent[], boolean, FocusLoss]>([
+    ["a loss for a while, then its gain: plays again", [transientLoss, gain], true, "none"],
+    [
+      "a ducking loss during that pause, then the gain: still plays again",
+      [transientLoss, duck, gain],
+      true,
+      "none",
+    ],
+    ["a ducking loss while playing: plays on, the gain only restores the volume", [duck, gain], true, "none"],
+    ["a ducking loss, then a loss: paused, the gain plays again", [duck, transientLoss, gain], true, "none"],
+    [
+      "headphones unplugged after a loss: nothing left for the gain",
+      [loss, becomingNoisy, gain],
+      false,
+      "none",
+    ],
+    ["a loss for good, no gain yet: paused, marked", [loss], false, "paused"],
+  ])("%s", (_name, events, playing, left) => {
+    const m = new Machine().playing();
+    for (const focus of events) m.send({ type: "focus", focus });
+    const ask = m.state.focusAsk;
+    if (ask) m.send({ type: "focusAnswer", token: ask.token, granted: true });
+    expect(m.state.playing).toBe(playing);
+    expect(m.state.focusLoss).toBe(left);
   });
 });

@@ -456,7 +456,7 @@ describe("audio focus", () => {
     expect(r.focus.requests).toEqual([]);
   });
 
-  test("ducking goes on at the listener's volume; its gain keeps that volume and clears the mark", async () => {
+  test("ducking goes on at the listener's volume; its gain keeps that volume, and a pause before it is undone", async () => {
     const r = rig();
     await playing(r);
     r.focus.send(FocusEvent.transientLossCanDuck);
@@ -470,7 +470,8 @@ describe("audio focus", () => {
     r.focus.send(FocusEvent.transientLossCanDuck);
     r.focus.send(FocusEvent.gain);
     expect(r.element.volume).toBe(0.3);
-    expect(r.player.playing).toBe(false);
+    // The ducking loss came while the loss before it had paused the player: the gain plays again.
+    expect(r.player.playing).toBe(true);
   });
 
   test.each<[string, (r: Rig) => Promise<void> | void]>([
