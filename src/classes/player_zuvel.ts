@@ -1,5 +1,5 @@
 import { type ComponentChild, h, type VNode } from "preact";
-import { SourceError, SourceFailure } from "../platform/audio/errors.ts";
+import { SourceError } from "../platform/audio/errors.ts";
 import { RETRY_POLICY, retryDelay } from "../platform/audio/retry.ts";
 import {
   type AudioPlayer,
@@ -15,13 +15,6 @@ import { CirculoEspera } from "../widgets/circulo_espera.tsx";
 
 /** The watchdog's period: at most this long passes between the stream stopping and a new try. */
 export const WATCHDOG_PERIOD_MS = 5_000;
-
-/** Failures that no try mends: the same address fails the same way every time. */
-const SEM_CONSERTO: ReadonlySet<SourceFailure> = new Set([
-  SourceFailure.unsupported,
-  SourceFailure.emptyUrl,
-  SourceFailure.malformedUrl,
-]);
 
 /**
  * The app's player controller, one per process: it owns the one audio player, remembers the
@@ -97,7 +90,8 @@ export class PlayerZuvel {
     try {
       await player.setUrl(url);
     } catch (erro) {
-      if (vez === this._vez && erro instanceof SourceError && SEM_CONSERTO.has(erro.failure)) {
+      // The engine's failure rules say whether a try mends it: the verdict rides on the failure.
+      if (vez === this._vez && erro instanceof SourceError && erro.verdict === "giveUp") {
         this.tocando = false;
         this._chegou();
         console.warn(`${erro.message}: no try will mend it; play waits for a tap.`);

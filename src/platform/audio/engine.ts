@@ -1,7 +1,7 @@
 import * as controls from "./engine_controls.ts";
 import { Draft } from "./engine_draft.ts";
 import type { EngineEvent, EngineState, LibraryFailure, Session, Step, TimerName } from "./engine_types.ts";
-import { SourceFailure } from "./errors.ts";
+import { SourceFailure, type SourceVerdict } from "./errors.ts";
 import { actionFor, type Failure } from "./failures.ts";
 import { endReason, MEDIA_EVENTS, type MediaEventRule } from "./media_events.ts";
 import { type EnginePolicy, openDeadline, quietTime, retryDelay } from "./policy.ts";
@@ -33,7 +33,7 @@ const HANDLERS: Handlers = {
   stop: (d) => controls.stop(d),
   volume: (d, e) => controls.volume(d, e.volume),
   focus: (d, e) => controls.focus(d, e.focus),
-  focusAnswer: (d, e) => controls.focusAnswer(d, e.token, e.granted),
+  focusAnswer: (d, e) => controls.focusAnswer(d, e.token, e.granted, e.error),
   elementPlayed: (d, e) => controls.elementPlayed(d, e.session, e.outcome, e.error),
   network: (d) => network(d),
   timer: (d, e) => {
@@ -63,7 +63,12 @@ function libraryLoaded(d: Draft, id: number, supported: boolean): void {
     if (session.kind === StreamKind.hls) d.patch({ segmentMs: d.p.quiet.nativeHlsSegmentMs });
     d.sourceSet(true);
   } else {
-    openFailed(d, SourceFailure.unsupported, "DASH needs Media Source Extensions, missing here");
+    failed(
+      d,
+      session,
+      { from: "library", kind: "unsupported" },
+      "DASH needs Media Source Extensions, missing here",
+    );
   }
 }
 
@@ -81,14 +86,24 @@ function libraryFailed(d: Draft, id: number, kind: LibraryFailure, detail: strin
   failed(d, session, { from: "library", kind }, detail);
 }
 
-/** A failure of the source on the element, carried out as the failure rules say (failures.ts). */
+/**
+ * A failure of the source on the element, or a timer's verdict on it, carried out as the failure
+ * rules say (failures.ts): every failure the engine meets comes through here.
+ */
 function failed(d: Draft, session: Session, failure: Failure, detail: string): void {
   const open = session.stage === "open";
-  const action = actionFor(failure, {
-    open,
-    fedByPage: !session.native && session.kind === StreamKind.progressive,
-    readByPage: d.s.readable.includes(session.url),
-  });
+  const action = actionFor(
+    failure,
+    {
+      open,
+      fedByPage: !session.native && session.kind === StreamKind.progressive,
+      readByPage: d.s.readable.includes(session.url),
+    },
+    d.p.retry.hopeless,
+  );
+  // A timer's own words say what it waited for; a library or the element tells only its symptom.
+  const why =
+    failure.from === "library" || failure.from === "element" ? `could not be opened (${detail})` : detail;
   switch (action.type) {
     case "toElement":
       toElement(d, session, action.remember, detail);
@@ -98,11 +113,11 @@ function failed(d: Draft, session: Session, failure: Failure, detail: string): v
       return;
     case "retry":
       if (open) die(d, detail);
-      else openFailed(d, action.failure, `could not be opened (${detail})`);
+      else openFailed(d, action.failure, "retry", why);
       return;
     case "giveUp":
       if (open) engineStop(d, detail);
-      else openFailed(d, action.failure, `could not be opened (${detail})`);
+      else openFailed(d, action.failure, "giveUp", why);
       return;
   }
 }
@@ -210,9 +225,16 @@ function timer(d: Draft, name: TimerName): void {
       d.attach();
       return;
     case "open":
+      if (!session) return;
       // The element's own loading can be open (its metadata in) and still hold too little to play.
-      if (session?.stage === "open") die(d, `no sound within ${(d.elementDeadline() / 1000).toFixed(1)} s`);
-      else openFailed(d, SourceFailure.noData, "no media data came while it opened");
+      failed(
+        d,
+        session,
+        { from: "timer", timer: "open" },
+        session.stage === "open"
+          ? `no sound within ${(d.elementDeadline() / 1000).toFixed(1)} s`
+          : "no media data came while it opened",
+      );
       return;
     case "quiet": {
       if (!session || e.element.loadedToEnd) return;
@@ -227,12 +249,23 @@ function timer(d: Draft, name: TimerName): void {
       else if (byElement && s.processing === ProcessingState.buffering) d.arm("quiet", limit);
       // A source that holds data and does not play it is as dead as one that gets none: what is
       // buffered ahead does not count.
-      else die(d, `no media data for ${(quiet / 1000).toFixed(1)} s`);
+      else
+        failed(
+          d,
+          session,
+          { from: "timer", timer: "quiet" },
+          `no media data for ${(quiet / 1000).toFixed(1)} s`,
+        );
       return;
     }
     case "starved":
-      if (s.processing === ProcessingState.buffering) {
-        die(d, `waited for data for ${(p.starvedMs / 1000).toFixed(1)} s`);
+      if (session && s.processing === ProcessingState.buffering) {
+        failed(
+          d,
+          session,
+          { from: "timer", timer: "starved" },
+          `waited for data for ${(p.starvedMs / 1000).toFixed(1)} s`,
+        );
       }
       return;
     case "retry":
@@ -260,14 +293,17 @@ function die(d: Draft, reason: string): void {
   nextTry(d, session.url, session.kind);
 }
 
-/** The source could not be opened: the next of the engine's tries takes over, or the engine stops. */
-function openFailed(d: Draft, failure: SourceFailure, detail: string): void {
-  const { s, p } = d;
+/**
+ * The source could not be opened: the next of the engine's tries takes over, or the engine stops
+ * (a set source's open is the asker's to try again, by the verdict its failure carries).
+ */
+function openFailed(d: Draft, failure: SourceFailure, verdict: SourceVerdict, detail: string): void {
+  const { s } = d;
   const session = s.session;
   if (!session) return;
   const retried = session.isRetry && s.retry !== undefined && s.playing;
-  d.release(failure, detail);
-  if (!retried || p.retry.hopeless.includes(failure)) engineStop(d, detail, session.url);
+  d.release(failure, detail, verdict);
+  if (!retried || verdict === "giveUp") engineStop(d, detail, session.url);
   else nextTry(d, session.url, session.kind);
 }
 
@@ -335,6 +371,6 @@ function network(d: Draft): void {
     const session = s.session;
     const starved = s.playing && session?.stage === "open" && s.processing === ProcessingState.buffering;
     if (starved && e.at - session.lastDataAt >= p.quiet.minMs)
-      die(d, "the network changed while it waited for data");
+      failed(d, session, { from: "network" }, "the network changed while it waited for data");
   }
 }

@@ -71,11 +71,14 @@ export function play(d: Draft, request: number | undefined): void {
   d.effect({ type: "askFocus", token });
 }
 
-export function focusAnswer(d: Draft, token: number, granted: boolean): void {
+export function focusAnswer(d: Draft, token: number, answer: boolean, error: string | undefined): void {
   const { s } = d;
   const ask = s.focusAsk;
   // A stop or a pause came first: it settled the play and wins.
   if (ask?.token !== token) return;
+  // A request that failed grants nothing: nothing may sound without the focus.
+  if (error !== undefined) d.log("error", `The audio focus request failed; treating it as refused: ${error}`);
+  const granted = answer && error === undefined;
   s.focusAsk = undefined;
   const requests = ask.request === undefined ? [] : [ask.request];
   const session = s.session;

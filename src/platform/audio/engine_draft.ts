@@ -1,5 +1,5 @@
 import type { Effect, EngineEvent, EngineState, Session, Step, TimerName } from "./engine_types.ts";
-import { SourceFailure } from "./errors.ts";
+import { SourceFailure, type SourceVerdict } from "./errors.ts";
 import { type EnginePolicy, elementDeadline, quietTime } from "./policy.ts";
 import { StreamKind, unfedByPage } from "./stream_kind.ts";
 import { ProcessingState } from "./types.ts";
@@ -163,7 +163,7 @@ export class Draft {
    * Lets go of the current source, if any: set sources waiting for it fail, its timers stop, and
    * the element drops it (and its library), which closes the connection.
    */
-  release(failure: SourceFailure, detail: string): void {
+  release(failure: SourceFailure, detail: string, verdict: SourceVerdict = "retry"): void {
     const { s, e } = this;
     const session = s.session;
     if (!session) return;
@@ -171,7 +171,7 @@ export class Draft {
       this.fx.push({
         type: "settleSource",
         requests: session.waiters,
-        failure: { failure, url: session.url, detail },
+        failure: { failure, url: session.url, detail, verdict },
       });
     }
     for (const name of SOURCE_TIMERS) this.cancel(name);

@@ -162,7 +162,9 @@ export class EngineRunner<E extends MediaElementLike> {
       case "settleSource":
       case "settlePlay": {
         const failure = effect.type === "settleSource" ? effect.failure : undefined;
-        const error = failure ? new SourceError(failure.failure, failure.url, failure.detail) : undefined;
+        const error = failure
+          ? new SourceError(failure.failure, failure.url, failure.detail, failure.verdict)
+          : undefined;
         const reason = effect.type === "settlePlay" ? effect.error : error;
         for (const id of effect.requests) {
           const waiter = this.waiters.get(id);
@@ -269,8 +271,8 @@ export class EngineRunner<E extends MediaElementLike> {
     try {
       granted = await this.o.focus.request(MUSIC_FOCUS);
     } catch (error) {
-      console.error("The audio focus request failed; treating it as refused:", error);
-      granted = false;
+      this.send({ type: "focusAnswer", token, granted: false, error: describe(error) });
+      return;
     }
     this.send({ type: "focusAnswer", token, granted });
   }

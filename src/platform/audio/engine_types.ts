@@ -1,4 +1,4 @@
-import type { SourceFailure } from "./errors.ts";
+import type { SourceFailure, SourceVerdict } from "./errors.ts";
 import type { FocusEvent } from "./focus.ts";
 import type { MediaEventName } from "./media_events.ts";
 import type { StreamKind } from "./stream_kind.ts";
@@ -135,7 +135,13 @@ export type EngineInput =
   | { readonly type: "stop" }
   | { readonly type: "volume"; readonly volume: number }
   | { readonly type: "focus"; readonly focus: FocusEvent }
-  | { readonly type: "focusAnswer"; readonly token: number; readonly granted: boolean }
+  /** The focus request's answer; `error` when the request itself failed, which the engine reads. */
+  | {
+      readonly type: "focusAnswer";
+      readonly token: number;
+      readonly granted: boolean;
+      readonly error?: string;
+    }
   | { readonly type: "network" }
   /** A timer fired, `late` ms after it was due (a page thread that was blocked holds it back). */
   | { readonly type: "timer"; readonly name: TimerName; readonly token: number; readonly late?: number }
@@ -194,7 +200,12 @@ export type Effect =
   | {
       readonly type: "settleSource";
       readonly requests: readonly number[];
-      readonly failure?: { readonly failure: SourceFailure; readonly url: string; readonly detail: string };
+      readonly failure?: {
+        readonly failure: SourceFailure;
+        readonly url: string;
+        readonly detail: string;
+        readonly verdict: SourceVerdict;
+      };
     }
   | { readonly type: "settlePlay"; readonly requests: readonly number[]; readonly error?: unknown }
   | { readonly type: "report"; readonly playing: boolean; readonly processing: ProcessingState }

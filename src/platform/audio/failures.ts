@@ -1,6 +1,7 @@
 import type { LibraryFailure } from "./engine_types.ts";
-import { SourceFailure } from "./errors.ts";
+import { SourceFailure, type SourceVerdict } from "./errors.ts";
 import type { MediaErrorView } from "./media_events.ts";
+import { RETRY_POLICY } from "./retry.ts";
 
 /** What went wrong with the source on the element, as whoever saw it tells it. */
 export type Failure =
@@ -9,7 +10,15 @@ export type Failure =
       readonly from: "element";
       readonly ends: "ended" | "error";
       readonly error: MediaErrorView | undefined;
-    };
+    }
+  /**
+   * One of the engine's timers gave its verdict: `open`, no sign of life by the open deadline (or,
+   * the element's own loading once open, no sound by it); `quiet`, no media data for the link's
+   * quiet time; `starved`, waiting for data too long while data trickles in.
+   */
+  | { readonly from: "timer"; readonly timer: "open" | "quiet" | "starved" }
+  /** The network changed while the open source waited for data: its connection may be the old one. */
+  | { readonly from: "network" };
 
 /** What the source was when it failed. */
 export interface FailedSource {
@@ -37,43 +46,78 @@ export type Action =
 
 /**
  * The one place that knows what each failure means. Every other part of the engine only carries
- * it out.
+ * it out. `hopeless` is the retry policy's list of failures that asking again will not mend: a
+ * retry of one of them is a give-up.
  */
-export function actionFor(failure: Failure, source: FailedSource): Action {
-  if (failure.from === "library") {
-    switch (failure.kind) {
-      case "mismatch":
-        // The bytes are there but the page cannot feed them (Ogg, a type the Media Source does not
-        // take, AAC labelled audio/mpeg): the element sniffs what it loads itself, and asking the
-        // page to read it again would fail the same way.
-        return { type: "toElement", remember: true };
-      case "refused":
-        // A server that refuses the page's reading (no CORS header) and a network that is gone
-        // look the same to page script. Before the page has ever read the stream the element's
-        // own request is worth a try; once it has, the failure is the network's.
-        if (!source.open && !source.readByPage) return { type: "toElement", remember: false };
-        return { type: "retry", failure: SourceFailure.unavailable };
-      case "unsupported":
-        return { type: "giveUp", failure: SourceFailure.unsupported };
-      case "media":
-        // Only a streaming library can recover its media; the page's own reading has let go of
-        // its feed by the time it tells the fault (the element took no more of it).
-        return source.open && !source.fedByPage
-          ? { type: "recoverMedia" }
-          : { type: "retry", failure: SourceFailure.unavailable };
-      case "network":
-      case "other":
-        return { type: "retry", failure: SourceFailure.unavailable };
-    }
+export function actionFor(
+  failure: Failure,
+  source: FailedSource,
+  hopeless: readonly SourceFailure[] = RETRY_POLICY.hopeless,
+): Action {
+  const action = meaning(failure, source);
+  if (action.type !== "retry") return action;
+  return verdictOn(action.failure, hopeless) === "giveUp"
+    ? { type: "giveUp", failure: action.failure }
+    : action;
+}
+
+/** Whether asking again may mend `failure`: the last word of every action, and of an address that is none. */
+export function verdictOn(
+  failure: SourceFailure,
+  hopeless: readonly SourceFailure[] = RETRY_POLICY.hopeless,
+): SourceVerdict {
+  return hopeless.includes(failure) ? "giveUp" : "retry";
+}
+
+function meaning(failure: Failure, source: FailedSource): Action {
+  switch (failure.from) {
+    case "library":
+      return libraryMeaning(failure.kind, source);
+    case "element":
+      break;
+    case "timer":
+      // The element's own loading is open (its metadata in) before it holds enough to play: no
+      // sound by its deadline is the death of an open source.
+      if (failure.timer === "open" && !source.open) return { type: "retry", failure: SourceFailure.noData };
+      return { type: "retry", failure: SourceFailure.unavailable };
+    case "network":
+      return { type: "retry", failure: SourceFailure.unavailable };
   }
   if (failure.ends === "ended") return { type: "retry", failure: SourceFailure.unavailable };
   if (contentFault(failure.error)) {
     // What the page fed the element was not what its label said; the element's own loading may
     // still play it. What the element loaded itself and cannot read, nothing here will mend.
     if (source.fedByPage) return { type: "toElement", remember: true };
-    if (!source.open) return { type: "giveUp", failure: SourceFailure.unsupported };
+    if (!source.open) return { type: "retry", failure: SourceFailure.unsupported };
   }
   return { type: "retry", failure: SourceFailure.unavailable };
+}
+
+function libraryMeaning(kind: LibraryFailure, source: FailedSource): Action {
+  switch (kind) {
+    case "mismatch":
+      // The bytes are there but the page cannot feed them (Ogg, a type the Media Source does not
+      // take, AAC labelled audio/mpeg): the element sniffs what it loads itself, and asking the
+      // page to read it again would fail the same way.
+      return { type: "toElement", remember: true };
+    case "refused":
+      // A server that refuses the page's reading (no CORS header) and a network that is gone
+      // look the same to page script. Before the page has ever read the stream the element's
+      // own request is worth a try; once it has, the failure is the network's.
+      if (!source.open && !source.readByPage) return { type: "toElement", remember: false };
+      return { type: "retry", failure: SourceFailure.unavailable };
+    case "unsupported":
+      return { type: "retry", failure: SourceFailure.unsupported };
+    case "media":
+      // Only a streaming library can recover its media; the page's own reading has let go of
+      // its feed by the time it tells the fault (the element took no more of it).
+      return source.open && !source.fedByPage
+        ? { type: "recoverMedia" }
+        : { type: "retry", failure: SourceFailure.unavailable };
+    case "network":
+    case "other":
+      return { type: "retry", failure: SourceFailure.unavailable };
+  }
 }
 
 /**

@@ -1,6 +1,8 @@
 import { type Clock, plainClock } from "../timer/clock.ts";
 import { EngineRunner } from "./engine_runner.ts";
 import type { EngineState } from "./engine_types.ts";
+import { SourceError } from "./errors.ts";
+import { verdictOn } from "./failures.ts";
 import type { AudioFocus } from "./focus.ts";
 import type { LoadEngine } from "./library_types.ts";
 import type { MediaElementLike } from "./media_events.ts";
@@ -47,9 +49,11 @@ export interface MediaElementPlayerOptions<E extends MediaElementLike> {
 export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlayer {
   private readonly state: ValueSubject<PlayerState>;
   private readonly runner: EngineRunner<E>;
+  private readonly hopeless: EnginePolicy["retry"]["hopeless"];
 
   constructor(options: MediaElementPlayerOptions<E>) {
     this.state = options.state ?? playerStateSubject();
+    this.hopeless = (options.policy ?? ENGINE_POLICY).retry.hopeless;
     this.runner = new EngineRunner({
       element: options.element,
       focus: options.focus,
@@ -97,9 +101,12 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
     try {
       kind = streamKind(url);
     } catch (error) {
-      // Nothing is loaded now: the old stream is gone and this one cannot start.
+      // Nothing is loaded now: the old stream is gone and this one cannot start. An address that
+      // is none gets the failure rules' verdict like any other failure.
       this.runner.send({ type: "badSource" });
-      return Promise.reject(error);
+      return Promise.reject(
+        error instanceof SourceError ? error.judged(verdictOn(error.failure, this.hopeless)) : error,
+      );
     }
     const { id, answer } = this.runner.request();
     this.runner.send({ type: "setSource", request: id, url, kind });

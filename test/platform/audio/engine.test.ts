@@ -226,4 +226,17 @@ describe("the audio focus, stepped", () => {
     expect(m.state.playing).toBe(playing);
     expect(m.state.focusLoss).toBe(left);
   });
+
+  test("a focus request that failed is a refusal, said once in the console", () => {
+    const m = new Machine();
+    m.setSource();
+    m.media("loadstart", "canplay");
+    m.send({ type: "play", request: m.request() });
+    const token = m.state.focusAsk?.token ?? 0;
+    m.send({ type: "focusAnswer", token, granted: true, error: "the plugin is gone" });
+    expect(m.state.playing).toBe(false);
+    expect(m.effects.filter((effect) => effect.type === "log")).toMatchObject([
+      { level: "error", text: expect.stringContaining("the plugin is gone") },
+    ]);
+  });
 });

@@ -133,6 +133,19 @@ describe("set source", () => {
     const error = await dash;
     expect(error.failure).toBe(SourceFailure.unsupported);
     expect(error.message).toMatch(/Media Source Extensions/);
+    expect(error.verdict).toBe("giveUp");
+  });
+
+  test("each failed set source carries the failure rules' verdict: an address that is none gives up, a dead link retries", async () => {
+    const r = rig();
+    expect((await rejection(r.player.setUrl(""))).verdict).toBe("giveUp");
+    expect((await rejection(r.player.setUrl("ftp://radio.test/live.mp3"))).verdict).toBe("giveUp");
+    const opened = rejection(r.player.setUrl(MP3));
+    await vi.advanceTimersByTimeAsync(RELEASE_GAP_MS);
+    r.element.fire("loadstart");
+    r.element.error = { code: 4, message: "MEDIA_ELEMENT_ERROR: Format error" };
+    r.element.fire("error");
+    expect((await opened).verdict).toBe("retry");
   });
 
   test.each([
