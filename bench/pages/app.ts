@@ -96,7 +96,12 @@ wireServices({
     made.push(player);
     return player;
   },
-  timer: manual ? { periodic: (_periodMs, tick) => void ticks.push(tick) } : wired.timer,
+  timer: manual
+    ? {
+        periodic: (_periodMs, tick) => void ticks.push(tick),
+        after: (ms, run) => manualClock.setTimeout(run, ms),
+      }
+    : wired.timer,
 });
 main();
 

@@ -99,7 +99,7 @@ function failed(d: Draft, session: Session, failure: Failure, detail: string): v
       fedByPage: !session.native && session.kind === StreamKind.progressive,
       readByPage: d.s.readable.includes(session.url),
     },
-    d.p.retry.hopeless,
+    d.p.hopeless,
   );
   // A timer's own words say what it waited for; a library or the element tells only its symptom.
   const why =

@@ -36,11 +36,6 @@ export class SourceError extends Error {
     // The message is what the console shows of an unhandled failure: no password of the address in it.
     super(semCredenciais(`Stream ${JSON.stringify(url)}: ${detail}`));
   }
-
-  /** The same failure with the failure rules' verdict on it. */
-  judged(verdict: SourceVerdict): SourceError {
-    return verdict === this.verdict ? this : new SourceError(this.failure, this.url, this.detail, verdict);
-  }
 }
 
 /** The name of a thrown error or DOMException (a media element's play() rejects with either). */

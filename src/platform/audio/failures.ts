@@ -1,7 +1,7 @@
 import type { LibraryFailure } from "./engine_types.ts";
 import { SourceFailure, type SourceVerdict } from "./errors.ts";
 import type { MediaErrorView } from "./media_events.ts";
-import { RETRY_POLICY } from "./retry.ts";
+import { ENGINE_POLICY } from "./policy.ts";
 
 /** What went wrong with the source on the element, as whoever saw it tells it. */
 export type Failure =
@@ -46,13 +46,13 @@ export type Action =
 
 /**
  * The one place that knows what each failure means. Every other part of the engine only carries
- * it out. `hopeless` is the retry policy's list of failures that asking again will not mend: a
+ * it out. `hopeless` is the engine policy's list of failures that asking again will not mend: a
  * retry of one of them is a give-up.
  */
 export function actionFor(
   failure: Failure,
   source: FailedSource,
-  hopeless: readonly SourceFailure[] = RETRY_POLICY.hopeless,
+  hopeless: readonly SourceFailure[] = ENGINE_POLICY.hopeless,
 ): Action {
   const action = meaning(failure, source);
   if (action.type !== "retry") return action;
@@ -64,7 +64,7 @@ export function actionFor(
 /** Whether asking again may mend `failure`: the last word of every action, and of an address that is none. */
 export function verdictOn(
   failure: SourceFailure,
-  hopeless: readonly SourceFailure[] = RETRY_POLICY.hopeless,
+  hopeless: readonly SourceFailure[] = ENGINE_POLICY.hopeless,
 ): SourceVerdict {
   return hopeless.includes(failure) ? "giveUp" : "retry";
 }

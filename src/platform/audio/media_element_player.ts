@@ -49,11 +49,11 @@ export interface MediaElementPlayerOptions<E extends MediaElementLike> {
 export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlayer {
   private readonly state: ValueSubject<PlayerState>;
   private readonly runner: EngineRunner<E>;
-  private readonly hopeless: EnginePolicy["retry"]["hopeless"];
+  private readonly hopeless: EnginePolicy["hopeless"];
 
   constructor(options: MediaElementPlayerOptions<E>) {
     this.state = options.state ?? playerStateSubject();
-    this.hopeless = (options.policy ?? ENGINE_POLICY).retry.hopeless;
+    this.hopeless = (options.policy ?? ENGINE_POLICY).hopeless;
     this.runner = new EngineRunner({
       element: options.element,
       focus: options.focus,
@@ -105,7 +105,9 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
       // is none gets the failure rules' verdict like any other failure.
       this.runner.send({ type: "badSource" });
       return Promise.reject(
-        error instanceof SourceError ? error.judged(verdictOn(error.failure, this.hopeless)) : error,
+        error instanceof SourceError
+          ? new SourceError(error.failure, error.url, error.detail, verdictOn(error.failure, this.hopeless))
+          : error,
       );
     }
     const { id, answer } = this.runner.request();

@@ -1,3 +1,4 @@
+import { SourceFailure } from "./errors.ts";
 import { RETRY_POLICY, type RetryPolicy } from "./retry.ts";
 
 export { RETRY_POLICY, type RetryPolicy, retryDelay } from "./retry.ts";
@@ -22,6 +23,11 @@ export interface EnginePolicy {
    */
   readonly starvedMs: number;
   readonly retry: RetryPolicy;
+  /**
+   * Failures that asking again will not mend: the engine gives up on them at once, and the failed
+   * set source says so (read by the failure rules alone, failures.ts).
+   */
+  readonly hopeless: readonly SourceFailure[];
   /** A change of network starts a try at once only if the latest try began at least this long ago. */
   readonly networkRetryMinMs: number;
   /** A library's media errors closer together than this count as one run of trouble. */
@@ -117,6 +123,7 @@ export const ENGINE_POLICY: EnginePolicy = {
   },
   starvedMs: 3_000,
   retry: RETRY_POLICY,
+  hopeless: [SourceFailure.unsupported, SourceFailure.emptyUrl, SourceFailure.malformedUrl],
   networkRetryMinMs: 1_000,
   mediaErrorWindowMs: 30_000,
 };
