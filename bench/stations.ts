@@ -8,6 +8,7 @@ import {
   type RowServers,
   STATION_KINDS,
   type StationKind,
+  segmented,
   startRow,
 } from "../e2e/support/station_table.ts";
 import { CAMINHO_RADIO } from "../src/dados_web/buscar_radios.ts";
@@ -27,15 +28,15 @@ const GIVE_UP_MS = 40_000;
 const BETWEEN_RESETS_S = 5;
 
 /**
- * Where the page itself can read the stream (a CORS header, a type its Media Source takes, named
- * rightly, in a browser rather than the Android app): there the app is held to being ahead of the
+ * Where the page itself can read the stream (a CORS header or the site's forward, a type its Media
+ * Source takes, named rightly, in a browser rather than the Android app): there the app is held to being ahead of the
  * bare element as well.
  */
 function pageReads(kind: StationKind): boolean {
   const mount = kind.mount;
   if (!mount || kind.android) return false;
   return (
-    mount.cors !== false &&
+    (mount.cors !== false || kind.forward === true) &&
     (mount.format ?? "mp3") !== "vorbis" &&
     (mount.format ?? "mp3") !== "opus" &&
     mount.contentType === undefined
@@ -48,7 +49,7 @@ async function mountRequests(context: BrowserContext, page: Page, mountPath: str
   await cdp.send("Network.enable");
   let count = 0;
   cdp.on("Network.requestWillBeSent", ({ request }) => {
-    if (new URL(request.url).pathname === mountPath) count += 1;
+    if (new URL(request.url).pathname.endsWith(mountPath)) count += 1;
   });
   return () => count;
 }
@@ -100,6 +101,8 @@ interface RowFigures {
   /** New connections during the steady window; undefined when the app never played. */
   readonly teardowns: number | undefined;
   readonly resets: Array<number | undefined>;
+  /** Waits for data (silences) from a reset until the new audio, over all resets. */
+  readonly silences: number;
   readonly mostListeners: number;
 }
 
@@ -110,7 +113,7 @@ async function measureRow(
 ): Promise<RowFigures> {
   const row = await startRow(kind);
   try {
-    const origin = row.station.url;
+    const origin = row.appUrl;
     await writeFile(path.join(row.site, BARE_PAGE), barePage(CAMINHO_RADIO));
     const bare: Array<number | undefined> = [];
     const app: Array<number | undefined> = [];
@@ -134,18 +137,26 @@ async function measureRow(
     }
     let teardowns: number | undefined;
     const resets: Array<number | undefined> = [];
+    let silences = 0;
     const opened = await open(browser, `${origin}/`, true, kind.android === true);
     try {
       if ((await firstSoundOf(opened)) !== undefined) {
         await waitForPlaying(opened.page, 2, GIVE_UP_MS).catch(() => {});
         const requests = await mountRequests(opened.context, opened.page, new URL(row.streamUrl).pathname);
+        const loads = () => opened.page.evaluate(() => window.__playback.loads.length);
+        const loadsBefore = await loads();
         await sleep(how.steadyS * 1000);
-        teardowns = requests();
+        // HLS asks for its playlist again every segment: there a teardown is a new source.
+        teardowns = segmented(kind) ? (await loads()) - loadsBefore : requests();
         for (let i = 0; i < how.resets; i++) {
           const mark = await markPlayback(opened.page, row.sentSeconds());
           await row.reset();
           const heard = await waitForNewAudio(opened.page, GIVE_UP_MS);
           resets.push(heard ? heard.at - mark.pageAt : undefined);
+          silences += await opened.page.evaluate(
+            ([from, to]) => window.__playback.waits.filter((at) => at >= from && at <= to).length,
+            [mark.pageAt, heard?.at ?? Number.POSITIVE_INFINITY] as const,
+          );
           if (!heard) break;
           await waitForPlaying(opened.page, BETWEEN_RESETS_S, GIVE_UP_MS).catch(() => {});
         }
@@ -156,7 +167,7 @@ async function measureRow(
     const peak = row.icecast
       ? ((await row.icecast.mountStatus())?.peak ?? 0)
       : row.station.stream.maxOpenListeners;
-    return { kind, bare, app, steadyS: how.steadyS, teardowns, resets, mostListeners: peak };
+    return { kind, bare, app, steadyS: how.steadyS, teardowns, resets, silences, mostListeners: peak };
   } finally {
     await row.close();
   }
@@ -191,20 +202,30 @@ function rowsFor(figures: RowFigures): BenchRow[] {
       met: ahead ? app < bare : app <= limit,
     }),
     row(
-      `teardowns (new connections) over ${figures.steadyS} s of playing`,
+      `teardowns (new ${segmented(figures.kind) ? "sources" : "connections"}) over ${figures.steadyS} s of playing`,
       figures.teardowns === undefined ? "the app never played" : String(figures.teardowns),
       { target: "0", met: figures.teardowns === 0 },
     ),
-    row(
-      `sound back after a connection reset (${resets.length})`,
-      resets.length === 0
-        ? "not measured: the app never played"
-        : `${shown(resets)}, worst ${Number.isFinite(worstReset) ? seconds(worstReset) : "none"}`,
-      {
-        target: `worst ≤ app's first sound + 1.5 s (${seconds(resetLimit)})`,
-        met: resets.length > 0 && worstReset <= resetLimit,
-      },
-    ),
+    // HLS holds segments well ahead, so a reset is no silence: the held audio plays out while the
+    // next segments come, and what counts is whether the element ever waits for data meanwhile.
+    segmented(figures.kind)
+      ? row(
+          `after a connection reset (${resets.length}): audio from after it | waits for data meanwhile`,
+          resets.length === 0
+            ? "not measured: the app never played"
+            : `${shown(resets)}, once the held segments played | ${figures.silences}`,
+          { target: "no wait for data", met: resets.length > 0 && figures.silences === 0 },
+        )
+      : row(
+          `sound back after a connection reset (${resets.length})`,
+          resets.length === 0
+            ? "not measured: the app never played"
+            : `${shown(resets)}, worst ${Number.isFinite(worstReset) ? seconds(worstReset) : "none"}`,
+          {
+            target: `worst ≤ app's first sound + 1.5 s (${seconds(resetLimit)})`,
+            met: resets.length > 0 && worstReset <= resetLimit,
+          },
+        ),
     row("most listeners at once", String(figures.mostListeners), {
       target: "1",
       met: figures.mostListeners <= 1,

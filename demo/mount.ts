@@ -1,5 +1,12 @@
 import { CONTENT_TYPES, STREAM_FORMATS, type StreamFormat } from "./media.ts";
 
+/**
+ * What the mount carries: a codec streamed progressively, or `hls`, ffmpeg's live HLS packager's
+ * playlist and segments served as plain files (demo/hls.ts).
+ */
+export type MountFormat = StreamFormat | "hls";
+export const MOUNT_FORMATS: readonly MountFormat[] = [...STREAM_FORMATS, "hls"];
+
 /** What a listener gets at once on connect, instead of the default one second of audio. */
 export type Burst = { readonly ms: number } | { readonly bytes: number };
 
@@ -13,7 +20,7 @@ export const STATUS_LINES: readonly StatusLine[] = ["HTTP/1.1", "HTTP/1.0", "ICY
 /** How the mount looks to a listener: the kind of station a server out there is. */
 export interface MountShape {
   /** Default mp3. */
-  readonly format?: StreamFormat;
+  readonly format?: MountFormat;
   /** Default 128. */
   readonly kbps?: number;
   /** The Content-Type sent: left out, the format's own (CONTENT_TYPES); null, none at all. */
@@ -76,8 +83,8 @@ export function parseMount(query: string | URLSearchParams, strict = true): Moun
   for (const [name, value] of params) {
     switch (name) {
       case "format":
-        if (!STREAM_FORMATS.includes(value as StreamFormat)) fail(name, value, STREAM_FORMATS.join(", "));
-        shape.format = value as StreamFormat;
+        if (!MOUNT_FORMATS.includes(value as MountFormat)) fail(name, value, MOUNT_FORMATS.join(", "));
+        shape.format = value as MountFormat;
         break;
       case "kbps":
         if (!/^\d+$/.test(value) || Number(value) < 8 || Number(value) > 320) fail(name, value, "8 to 320");
@@ -130,5 +137,6 @@ export function mountQuery(shape: MountShape): string {
 
 /** The Content-Type a mount of this shape sends, or null for none. */
 export function contentTypeOf(shape: MountShape): string | null {
-  return shape.contentType === undefined ? CONTENT_TYPES[shape.format ?? "mp3"] : shape.contentType;
+  if (shape.contentType !== undefined) return shape.contentType;
+  return shape.format === "hls" ? null : CONTENT_TYPES[shape.format ?? "mp3"];
 }

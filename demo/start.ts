@@ -2,9 +2,11 @@
  * `npm start`: builds the app against the demo station and serves both on 127.0.0.1, so the app runs
  * on a development machine with no real panel or stream in reach.
  */
+import { readdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
+import { CONTROL_PATH, KEYS_HELP, keyAction, perform } from "./control.ts";
 import {
   type MountShape,
   mountQuery,
@@ -16,7 +18,29 @@ import {
 
 const NAME = "Rádio Quelmaré FM";
 const repoRoot = fileURLToPath(new URL("..", import.meta.url));
-const outDir = path.join(repoRoot, "node_modules", ".cache", "quelmare-demo", "app");
+const cacheDir = path.join(repoRoot, "node_modules", ".cache", "quelmare-demo");
+// A folder of its own for each running `npm start`: a second one beside it would otherwise empty
+// and rebuild the folder the first one serves.
+const outDir = path.join(cacheDir, `app-${process.pid}`);
+
+/** Builds left by starts that are no longer running (stopped without Ctrl-C), and the old shared one. */
+async function removeStaleBuilds(): Promise<void> {
+  const names = await readdir(cacheDir).catch(() => [] as string[]);
+  for (const name of names) {
+    const pid = /^app-(\d+)$/.exec(name)?.[1];
+    if (name !== "app" && (pid === undefined || running(Number(pid)))) continue;
+    await rm(path.join(cacheDir, name), { recursive: true, force: true });
+  }
+}
+
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
 
 function fail(message: string): never {
   console.error(`${NAME}: ${message}`);
@@ -53,7 +77,24 @@ async function stop(): Promise<void> {
   if (stopping) process.exit(130);
   stopping = true;
   await station?.close();
+  await rm(outDir, { recursive: true, force: true });
   process.exit(0);
+}
+
+/** The terminal's keys act on the stream while it runs (demo/control.ts); the page at /_demo/ does too. */
+function listenToKeys(running: Station): void {
+  if (!process.stdin.isTTY) return;
+  process.stdin.setRawMode(true);
+  process.stdin.setEncoding("utf8");
+  process.stdin.on("data", (key: string) => {
+    const action = keyAction(key);
+    if (action === "quit") return void stop();
+    if (action === undefined) return;
+    perform(running.stream, action).then(
+      (said) => console.log(`${NAME}: ${said}`),
+      (error: unknown) => console.error(`${NAME}: could not ${action}: ${error}`),
+    );
+  });
 }
 
 process.on("SIGINT", () => void stop());
@@ -79,7 +120,10 @@ try {
   fail(error instanceof Error ? error.message : String(error));
 }
 
-console.log(`${NAME}: building the app for the panel at ${station.url}…`);
+await removeStaleBuilds();
+console.log(
+  `${NAME}: building the app for the panel at ${station.url} into ${path.relative(repoRoot, outDir)}…`,
+);
 process.env.PANEL_URL = station.url;
 try {
   await build({
@@ -96,5 +140,9 @@ try {
 if (!stopping) {
   console.log(`${NAME}: open ${station.url}/`);
   const shape = mountQuery(mount);
-  console.log(`  stream at ${station.streamUrl}${shape ? ` (${shape})` : ""}; Ctrl-C stops`);
+  console.log(`  stream at ${station.streamUrl}${shape ? ` (${shape})` : ""}`);
+  console.log(`  its redirect (redirect=on) goes to port ${station.stream.redirectPort}`);
+  console.log(`  controls: ${station.url}${CONTROL_PATH}`);
+  console.log(`  ${process.stdin.isTTY ? KEYS_HELP : "Ctrl-C stops"}`);
+  listenToKeys(station);
 }

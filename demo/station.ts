@@ -1,5 +1,7 @@
 import { createServer, type Server } from "node:http";
 import type { Socket } from "node:net";
+import { handleControl } from "./control.ts";
+import { HLS_PLAYLIST } from "./hls.ts";
 import { loadMedia } from "./media.ts";
 import { type MountShape, mountQuery } from "./mount.ts";
 import { createPanelHandler, type PanelAnswer, type PanelRequest } from "./panel.ts";
@@ -47,6 +49,8 @@ export interface StationBehaviour {
 export interface StationStream {
   /** Whether answers carry Access-Control-Allow-Origin (true until set; reset() sets it again). */
   cors: boolean;
+  /** Whether the stream server listens (setAvailable). */
+  readonly available: boolean;
   readonly openConnections: number;
   readonly totalConnections: number;
   readonly maxOpenConnections: number;
@@ -54,6 +58,8 @@ export interface StationStream {
   readonly openListeners: number;
   /** The most listeners at once since the last resetCounters(). */
   readonly maxOpenListeners: number;
+  /** The port a redirecting mount sends listeners to: the stream's port + 1 when that is fixed. */
+  readonly redirectPort: number;
   /** Seconds of audio sent to each open listener so far, oldest first. */
   sentSeconds(): number[];
   /** Encodes (or reads from the cache) the media `shape` needs, so its first listener does not wait. */
@@ -79,9 +85,15 @@ export interface StationStream {
 export interface Station {
   /** Panel origin, e.g. http://127.0.0.1:41234; it also serves staticDir. */
   readonly url: string;
-  /** e.g. http://127.0.0.1:41235/radio.mp3 */
+  /**
+   * The demo stream's address for the mount in force (behave.mount, else the `mount` option), e.g.
+   * http://127.0.0.1:41235/radio.mp3, or http://127.0.0.1:41235/hls/live.m3u8 for an HLS mount.
+   */
   readonly streamUrl: string;
-  /** The demo stream's address with `shape` in its query, which wins over any scripting. */
+  /**
+   * The demo stream's address with `shape` in its query, which wins over any scripting. An HLS
+   * playlist's segments are asked for without that query: their shape is the mount's in force.
+   */
   streamUrlFor(shape: MountShape): string;
   /** Panel requests in arrival order (app files served from staticDir are left out). */
   readonly requests: ReadonlyArray<PanelRequest>;
@@ -148,6 +160,10 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
   let panelUrl = "";
   let streamUrl = "";
 
+  /** The demo stream's address for a mount of `shape`: the mount, or an HLS mount's playlist. */
+  const addressOf = (shape: MountShape) =>
+    shape.format === "hls" ? streamUrl.replace(STREAM_PATH, HLS_PLAYLIST) : streamUrl;
+
   const stream = new StreamServer({
     host,
     port: options.streamPort ?? 0,
@@ -162,11 +178,12 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
       return panelUrl;
     },
     get streamUrl() {
-      return streamUrl;
+      return addressOf(station.behave.mount ?? options.mount ?? {});
     },
     streamUrlFor(shape) {
       const query = mountQuery(shape);
-      return query ? `${streamUrl}?${query}` : streamUrl;
+      const address = addressOf(shape);
+      return query ? `${address}?${query}` : address;
     },
     get requests() {
       return requests;
@@ -190,19 +207,21 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
     close,
   };
 
-  const panel = createServer(
-    createPanelHandler({
-      staticDir: options.staticDir,
-      answers: () => station.behave,
-      origin: () => panelUrl,
-      streamUrl: () => options.streaming ?? streamUrl,
-      now: options.now ?? (() => new Date()),
-      record: (request) => requests.push(request),
-      audienceHit: () => ++audienceHits,
-      log,
-      timers,
-    }),
-  );
+  const answerPanel = createPanelHandler({
+    staticDir: options.staticDir,
+    answers: () => station.behave,
+    origin: () => panelUrl,
+    streamUrl: () => options.streaming ?? station.streamUrl,
+    now: options.now ?? (() => new Date()),
+    record: (request) => requests.push(request),
+    audienceHit: () => ++audienceHits,
+    log,
+    timers,
+  });
+  // The controls a person trying the app uses while it plays (demo/control.ts), beside the panel.
+  const panel = createServer((req, res) => {
+    if (!handleControl(stream, log, req, res)) answerPanel(req, res);
+  });
   panel.on("connection", (socket) => {
     panelSockets.add(socket);
     socket.on("close", () => panelSockets.delete(socket));

@@ -1,6 +1,8 @@
+import { readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import type { Writable } from "node:stream";
+import { HLS_PATH, HlsPackager } from "./hls.ts";
 import { type MediaChoice, mp3Media, type StreamMedia } from "./media.ts";
 import { type Burst, contentTypeOf, type MountShape, mountQuery, parseMount } from "./mount.ts";
 import type { Tune } from "./tune.ts";
@@ -94,6 +96,8 @@ export class StreamServer {
   readonly #sockets = new Set<Socket>();
   readonly #listeners = new Set<Listener>();
   readonly #waiters = new Set<{ check: () => void; fail: (error: Error | undefined) => void }>();
+  /** The HLS packagers started so far, one per bitrate. */
+  readonly #packagers = new Map<number, HlsPackager>();
   #clock: NodeJS.Timeout | undefined;
   #port: number;
   #relayPort = 0;
@@ -108,6 +112,8 @@ export class StreamServer {
   constructor(options: StreamServerOptions) {
     this.#options = options;
     this.#port = options.port;
+    // Beside the stream's own port when that is fixed, so a person trying the redirect knows both.
+    this.#relayPort = options.port > 0 && options.port < 65535 ? options.port + 1 : 0;
     this.#tune = mp3Media(options.tune);
     const handler = (relayed: boolean) => (req: IncomingMessage, res: ServerResponse) => {
       const failed = (error: unknown) => {
@@ -131,6 +137,11 @@ export class StreamServer {
 
   get port(): number {
     return this.#port;
+  }
+
+  /** The second port, which a redirecting mount sends listeners to (0 until the server is up). */
+  get redirectPort(): number {
+    return this.#available ? this.#relayPort : 0;
   }
 
   get openConnections(): number {
@@ -162,7 +173,18 @@ export class StreamServer {
 
   /** Encodes (or reads from the cache) the media of `shape` now, so its first listener waits for nothing. */
   async prepare(shape: MountShape): Promise<void> {
-    await this.#mediaFor(shape);
+    if (shape.format === "hls") await this.#packager(shape).ready();
+    else await this.#mediaFor(shape);
+  }
+
+  #packager(shape: MountShape): HlsPackager {
+    const kbps = shape.kbps ?? this.#tune.bitrateKbps;
+    let packager = this.#packagers.get(kbps);
+    if (!packager) {
+      packager = new HlsPackager(this.#tune.bytes, kbps, this.#options.log);
+      this.#packagers.set(kbps, packager);
+    }
+    return packager;
   }
 
   get available(): boolean {
@@ -182,7 +204,14 @@ export class StreamServer {
     if (up) {
       this.#port = await this.#listenOn(this.#server, this.#port);
       try {
-        this.#relayPort = await this.#listenOn(this.#relay, this.#relayPort);
+        this.#relayPort = await this.#listenOn(this.#relay, this.#relayPort).catch((error: unknown) => {
+          // Only the redirect needs it: a port in use beside the stream's gives way to any free one.
+          if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE" || this.#relayPort === 0) throw error;
+          this.#options.log(
+            `stream: port ${this.#relayPort} for the redirect is in use; the redirect goes to a free port instead`,
+          );
+          return this.#listenOn(this.#relay, 0);
+        });
       } catch (error) {
         await new Promise<void>((resolve) => this.#server.close(() => resolve()));
         throw error;
@@ -259,6 +288,7 @@ export class StreamServer {
     for (const waiter of [...this.#waiters]) waiter.fail(new Error("stream: the station was closed"));
     await this.setAvailable(false);
     this.#stopClock();
+    await Promise.all([...this.#packagers.values()].map((packager) => packager.close()));
   }
 
   #track(socket: Socket): void {
@@ -275,7 +305,7 @@ export class StreamServer {
   }
 
   #mediaFor(shape: MountShape): Promise<StreamMedia> {
-    const format = shape.format ?? "mp3";
+    const format = shape.format === undefined || shape.format === "hls" ? "mp3" : shape.format;
     const kbps = shape.kbps ?? this.#tune.bitrateKbps;
     if (format === "mp3" && kbps === this.#tune.bitrateKbps) return Promise.resolve(this.#tune);
     if (!this.#options.loadMedia)
@@ -302,6 +332,14 @@ export class StreamServer {
       (shape.cors ?? this.cors)
         ? { "Access-Control-Allow-Origin": "*", Connection: "close" }
         : { Connection: "close" };
+    if (url.pathname.startsWith(HLS_PATH))
+      return this.#answerHls(req, res, shape, url.pathname.slice(HLS_PATH.length));
+    if (shape.format === "hls") {
+      this.#options.log(`stream: ${req.method} ${req.url} → 404 (the mount is HLS: ${HLS_PATH}live.m3u8)`);
+      res.writeHead(404, { ...cors, "Content-Type": "text/plain; charset=utf-8" });
+      res.end(`This mount is HLS: ${HLS_PATH}live.m3u8\n`);
+      return;
+    }
     if (url.pathname !== STREAM_PATH) {
       this.#options.log(`stream: ${req.method} ${req.url} → 404 (the mount is ${STREAM_PATH})`);
       res.writeHead(404, { ...cors, "Content-Type": "text/plain; charset=utf-8" });
@@ -389,6 +427,43 @@ export class StreamServer {
       out = socket;
     }
     this.#listen(req, out, media, behaviour, shape);
+  }
+
+  /**
+   * A plain static server over the packager's folder: the file as it is, its type by its name,
+   * Content-Length and Last-Modified, keep-alive, and the CORS header only if the shape has it.
+   * It answers whatever is written, so a segment deleted from the sliding window is a 404.
+   */
+  async #answerHls(
+    req: IncomingMessage,
+    res: ServerResponse,
+    shape: MountShape,
+    name: string,
+  ): Promise<void> {
+    const cors: Record<string, string> =
+      (shape.cors ?? this.cors) ? { "Access-Control-Allow-Origin": "*" } : {};
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      res.writeHead(405, { ...cors, Allow: "GET, HEAD" });
+      res.end();
+      return;
+    }
+    const packager = this.#packager(shape);
+    void packager.ready().catch((error: unknown) => this.#options.log(`stream: ${error}`));
+    const found = await packager.file(name);
+    if (res.destroyed) return;
+    const bytes = found ? await readFile(found.file).catch(() => undefined) : undefined;
+    if (!found || !bytes) {
+      res.writeHead(404, { ...cors, "Content-Type": "text/plain; charset=utf-8" });
+      res.end("Not found\n");
+      return;
+    }
+    res.writeHead(200, {
+      ...cors,
+      "Content-Type": found.type,
+      "Content-Length": bytes.length,
+      "Last-Modified": found.modified.toUTCString(),
+    });
+    res.end(req.method === "HEAD" ? undefined : bytes);
   }
 
   #listen(

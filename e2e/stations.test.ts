@@ -9,8 +9,10 @@ import {
   playing,
   SOUND_TIMEOUT_MS,
   STATION_KINDS,
+  segmented,
   soundBack,
   soundWithin,
+  sourceLoads,
   startRow,
 } from "./support/station_table.ts";
 import { waitUntil } from "./support/wait.ts";
@@ -32,71 +34,82 @@ afterAll(async () => {
 // stock icecast2, and 20 s on the other rows, to keep the table within a few minutes.
 describe.concurrent("every kind of station: the bare element first, then the built app", () => {
   for (const kind of STATION_KINDS) {
-    test(kind.name, { timeout: 200_000 }, async (context) => {
-      const row = await startRow(kind);
-      try {
-        const bare = await bareElementPlays(browser, row.streamUrl);
-        if ("failed" in bare) {
-          summary.push(`${kind.name}: the bare element cannot play it in this Chromium (${bare.failed})`);
-          context.skip(`the bare element cannot play it in this Chromium: ${bare.failed}`);
-          return;
-        }
-        await waitUntil(
-          async () => (await row.listeners()) === 0,
-          10_000,
-          "the bare page's listener to leave",
-        );
-        row.station.stream.resetCounters();
-        const peakBefore = (await row.icecast?.mountStatus())?.peak ?? 0;
-
-        const app = await openBuiltApp(browser, row, kind.android === true);
+    // A known fault runs as an expected failure, which fails once the fault is mended.
+    const runRow = kind.knownFault ? test.fails : test;
+    runRow(
+      kind.knownFault ? `${kind.name} (known fault: ${kind.knownFault})` : kind.name,
+      { timeout: 200_000 },
+      async (context) => {
+        const row = await startRow(kind);
         try {
-          const requests = app.mountRequests;
-          const plays = await soundWithin(app.page, 0.5, SOUND_TIMEOUT_MS);
-          summary.push(
-            `${kind.name}: bare ${bare.firstSoundS.toFixed(1)} s; app ${plays ? "plays" : `silent after ${SOUND_TIMEOUT_MS / 1000} s`}`,
+          const bare = await bareElementPlays(browser, row.streamUrl);
+          if ("failed" in bare) {
+            summary.push(`${kind.name}: the bare element cannot play it in this Chromium (${bare.failed})`);
+            context.skip(`the bare element cannot play it in this Chromium: ${bare.failed}`);
+            return;
+          }
+          await waitUntil(
+            async () => (await row.listeners()) === 0,
+            10_000,
+            "the bare page's listener to leave",
           );
-          expect(plays, "the app plays what the bare element plays").toBe(true);
+          row.station.stream.resetCounters();
+          const peakBefore = (await row.icecast?.mountStatus())?.peak ?? 0;
 
-          // Inside the Android app the element always loads the stream itself.
-          if (kind.android) expect(new Set(requests)).toEqual(new Set(["Media"]));
-          const sent = requests.length;
-          const from = await playing(app.page);
-          const waitsBefore = await waitCount(app.page);
-          await new Promise((resolve) => setTimeout(resolve, kind.steadyS * 1000));
-          const to = await playing(app.page);
-          expect({ newRequests: requests.length - sent, elements: to.elements, paused: to.paused }).toEqual({
-            newRequests: 0,
-            elements: from.elements,
-            paused: false,
-          });
-          // Real time, less a stall's worth and room for a loaded machine: a connection torn down and
-          // made again costs more. Chromium's own element waits briefly now and then at the start
-          // of a stream it loads itself with a thin burst (a bare element loses about 0.1 s in 15 s
-          // on these streams, the app's up to 2.1 s in 20 s in one run of three).
-          const waited = await waitsSince(app.page, waitsBefore);
-          expect(
-            to.position - from.position,
-            `the element played on; it waited for data at ${waited.map((at) => at.toFixed(1)).join(", ") || "no point"} s`,
-          ).toBeGreaterThan(kind.steadyS - 2 - 0.05 * kind.steadyS);
+          const app = await openBuiltApp(browser, row, kind.android === true);
+          try {
+            const requests = app.mountRequests;
+            const plays = await soundWithin(app.page, 0.5, SOUND_TIMEOUT_MS);
+            summary.push(
+              `${kind.name}: bare ${bare.firstSoundS.toFixed(1)} s; app ${plays ? "plays" : `silent after ${SOUND_TIMEOUT_MS / 1000} s`}`,
+            );
+            expect(plays, "the app plays what the bare element plays").toBe(true);
 
-          const mark = await faultMark(app.page, row.sentSeconds());
-          await row.reset();
-          expect(await soundBack(app.page, mark, SOUND_TIMEOUT_MS), "sound comes back after a reset").toBe(
-            true,
-          );
+            // Inside the Android app the element always loads the stream itself.
+            if (kind.android) expect(new Set(requests)).toEqual(new Set(["Media"]));
+            // Through the site's forward the page reads the stream itself, CORS header or not.
+            if (kind.forward) expect(new Set(requests)).toEqual(new Set(["Fetch"]));
+            const sent = requests.length;
+            const from = await playing(app.page);
+            const waitsBefore = await waitCount(app.page);
+            const loads = await sourceLoads(app.page);
+            await new Promise((resolve) => setTimeout(resolve, kind.steadyS * 1000));
+            const to = await playing(app.page);
+            // HLS asks for its playlist again every segment: there a teardown is a new source.
+            expect({
+              newRequests: segmented(kind) ? 0 : requests.length - sent,
+              newSources: await loads(),
+              elements: to.elements,
+              paused: to.paused,
+            }).toEqual({ newRequests: 0, newSources: 0, elements: from.elements, paused: false });
+            // Real time, less a stall's worth and room for a loaded machine: a connection torn down and
+            // made again costs more. Chromium's own element waits briefly now and then at the start
+            // of a stream it loads itself with a thin burst (a bare element loses about 0.1 s in 15 s
+            // on these streams, the app's up to 2.1 s in 20 s in one run of three).
+            const waited = await waitsSince(app.page, waitsBefore);
+            expect(
+              to.position - from.position,
+              `the element played on; it waited for data at ${waited.map((at) => at.toFixed(1)).join(", ") || "no point"} s`,
+            ).toBeGreaterThan(kind.steadyS - 2 - 0.05 * kind.steadyS);
 
-          const most = row.icecast
-            ? Math.max(peakBefore, (await row.icecast.mountStatus())?.peak ?? 0)
-            : row.station.stream.maxOpenListeners;
-          expect(most, "never two connections at once").toBeLessThanOrEqual(1);
-          expect(app.pageErrors).toEqual([]);
+            const mark = await faultMark(app.page, row.sentSeconds());
+            await row.reset();
+            expect(await soundBack(app.page, mark, SOUND_TIMEOUT_MS), "sound comes back after a reset").toBe(
+              true,
+            );
+
+            const most = row.icecast
+              ? Math.max(peakBefore, (await row.icecast.mountStatus())?.peak ?? 0)
+              : row.station.stream.maxOpenListeners;
+            expect(most, "never two connections at once").toBeLessThanOrEqual(1);
+            expect(app.pageErrors).toEqual([]);
+          } finally {
+            await app.close();
+          }
         } finally {
-          await app.close();
+          await row.close();
         }
-      } finally {
-        await row.close();
-      }
-    });
+      },
+    );
   }
 });

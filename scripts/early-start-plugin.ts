@@ -2,6 +2,7 @@ import { fileURLToPath } from "node:url";
 import preact from "@preact/preset-vite";
 import { build, type Plugin, type Rolldown, runnerImport } from "vite";
 import { CAMINHO_RADIO } from "../src/dados_web/buscar_radios.ts";
+import type { StreamForward } from "../src/platform/audio/forward_address.ts";
 import type { AppCode } from "../src/platform/early_start.ts";
 
 const MODULE = fileURLToPath(new URL("../src/platform/early_start.ts", import.meta.url));
@@ -26,9 +27,14 @@ export async function firstPaintMarkup(): Promise<string> {
 /**
  * The start script's code with the station request's address in it, bundled and minified. The
  * station answer is read by the panel client's own reader (src/dados_web/leitura.ts), handed in
- * here because the platform layer imports nothing of the panel client.
+ * here because the platform layer imports nothing of the panel client; `forwards` are the stream
+ * origins the site forwards (STREAM_FORWARD), so the start asks where the engine will read.
  */
-export async function earlyStartScript(panelUrl: string, code: AppCode): Promise<string> {
+export async function earlyStartScript(
+  panelUrl: string,
+  code: AppCode,
+  forwards: readonly StreamForward[] = [],
+): Promise<string> {
   const stationUrl = `${panelUrl}${CAMINHO_RADIO}`;
   const result = await build({
     configFile: false,
@@ -41,7 +47,7 @@ export async function earlyStartScript(panelUrl: string, code: AppCode): Promise
           id === ENTRY
             ? `import { earlyStart } from ${JSON.stringify(MODULE)};
 import { lerRadio } from ${JSON.stringify(READER)};
-earlyStart(${JSON.stringify(stationUrl)}, ${JSON.stringify(code)}, (answer) => lerRadio(answer).streaming);`
+earlyStart(${JSON.stringify(stationUrl)}, ${JSON.stringify(code)}, (answer) => lerRadio(answer).streaming, ${JSON.stringify(forwards)});`
             : undefined,
       },
     ],
@@ -68,7 +74,11 @@ earlyStart(${JSON.stringify(stationUrl)}, ${JSON.stringify(code)}, (answer) => l
  * (scripts/csp-plugin.ts). Left out of the Android app's page, whose requests go through native
  * HTTP. Runs after the other plugins have written their tags, so it finds every one.
  */
-export function earlyStartPlugin(panelUrl: string, wanted: boolean): Plugin {
+export function earlyStartPlugin(
+  panelUrl: string,
+  wanted: boolean,
+  forwards: readonly StreamForward[] = [],
+): Plugin {
   return {
     name: "quelmare:early-start",
     apply: "build",
@@ -82,7 +92,7 @@ export function earlyStartPlugin(panelUrl: string, wanted: boolean): Plugin {
         const viewport = /<meta\s+name="viewport"[^>]*>/i;
         if (!viewport.test(page))
           throw new Error(`${context.filename}: no viewport <meta> to put the start after`);
-        const script = `<script>${await earlyStartScript(panelUrl, code)}</script>`;
+        const script = `<script>${await earlyStartScript(panelUrl, code, forwards)}</script>`;
         const app = /<div id="app"><\/div>/;
         if (!app.test(page)) throw new Error(`${context.filename}: no empty <div id="app"> to paint into`);
         const paint = await firstPaintMarkup();

@@ -7,7 +7,7 @@ import { depoisDasImagens } from "./widgets/imagem_adiada.ts";
 // Not a top-level await: with one, the bundler keeps the code this entry shares with the lazy
 // Android chunk in a chunk of its own, one more request before the first sound.
 // The screen is drawn in a task of its own, apart from the code's own start.
-void registerPlatform(__PANEL_URL__)
+void registerPlatform(__PANEL_URL__, __STREAM_FORWARD__)
   .then(nextTask)
   .then(() => {
     adiarImagensNaPrimeiraVisita();

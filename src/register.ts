@@ -1,4 +1,5 @@
 import { isNativeApp } from "./platform/android/detect.ts";
+import type { StreamForward } from "./platform/audio/forward_address.ts";
 import { createWebAudioPlayer } from "./platform/audio/web_player.ts";
 import { earlyStartOfPage } from "./platform/early_start.ts";
 import { createFetchTransport } from "./platform/http/fetch_transport.ts";
@@ -20,9 +21,13 @@ import {
  * ones, with native HTTP, the native share sheet and the media notification merged over them
  * inside the Android app; the lock-screen controls, whichever they are, follow the audio player,
  * and so do held-back pictures (`adiarImagensNaPrimeiraVisita`). A registration that fails is
- * reported on the console and start-up goes on with what could be wired.
+ * reported on the console and start-up goes on with what could be wired. `forwards`: the stream
+ * origins the site forwards from its own origin, which the web player reads there.
  */
-export async function registerPlatform(panelUrl: string): Promise<void> {
+export async function registerPlatform(
+  panelUrl: string,
+  forwards: readonly StreamForward[] = [],
+): Promise<void> {
   let services: Servicos;
   try {
     const mediaControls = createWebMediaControls();
@@ -34,7 +39,7 @@ export async function registerPlatform(panelUrl: string): Promise<void> {
         return new Map(start ? [[start.stationUrl, start.station]] : []);
       }),
       createAudioPlayer: () =>
-        createWebAudioPlayer(undefined, undefined, (answer) => mediaControls.playCalled(answer)),
+        createWebAudioPlayer(undefined, undefined, (answer) => mediaControls.playCalled(answer), forwards),
       timer: webTimer,
       share: createWebShare(),
       mediaControls,

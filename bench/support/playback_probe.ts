@@ -149,7 +149,8 @@ export function watchPlayback(): void {
       const time = element.currentTime;
       const before = lastTime.get(element) ?? 0;
       lastTime.set(element, time);
-      if (element.paused || time <= before) continue;
+      // A jump is a seek, not sound: a live HLS stream's element moves to the live edge first.
+      if (element.paused || time <= before || time - before > 0.5) continue;
       probe.firstSound ??= at;
       if (!watching) continue;
       const old = marked.get(element);

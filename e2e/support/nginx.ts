@@ -16,6 +16,8 @@ export interface NginxSite {
   readonly root: string;
   /** The server block's own lines (besides listen and root); the app's configuration by default. */
   readonly conf?: string;
+  /** Served over https with this certificate and key (PEM files). */
+  readonly tls?: { readonly certificate: string; readonly key: string };
 }
 
 export interface Nginx {
@@ -44,12 +46,14 @@ function nginxBinary(): string {
 
 /**
  * Starts nginx in the foreground with one server per site on `ports`, the panel upstream at
- * `panel`. As root its workers need a user they can run as; root itself reads the temp folder.
+ * `panel` and the stream's at `stream` (the panel's host when left out). As root its workers need
+ * a user they can run as; root itself reads the temp folder.
  */
 export async function startNginx(options: {
   readonly ports: readonly number[];
   readonly sites: readonly NginxSite[];
   readonly panel: string;
+  readonly stream?: string;
 }): Promise<Nginx> {
   const prefix = await mkdtemp(path.join(tmpdir(), "quelmare-nginx-"));
   for (const dir of ["temp", "logs"]) await mkdir(path.join(prefix, dir));
@@ -57,7 +61,8 @@ export async function startNginx(options: {
   const servers = options.sites.map(
     (site, i) => `
     server {
-        listen 127.0.0.1:${options.ports[i]};
+        listen 127.0.0.1:${options.ports[i]}${site.tls ? " ssl" : ""};
+        ${site.tls ? `ssl_certificate ${site.tls.certificate}; ssl_certificate_key ${site.tls.key};` : ""}
         root ${site.root};
 ${site.conf ?? app}
     }`,
@@ -81,6 +86,7 @@ http {
     uwsgi_temp_path ${prefix}/temp/uwsgi;
     scgi_temp_path ${prefix}/temp/scgi;
     upstream painel { server ${new URL(options.panel).host}; }
+    upstream fluxo { server ${new URL(options.stream ?? options.panel).host}; }
 ${servers.join("\n")}
 }
 `;
@@ -98,7 +104,9 @@ ${servers.join("\n")}
     stderr += chunk.toString();
   });
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  const origins = options.ports.map((port) => `http://127.0.0.1:${port}`);
+  const origins = options.ports.map(
+    (port, i) => `${options.sites[i]?.tls ? "https" : "http"}://127.0.0.1:${port}`,
+  );
   const stop = async () => {
     if (child.exitCode === null) child.kill("SIGQUIT");
     await exited;

@@ -8,6 +8,7 @@ import { devServerUrl, newPhonePage, type PhonePage } from "./browser.ts";
 import { buildSite } from "./built_site.ts";
 import { type Icecast, startIcecast } from "./icecast.ts";
 import { recordMedia } from "./media.ts";
+import { freePort, type Nginx, startNginx } from "./nginx.ts";
 
 /** One kind of station a listener meets: a shape of the demo mount, or Debian's icecast2. */
 export interface StationKind {
@@ -18,8 +19,15 @@ export interface StationKind {
   readonly icecast?: "stock" | "cors";
   /** The page as the Android app loads it: the element always loads the stream itself there. */
   readonly android?: boolean;
+  /**
+   * The app served behind nginx (docs/nginx/quelmare.conf), built to read the stream through the
+   * site's own forward of it (STREAM_FORWARD): a server without CORS read by the page all the same.
+   */
+  readonly forward?: boolean;
   /** Seconds of steady play watched for a new connection. */
   readonly steadyS: number;
+  /** A fault of the app this row shows, not mended yet: the row runs as an expected failure. */
+  readonly knownFault?: string;
 }
 
 /** The table: every kind of server and format the station matrix serves, and real icecast2 beside it. */
@@ -57,6 +65,25 @@ export const STATION_KINDS: readonly StationKind[] = [
   { name: "HTTP/1.0 answer, no CORS", mount: { statusLine: "HTTP/1.0", cors: false }, steadyS: 20 },
   { name: "SHOUTcast v1 (ICY 200 OK), no CORS", mount: { statusLine: "ICY", cors: false }, steadyS: 20 },
   { name: "302 to another port, CORS", mount: { redirect: true }, steadyS: 20 },
+  {
+    name: "128 kbps MP3, no CORS, through the site's forward (nginx)",
+    mount: { cors: false },
+    forward: true,
+    steadyS: 20,
+  },
+  // ffmpeg's live HLS muxer behind a plain static server: 4 s AAC segments, a sliding playlist of 4.
+  {
+    name: "HLS from ffmpeg's live muxer, 64 kbps AAC, CORS",
+    mount: { format: "hls", kbps: 64 },
+    steadyS: 20,
+  },
+  {
+    name: "HLS from ffmpeg's live muxer, 64 kbps AAC, no CORS",
+    mount: { format: "hls", kbps: 64, cors: false },
+    steadyS: 20,
+    knownFault:
+      "hls.js cannot load the playlist (manifestLoadError) and the engine does not yet give it to the element's own HLS (issue 33, item 4)",
+  },
   { name: "Android engine path: 128 kbps MP3, CORS", mount: {}, android: true, steadyS: 60 },
   {
     name: "Android engine path: 32 kbps AAC (audio/aacp), no CORS",
@@ -70,6 +97,8 @@ export const STATION_KINDS: readonly StationKind[] = [
 
 /** A row's servers: the panel (serving the built app) and the mount it names. */
 export interface RowServers {
+  /** Where the built app is opened: the station's panel origin, or the nginx site in front of it. */
+  readonly appUrl: string;
   readonly station: Station;
   readonly icecast: Icecast | undefined;
   /** The stream address the station record names. */
@@ -88,10 +117,24 @@ export interface RowServers {
 let building: Promise<unknown> = Promise.resolve();
 
 /** Builds run one at a time: the build reads its panel address from the environment. */
-function buildOneAtATime(outDir: string, panelUrl: string): Promise<void> {
-  const next = building.then(() => buildSite(outDir, panelUrl));
+function buildOneAtATime(outDir: string, panelUrl: string, streamForward?: string): Promise<void> {
+  const next = building.then(() => buildSite(outDir, panelUrl, streamForward));
   building = next.catch(() => {});
   return next;
+}
+
+/** The path the forward rows' site forwards the stream under, as docs/nginx/quelmare.conf has it. */
+const FORWARD_PATH = "/fluxo/";
+
+/** nginx serving `site` with the app's configuration, the station as its panel and its stream upstream. */
+async function siteInFront(station: Station, site: string): Promise<Nginx & { readonly origin: string }> {
+  const nginx = await startNginx({
+    ports: [await freePort()],
+    sites: [{ root: site }],
+    panel: station.url,
+    stream: station.streamUrl,
+  });
+  return { ...nginx, origin: nginx.origins[0] as string };
 }
 
 /** Starts the servers of `kind` and the production build of the app for its panel. */
@@ -103,8 +146,12 @@ export async function startRow(kind: StationKind): Promise<RowServers> {
     : undefined;
   const station = await startStation({ staticDir: site, mount: kind.mount, streaming: icecast?.mountUrl });
   if (kind.mount) await station.stream.prepare(kind.mount);
-  await buildOneAtATime(site, station.url);
+  const nginx = kind.forward ? await siteInFront(station, site) : undefined;
+  if (nginx)
+    await buildOneAtATime(site, nginx.origin, `${new URL(station.streamUrl).origin}=${FORWARD_PATH}`);
+  else await buildOneAtATime(site, station.url);
   return {
+    appUrl: nginx?.origin ?? station.url,
     station,
     icecast,
     streamUrl: icecast?.mountUrl ?? station.streamUrl,
@@ -117,11 +164,31 @@ export async function startRow(kind: StationKind): Promise<RowServers> {
     },
     sentSeconds: () => (icecast ? undefined : station.stream.sentSeconds().at(-1)),
     close: async () => {
+      await nginx?.stop();
       await station.close();
       await icecast?.close();
       await rm(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Whether the row's stream comes in segments (HLS): its player asks for the playlist again every
+ * segment, so there a teardown is a new source on the element, not a new request.
+ */
+export function segmented(kind: StationKind): boolean {
+  return kind.mount?.format === "hls";
+}
+
+/** Counts the source loads (loadstart) of the element the page played last, from now on. */
+export async function sourceLoads(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    window.__sourceLoads = 0;
+    window.__media.played.at(-1)?.addEventListener("loadstart", () => {
+      window.__sourceLoads += 1;
+    });
+  });
+  return () => page.evaluate(() => window.__sourceLoads);
 }
 
 /** How long a row waits for sound before it says there is none. */
@@ -180,6 +247,8 @@ declare global {
   interface Window {
     /** Source loads (loadstart) of the element played last, counted from the last `faultMark`. */
     __loadsSinceMark: number;
+    /** Source loads of the element played last, counted from the last `sourceLoads`. */
+    __sourceLoads: number;
   }
 }
 
@@ -201,9 +270,10 @@ export async function openBuiltApp(browser: Browser, row: RowServers, android: b
   const mountPath = new URL(row.streamUrl).pathname;
   const mountRequests: string[] = [];
   cdp.on("Network.requestWillBeSent", ({ request, type }) => {
-    if (new URL(request.url).pathname === mountPath) mountRequests.push(type ?? "Other");
+    // endsWith: through the site's forward the mount's path comes after the forward's.
+    if (new URL(request.url).pathname.endsWith(mountPath)) mountRequests.push(type ?? "Other");
   });
-  await phone.page.goto(`${row.station.url}/`, { waitUntil: "domcontentloaded" });
+  await phone.page.goto(`${row.appUrl}/`, { waitUntil: "domcontentloaded" });
   const button = tocar(phone.page);
   const started = () => phone.page.evaluate(() => window.__media.played.length > 0);
   // The app starts by itself where autoplay is allowed: the play picture of its first drawing

@@ -1,3 +1,4 @@
+import { routeOf, type StreamForward } from "./audio/forward_address.ts";
 import { type AskedStream, mseEngine } from "./audio/mse_feed.ts";
 import { kindOf, StreamKind, unfedByPage } from "./audio/stream_kind.ts";
 import type { HttpAnswer } from "./http/client.ts";
@@ -33,6 +34,7 @@ export interface EarlyStart {
  * page reading would have made it, and the way to close it whether its answer has come or not.
  */
 export interface EarlyStream extends AskedStream {
+  /** The address asked for: the stream's, or the site's forward of it (forward_address.ts). */
   readonly url: string;
 }
 
@@ -59,9 +61,15 @@ export type StreamOfAnswer = (answer: HttpAnswer) => string;
 
 /**
  * The page's inline start script: it must stand alone, so it imports only what is pure, and the
- * panel's reader is handed in (by the entry scripts/early-start-plugin.ts bundles).
+ * panel's reader is handed in (by the entry scripts/early-start-plugin.ts bundles), with the
+ * stream origins the site forwards, which the engine reads the same way.
  */
-export function earlyStart(stationUrl: string, code: AppCode, streamOf: StreamOfAnswer): void {
+export function earlyStart(
+  stationUrl: string,
+  code: AppCode,
+  streamOf: StreamOfAnswer,
+  forwards: readonly StreamForward[] = [],
+): void {
   const scope = window as StartWindow;
   // Inside the Android app the station requests go through native HTTP: the app only starts.
   if (!scope.Capacitor?.isNativePlatform?.()) {
@@ -70,7 +78,7 @@ export function earlyStart(stationUrl: string, code: AppCode, streamOf: StreamOf
       stationUrl,
       station,
       stream: station.then(
-        (answer) => askForStream(answer, stationUrl, streamOf),
+        (answer) => askForStream(answer, stationUrl, streamOf, window, forwards),
         () => undefined,
       ),
     };
@@ -92,17 +100,23 @@ export function earlyStart(stationUrl: string, code: AppCode, streamOf: StreamOf
 /**
  * The stream request for a station answer, sent now: only for an answer the app's reader takes,
  * naming a progressive stream that the engine reads with the page's own fetch (`scope` has the
- * Media Source Extensions to feed it), so the request is the one the engine would send.
+ * Media Source Extensions to feed it), so the request is the one the engine would send, to the
+ * address it would read (the site's forward of the stream where it has one).
  */
 export function askForStream(
   answer: HttpResponse,
   stationUrl: string,
   streamOf: StreamOfAnswer,
-  scope: { MediaSource?: typeof MediaSource } = window,
+  scope: { MediaSource?: typeof MediaSource; location?: { readonly href: string } } = window,
+  forwards: readonly StreamForward[] = [],
 ): EarlyStream | undefined {
   let url: string;
   try {
-    url = streamOf({ ...answer, url: answer.url ?? stationUrl });
+    url = routeOf(
+      streamOf({ ...answer, url: answer.url ?? stationUrl }),
+      forwards,
+      scope.location?.href ?? "",
+    ).url;
   } catch {
     // The app's reader turns this answer down: the app plays nothing, so nothing is asked for.
     return undefined;

@@ -2,6 +2,7 @@ import { isNativeApp } from "../android/detect.ts";
 import type { EarlyStart, EarlyStream } from "../early_start.ts";
 import { workerClock } from "../timer/worker_timer.ts";
 import { type AudioFocus, createWebFocus } from "./focus.ts";
+import { routeOf, type StreamForward } from "./forward_address.ts";
 import { loadDashJs, loadHlsJs } from "./libraries.ts";
 import { MediaElementPlayer } from "./media_element_player.ts";
 import { type AskedStream, mseEngine } from "./mse_feed.ts";
@@ -18,7 +19,9 @@ interface NavigatorWithConnection {
  * The web audio engine over `element`, telling its state through `state`. Its timers run in a
  * worker, so a page hidden for long still notices a dead stream and tries again at its pace.
  * `start` is the page's own start, whose stream request the engine's first page reading takes;
- * `playCalled` hears each play() call on the element, with its answer.
+ * `playCalled` hears each play() call on the element, with its answer. `forwards` are the stream
+ * origins the site forwards from its own origin: the engine reads such a stream there, as the
+ * start does (forward_address.ts).
  */
 export function createWebEngine(
   element: HTMLAudioElement,
@@ -26,6 +29,7 @@ export function createWebEngine(
   focusFor: (element: HTMLAudioElement) => AudioFocus = createWebFocus,
   start?: EarlyStart,
   playCalled?: (answer: Promise<void>) => void,
+  forwards: readonly StreamForward[] = [],
 ): AudioPlayer {
   const asked = new StreamAskedEarly(start?.stream);
   const player = new MediaElementPlayer({
@@ -43,7 +47,10 @@ export function createWebEngine(
     network: createNetworkSignals(window, (navigator as NavigatorWithConnection).connection),
     playCalled,
   });
-  return withStreamAskedEarly(player, asked);
+  // Everything below sees the address the page reads: the start's request, the reading, the element.
+  return wrapPlayer(withStreamAskedEarly(player, asked), {
+    address: (url) => routeOf(url, forwards, location.href).url,
+  });
 }
 
 /**

@@ -1,6 +1,7 @@
 import { earlyStartOfPage } from "../early_start.ts";
 import { nextTask } from "../next_task.ts";
 import type { AudioFocus } from "./focus.ts";
+import type { StreamForward } from "./forward_address.ts";
 import type { AudioPlayer, PlayerState, ValueStream } from "./types.ts";
 import { playerStateSubject } from "./value_stream.ts";
 
@@ -12,7 +13,8 @@ import { playerStateSubject } from "./value_stream.ts";
  * browser's lock-screen controls correct what the browser itself makes of it).
  *
  * In the built page the start script may have asked for the stream already (early_start.ts): the
- * engine's first page reading of that stream takes the request's answer as its own.
+ * engine's first page reading of that stream takes the request's answer as its own. `forwards`
+ * are the stream origins the site forwards from its own origin (STREAM_FORWARD at build time).
  *
  * The engine itself (dead-stream detection, reconnects, libraries) comes in a chunk of its own,
  * fetched as soon as the player is made, so the first page load stays small. Until it is there
@@ -22,6 +24,7 @@ export function createWebAudioPlayer(
   given?: HTMLAudioElement,
   focusFor?: (element: HTMLAudioElement) => AudioFocus,
   playCalled?: (answer: Promise<void>) => void,
+  forwards: readonly StreamForward[] = [],
 ): AudioPlayer {
   const start = given ? undefined : earlyStartOfPage();
   const element = given ?? document.createElement("audio");
@@ -35,7 +38,7 @@ export function createWebAudioPlayer(
   const load = (): Promise<AudioPlayer> => {
     loading ??= Promise.all([import("./web_engine.ts"), nextTask()]).then(
       ([{ createWebEngine }]) => {
-        engine = createWebEngine(element, state, focusFor, start, playCalled);
+        engine = createWebEngine(element, state, focusFor, start, playCalled, forwards);
         void engine.setVolume(volume);
         return engine;
       },

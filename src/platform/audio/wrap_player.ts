@@ -2,6 +2,8 @@ import type { AudioPlayer } from "./types.ts";
 
 /** What a wrapper does before a call goes on to the player it wraps. */
 export interface BeforeCalls {
+  /** The address the inner player opens for `url` (the same address by default). */
+  address?(url: string): string;
   setUrl?(url: string): void;
   play?(): void;
   stop?(): void;
@@ -24,8 +26,9 @@ export function wrapPlayer(inner: AudioPlayer, before: BeforeCalls): AudioPlayer
     },
     setVolume: (volume) => inner.setVolume(volume),
     setUrl(url) {
-      before.setUrl?.(url);
-      return inner.setUrl(url);
+      const address = before.address?.(url) ?? url;
+      before.setUrl?.(address);
+      return inner.setUrl(address);
     },
     play() {
       before.play?.();
