@@ -1,5 +1,5 @@
 import { type ComponentChild, h, type VNode } from "preact";
-import { SourceError } from "../platform/audio/errors.ts";
+import type { SourceError } from "../platform/audio/errors.ts";
 import { RETRY_POLICY, retryDelay } from "../platform/audio/retry.ts";
 import {
   type AudioPlayer,
@@ -102,10 +102,11 @@ export class PlayerZuvel {
       await player.setUrl(url);
     } catch (erro) {
       // The engine's failure rules say whether a try mends it: the verdict rides on the failure.
-      if (vez === this._vez && erro instanceof SourceError && erro.verdict === "giveUp") {
+      // Read off the failure without its class, which the first page load then need not carry.
+      if (vez === this._vez && (erro as Partial<SourceError> | undefined)?.verdict === "giveUp") {
         this._desejo = "silencio";
         this._redesenhar();
-        console.warn(`${erro.message}: no try will mend it; play waits for a tap.`);
+        console.warn(`${(erro as SourceError).message}: no try will mend it; play waits for a tap.`);
       }
       throw erro;
     }
