@@ -1,10 +1,11 @@
 import * as controls from "./engine_controls.ts";
-import { Draft } from "./engine_draft.ts";
+import { byElement, Draft, LISTENER } from "./engine_draft.ts";
 import type { EngineEvent, EngineState, LibraryFailure, Session, Step, TimerName } from "./engine_types.ts";
 import { SourceFailure, type SourceVerdict } from "./errors.ts";
 import { actionFor, type Failure } from "./failures.ts";
 import { endReason, MEDIA_EVENTS, type MediaEventRule } from "./media_events.ts";
 import { type EnginePolicy, openDeadline, quietTime, retryDelay } from "./policy.ts";
+import { byElementRoute } from "./route.ts";
 import { StreamKind } from "./stream_kind.ts";
 import { ProcessingState } from "./types.ts";
 
@@ -54,14 +55,14 @@ function libraryLoaded(d: Draft, id: number, supported: boolean): void {
   if (session?.stage !== "library") return;
   if (supported) {
     d.effect({ type: "attachLibrary", session: session.id, url: session.url, kind: session.kind });
-    d.sourceSet(false);
+    d.sourceSet();
     d.arm("open", d.p.open.noDataMs);
   } else if (session.kind !== StreamKind.dash) {
     // Safari and older Android WebViews play HLS themselves, without Media Source Extensions; and
     // any element plays a progressive stream.
     d.effect({ type: "attachElement", session: session.id, url: session.url });
     if (session.kind === StreamKind.hls) d.patch({ segmentMs: d.p.quiet.nativeHlsSegmentMs });
-    d.sourceSet(true);
+    d.sourceSet("element");
   } else {
     failed(
       d,
@@ -74,7 +75,7 @@ function libraryLoaded(d: Draft, id: number, supported: boolean): void {
 
 function libraryData(d: Draft, id: number, segment: boolean, segmentMs: number | undefined): void {
   const session = d.current(id);
-  if (!session || session.native || session.stage === "library") return;
+  if (!session || byElementRoute(session.route) || session.stage === "library") return;
   if (segmentMs !== undefined && segmentMs > 0) d.patch({ segmentMs });
   if (segment) d.data();
   if (session.stage !== "open") d.arm("open", openDeadline(d.p.open, d.segmentMs()));
@@ -82,7 +83,7 @@ function libraryData(d: Draft, id: number, segment: boolean, segmentMs: number |
 
 function libraryFailed(d: Draft, id: number, kind: LibraryFailure, detail: string): void {
   const session = d.current(id);
-  if (!session || session.native) return;
+  if (!session || byElementRoute(session.route)) return;
   failed(d, session, { from: "library", kind }, detail);
 }
 
@@ -96,7 +97,7 @@ function failed(d: Draft, session: Session, failure: Failure, detail: string): v
     failure,
     {
       open,
-      fedByPage: !session.native && session.kind === StreamKind.progressive,
+      fedByPage: session.route === "page",
       readByPage: d.s.readable.includes(session.url),
     },
     d.p.hopeless,
@@ -128,7 +129,7 @@ function failed(d: Draft, session: Session, failure: Failure, detail: string): v
  */
 function toElement(d: Draft, session: Session, remember: boolean, detail: string): void {
   const { s } = d;
-  const { url, kind, isRetry, waiters } = session;
+  const { url, kind, opener, waiters } = session;
   if (remember && !s.elementOnly.includes(url)) {
     s.elementOnly = [...s.elementOnly, url];
     d.log("info", `The page cannot feed the stream ${url} (${detail}); the element loads it itself.`);
@@ -136,7 +137,7 @@ function toElement(d: Draft, session: Session, remember: boolean, detail: string
   d.patch({ waiters: [] });
   d.release(SourceFailure.interrupted, detail);
   // A try of the engine's is one only while sound is wanted: a paused source reopens as a source.
-  d.begin(url, kind, isRetry && s.playing, waiters, true);
+  d.begin(url, kind, s.playing ? opener : LISTENER, waiters, true);
 }
 
 /** A media element event, for the source on the element once its own loadstart has come. */
@@ -152,9 +153,10 @@ function media(d: Draft, rule: MediaEventRule): void {
   // The element's own loading tells its progress late and in blocks (no `progress` before the
   // metadata, the first one seconds after): only its moving position is a sign of life. The
   // element's own HLS (Safari) tells no segments, so its `progress` counts as well.
-  const byElement = session.native && session.kind === StreamKind.progressive;
-  if (rule.liveness === "data" && session.native && !byElement) d.data();
-  if (rule.liveness === "time" && moved && session.native) d.data();
+  const element = byElementRoute(session.route);
+  const loadsItself = byElement(session);
+  if (rule.liveness === "data" && element && !loadsItself) d.data();
+  if (rule.liveness === "time" && moved && element) d.data();
   if (session.stage !== "open") {
     if (rule.ends) {
       failed(
@@ -165,7 +167,7 @@ function media(d: Draft, rule: MediaEventRule): void {
       );
       return;
     }
-    if (rule.liveness === "data" && !byElement) d.arm("open", openDeadline(d.p.open, d.segmentMs()));
+    if (rule.liveness === "data" && !loadsItself) d.arm("open", openDeadline(d.p.open, d.segmentMs()));
     if (rule.opens) d.opened(rule.state);
     return;
   }
@@ -240,13 +242,12 @@ function timer(d: Draft, name: TimerName): void {
       if (!session || e.element.loadedToEnd) return;
       const quiet = e.at - session.lastDataAt;
       const limit = quietTime(p.quiet, session);
-      const byElement = session.native && session.kind === StreamKind.progressive;
       if (quiet < limit) d.arm("quiet", limit - quiet);
       // Late: the page's thread was blocked, and the data it held back may not be read yet.
       else if ((e.type === "timer" ? (e.late ?? 0) : 0) > p.quiet.lateMs) d.arm("quiet", p.quiet.recheckMs);
       // The element's own loading, waiting for data: its position stands while it fills up again,
       // whether data comes or not, and the starved check decides.
-      else if (byElement && s.processing === ProcessingState.buffering) d.arm("quiet", limit);
+      else if (byElement(session) && s.processing === ProcessingState.buffering) d.arm("quiet", limit);
       // A source that holds data and does not play it is as dead as one that gets none: what is
       // buffered ahead does not count.
       else
@@ -301,7 +302,7 @@ function openFailed(d: Draft, failure: SourceFailure, verdict: SourceVerdict, de
   const { s } = d;
   const session = s.session;
   if (!session) return;
-  const retried = session.isRetry && s.retry !== undefined && s.playing;
+  const retried = session.opener.by === "try" && s.retry !== undefined && s.playing;
   d.release(failure, detail, verdict);
   if (!retried || verdict === "giveUp") engineStop(d, detail, session.url);
   else nextTry(d, session.url, session.kind);
@@ -324,7 +325,7 @@ function startTry(d: Draft): void {
   if (!retry || !s.playing) return;
   d.cancel("retry");
   s.retry = { ...retry, attempt: retry.attempt + 1, lastTryAt: e.at };
-  d.begin(retry.url, retry.kind, true, []);
+  d.begin(retry.url, retry.kind, { by: "try", attempt: retry.attempt + 1, at: e.at }, []);
 }
 
 /** The engine gives up on the stream by itself: not playing, connection released, idle. */

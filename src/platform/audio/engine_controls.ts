@@ -1,6 +1,7 @@
-import type { Draft } from "./engine_draft.ts";
+import { type Draft, LISTENER } from "./engine_draft.ts";
 import { SourceFailure } from "./errors.ts";
 import { FocusEvent } from "./focus.ts";
+import { byElementRoute } from "./route.ts";
 import type { StreamKind } from "./stream_kind.ts";
 import { ProcessingState } from "./types.ts";
 
@@ -17,7 +18,9 @@ export function setSource(d: Draft, request: number, url: string, kind: StreamKi
   // The watchdog asks again for the stream still opening: it joins, so a slow network gets to
   // finish the open instead of starting over every tick. So does the element's own loading of a
   // stream until it first sounds (open when its metadata is in, it plays only seconds later).
-  const opening = current !== undefined && (current.stage !== "open" || (current.native && !current.sounded));
+  const opening =
+    current !== undefined &&
+    (current.stage !== "open" || (byElementRoute(current.route) && !current.sounded));
   if (current && opening && current.url === url) {
     if (current.stage === "open") d.effect({ type: "settleSource", requests: [request] });
     else d.patch({ waiters: [...current.waiters, request] });
@@ -33,7 +36,7 @@ export function setSource(d: Draft, request: number, url: string, kind: StreamKi
     d.effect({ type: "settleSource", requests: [request] });
     return;
   }
-  d.begin(url, kind, false, [request]);
+  d.begin(url, kind, LISTENER, [request]);
 }
 
 /** A URL that cannot be played at all: whatever was loaded is let go of, and nothing plays. */

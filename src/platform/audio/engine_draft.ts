@@ -1,7 +1,8 @@
-import type { Effect, EngineEvent, EngineState, Session, Step, TimerName } from "./engine_types.ts";
+import type { Effect, EngineEvent, EngineState, Opener, Session, Step, TimerName } from "./engine_types.ts";
 import { SourceFailure, type SourceVerdict } from "./errors.ts";
 import { type EnginePolicy, elementDeadline, quietTime } from "./policy.ts";
-import { StreamKind, unfedByPage } from "./stream_kind.ts";
+import { byElementRoute, type Route, routeFor } from "./route.ts";
+import { StreamKind } from "./stream_kind.ts";
 import { ProcessingState } from "./types.ts";
 
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
@@ -26,6 +27,9 @@ export function initialEngineState(): EngineState {
     releasedAt: Number.NEGATIVE_INFINITY,
   };
 }
+
+/** A source the listener's set source opened. */
+export const LISTENER: Opener = { by: "listener" };
 
 /** Timers that belong to the source on the element: none outlives it. */
 const SOURCE_TIMERS: readonly TimerName[] = ["gap", "open", "quiet", "starved"];
@@ -101,20 +105,18 @@ export class Draft {
   }
 
   /** A new source, opening: it reaches the element once the release gap since the last one is over. */
-  begin(url: string, kind: StreamKind, isRetry: boolean, waiters: readonly number[], fallback = false): void {
+  begin(url: string, kind: StreamKind, opener: Opener, waiters: readonly number[], handedOver = false): void {
     const { s, e, p } = this;
     const id = s.nextId++;
-    const native =
-      kind === StreamKind.progressive &&
-      (fallback || !e.mse || s.elementOnly.includes(url) || unfedByPage(url));
+    const learnt = s.elementOnly.includes(url) ? "element" : undefined;
+    const route = handedOver ? "handedOver" : routeFor(kind, url, e.mse, learnt);
     s.session = {
       id,
       url,
       kind,
       stage: "gap",
-      native,
-      isRetry,
-      fallback,
+      route,
+      opener,
       waiters,
       setAt: e.at,
       position: 0,
@@ -126,7 +128,7 @@ export class Draft {
       lastMediaErrorAt: Number.NEGATIVE_INFINITY,
     };
     s.processing = ProcessingState.loading;
-    this.arm("open", native ? this.elementDeadline() : p.open.libraryMs);
+    this.arm("open", byElementRoute(route) ? this.elementDeadline() : p.open.libraryMs);
     const wait = s.releasedAt + p.releaseGapMs - e.at;
     if (wait > 0) this.arm("gap", wait);
     else this.attach();
@@ -134,7 +136,7 @@ export class Draft {
 
   private readByPage(session: Session): void {
     const { s } = this;
-    if (session.kind !== StreamKind.progressive || session.native || s.readable.includes(session.url)) return;
+    if (session.route !== "page" || s.readable.includes(session.url)) return;
     s.readable = [...s.readable, session.url];
   }
 
@@ -142,20 +144,23 @@ export class Draft {
   attach(): void {
     const session = this.s.session;
     if (!session) return;
-    if (session.native) {
+    if (byElementRoute(session.route)) {
       this.fx.push({ type: "attachElement", session: session.id, url: session.url });
-      this.sourceSet(true);
+      this.sourceSet();
     } else {
       this.patch({ stage: "library" });
       this.fx.push({ type: "loadLibrary", session: session.id, kind: session.kind });
     }
   }
 
-  /** The element has the source now; while sound is wanted it plays as soon as it can. */
-  sourceSet(native: boolean): void {
-    this.patch({ stage: "set", native, setAt: this.e.at });
+  /**
+   * The element has the source now, by `route` (a library that cannot play here gives its stream
+   * to the element); while sound is wanted it plays as soon as it can.
+   */
+  sourceSet(route?: Route): void {
+    this.patch({ stage: "set", setAt: this.e.at, ...(route ? { route } : {}) });
     const session = this.s.session;
-    if (session?.native && session.kind === StreamKind.progressive) this.arm("open", this.elementDeadline());
+    if (byElement(session)) this.arm("open", this.elementDeadline());
     if (session && this.s.playing) this.fx.push({ type: "playElement", session: session.id });
   }
 
@@ -208,7 +213,7 @@ export class Draft {
     // its deadline runs on until it sounds.
     if (!byElement(session)) this.cancel("open");
     this.fx.push({ type: "settleSource", requests: session.waiters });
-    if (session.fallback && !this.s.elementOnly.includes(session.url)) {
+    if (session.route === "handedOver" && !this.s.elementOnly.includes(session.url)) {
       this.s.elementOnly = [...this.s.elementOnly, session.url];
     }
     this.readByPage(session);
@@ -271,7 +276,7 @@ export class Draft {
     s.playWaiters = [];
     this.endRetry();
     // One of the engine's own tries on its way to the element: nobody wants it now.
-    if (s.session?.isRetry && s.session.stage !== "open")
+    if (s.session?.opener.by === "try" && s.session.stage !== "open")
       this.release(SourceFailure.interrupted, "not wanted");
     // Between two tries nothing is loaded any more.
     if (!s.session) s.processing = ProcessingState.idle;
@@ -281,6 +286,6 @@ export class Draft {
 }
 
 /** A progressive stream the element loads itself. */
-function byElement(session: Session | undefined): boolean {
-  return session?.native === true && session.kind === StreamKind.progressive;
+export function byElement(session: Session | undefined): boolean {
+  return session !== undefined && byElementRoute(session.route) && session.kind === StreamKind.progressive;
 }

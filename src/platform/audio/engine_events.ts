@@ -1,5 +1,6 @@
 import type { EngineState } from "./engine_types.ts";
 import type { MediaEventName } from "./media_events.ts";
+import { byElementRoute } from "./route.ts";
 import { StreamKind } from "./stream_kind.ts";
 import { ProcessingState } from "./types.ts";
 
@@ -27,9 +28,9 @@ export function withoutStep(
   const session = state.session;
   if (!session || session.stage === "gap" || session.stage === "library") return state;
   if (session.stage === "set") return name === "loadstart" ? undefined : state;
-  const byElement = session.native && session.kind === StreamKind.progressive;
-  const fedOpen = !session.native && session.stage === "open";
-  if (name === "progress" && (byElement || fedOpen)) return state;
+  const element = byElementRoute(session.route);
+  const fedOpen = !element && session.stage === "open";
+  if (name === "progress" && ((element && session.kind === StreamKind.progressive) || fedOpen)) return state;
   const steady =
     fedOpen &&
     session.sounded &&

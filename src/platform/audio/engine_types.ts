@@ -1,6 +1,7 @@
 import type { SourceFailure, SourceVerdict } from "./errors.ts";
 import type { FocusEvent } from "./focus.ts";
 import type { MediaEventName } from "./media_events.ts";
+import type { Route } from "./route.ts";
 import type { StreamKind } from "./stream_kind.ts";
 import type { ProcessingState } from "./types.ts";
 
@@ -17,6 +18,13 @@ export type TimerName =
   /** The next of the engine's own tries. */
   | "retry";
 
+/**
+ * Who opened a source: the listener's set source, or one of the engine's own tries after the
+ * stream was lost (its number, and when it began).
+ */
+export type Opener =
+  { readonly by: "listener" } | { readonly by: "try"; readonly attempt: number; readonly at: number };
+
 /** One source on the element, from the request until the engine lets go of it. */
 export interface Session {
   readonly id: number;
@@ -27,12 +35,9 @@ export interface Session {
    * set: the element has the source, its own loadstart not yet seen; started: loading; open.
    */
   readonly stage: "gap" | "library" | "set" | "started" | "open";
-  /** Played by the element itself (progressive, or HLS without Media Source Extensions). */
-  readonly native: boolean;
-  /** Opened by one of the engine's own tries rather than by a set source. */
-  readonly isRetry: boolean;
-  /** Given to the element after the page's own reading of it was refused. */
-  readonly fallback: boolean;
+  /** Who reads the stream for the element: decided at the start, told again once the source is set. */
+  readonly route: Route;
+  readonly opener: Opener;
   /** Set-source requests waiting for it to open. */
   readonly waiters: readonly number[];
   /** When the element was given the source: the element's own loading is timed from here. */

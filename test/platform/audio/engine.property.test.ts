@@ -431,11 +431,27 @@ class World {
     ensure(s.playing || (!retry && timers.retry === undefined), () => "tries while no sound is wanted");
     ensure(timers.retry === undefined || retry !== undefined, () => "a try armed for no retry");
     // The engine's tries and a set source never run together, and no try opens for nobody.
-    ensure(!retry || !session || session.isRetry, () => "a try beside a set source");
+    ensure(!retry || !session || session.opener.by === "try", () => "a try beside a set source");
     ensure(
-      !session?.isRetry || session.stage === "open" || s.playing,
+      session?.opener.by !== "try" || session.stage === "open" || s.playing,
       () => "a try opening while nothing is wanted",
     );
+    // A try's source is the try the tries are at.
+    if (session?.opener.by === "try" && retry) {
+      ensure(
+        session.opener.attempt === retry.attempt,
+        () =>
+          `a source of try ${session.opener.by === "try" ? session.opener.attempt : 0}, the tries at ${retry.attempt}`,
+      );
+    }
+    // A source's route fits its kind: the page reads progressive streams only, a library segmented ones.
+    if (session) {
+      const fits =
+        session.route === "library"
+          ? session.kind !== "progressive"
+          : session.route !== "page" || session.kind === "progressive";
+      ensure(fits, () => `route ${session.route} for a ${session.kind} stream`);
+    }
     // Sound wanted and none coming: a try is on its way or armed, or the flag is down.
     if (s.playing) {
       // The element's own loading keeps its open deadline until it sounds, open or not.

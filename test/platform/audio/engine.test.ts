@@ -58,7 +58,7 @@ describe("the engine's timers", () => {
     m.at += P.starvedMs;
     m.fire("starved");
     // Let go of, and the first try already on its way to the element.
-    expect(m.state.session).toMatchObject({ isRetry: true, stage: "gap" });
+    expect(m.state.session).toMatchObject({ opener: { by: "try" }, stage: "gap" });
     expect(m.shown).toBe("playing/loading");
   });
 });
@@ -194,7 +194,7 @@ describe("the network changing", () => {
     expect(m.shown).toBe("playing/loading");
     m.at += 1_500;
     m.send({ type: "network" });
-    expect(m.state.session?.isRetry).toBe(true);
+    expect(m.state.session?.opener.by).toBe("try");
   });
 });
 

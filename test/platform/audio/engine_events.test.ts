@@ -199,7 +199,7 @@ describe("the media events the engine is not stepped for", () => {
     ["the element's own loading", false, [], { timeupdate: true, progress: false, waiting: true }],
   ] as const)("%s", (_, mse, before, expected) => {
     const m = sounding(mse);
-    expect(m.state.session).toMatchObject({ stage: "open", sounded: true, native: !mse });
+    expect(m.state.session).toMatchObject({ stage: "open", sounded: true, route: mse ? "page" : "element" });
     for (const name of before) m.send({ type: "media", name });
     for (const [name, stepped] of Object.entries(expected)) {
       expect([name, withoutStep(m.state, name as MediaEventName, 0.75) === undefined]).toEqual([
