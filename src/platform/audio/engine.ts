@@ -98,7 +98,7 @@ function failed(d: Draft, session: Session, failure: Failure, detail: string): v
     {
       open,
       fedByPage: session.route === "page",
-      readByPage: d.s.readable.includes(session.url),
+      readByPage: d.s.learnt[session.url]?.route === "page",
     },
     d.p.hopeless,
   );
@@ -130,8 +130,8 @@ function failed(d: Draft, session: Session, failure: Failure, detail: string): v
 function toElement(d: Draft, session: Session, remember: boolean, detail: string): void {
   const { s } = d;
   const { url, kind, opener, waiters } = session;
-  if (remember && !s.elementOnly.includes(url)) {
-    s.elementOnly = [...s.elementOnly, url];
+  if (remember && s.learnt[url]?.route !== "element") {
+    d.learn(url, { route: "element" });
     d.log("info", `The page cannot feed the stream ${url} (${detail}); the element loads it itself.`);
   }
   d.patch({ waiters: [] });

@@ -1,4 +1,13 @@
-import type { Effect, EngineEvent, EngineState, Opener, Session, Step, TimerName } from "./engine_types.ts";
+import type {
+  Effect,
+  EngineEvent,
+  EngineState,
+  Learnt,
+  Opener,
+  Session,
+  Step,
+  TimerName,
+} from "./engine_types.ts";
 import { SourceFailure, type SourceVerdict } from "./errors.ts";
 import { type EnginePolicy, elementDeadline, quietTime } from "./policy.ts";
 import { byElementRoute, type Route, routeFor } from "./route.ts";
@@ -15,9 +24,7 @@ export function initialEngineState(): EngineState {
     volume: 1,
     session: undefined,
     retry: undefined,
-    elementOnly: [],
-    readable: [],
-    elementSound: {},
+    learnt: {},
     playWaiters: [],
     focusAsk: undefined,
     focusLoss: "none",
@@ -108,8 +115,7 @@ export class Draft {
   begin(url: string, kind: StreamKind, opener: Opener, waiters: readonly number[], handedOver = false): void {
     const { s, e, p } = this;
     const id = s.nextId++;
-    const learnt = s.elementOnly.includes(url) ? "element" : undefined;
-    const route = handedOver ? "handedOver" : routeFor(kind, url, e.mse, learnt);
+    const route = handedOver ? "handedOver" : routeFor(kind, url, e.mse, s.learnt[url]?.route);
     s.session = {
       id,
       url,
@@ -134,10 +140,10 @@ export class Draft {
     else this.attach();
   }
 
-  private readByPage(session: Session): void {
+  /** What this source has shown of its address is kept for the run (`Learnt`). */
+  learn(url: string, what: Learnt): void {
     const { s } = this;
-    if (session.route !== "page" || s.readable.includes(session.url)) return;
-    s.readable = [...s.readable, session.url];
+    s.learnt = { ...s.learnt, [url]: { ...s.learnt[url], ...what } };
   }
 
   /** The source goes to the element, or its library's code is fetched first. */
@@ -213,10 +219,9 @@ export class Draft {
     // its deadline runs on until it sounds.
     if (!byElement(session)) this.cancel("open");
     this.fx.push({ type: "settleSource", requests: session.waiters });
-    if (session.route === "handedOver" && !this.s.elementOnly.includes(session.url)) {
-      this.s.elementOnly = [...this.s.elementOnly, session.url];
-    }
-    this.readByPage(session);
+    // Opened where it was handed over, it is the element's; opened by the page's reading, the page's.
+    if (session.route === "handedOver") this.learn(session.url, { route: "element" });
+    if (session.route === "page") this.learn(session.url, { route: "page" });
     this.patch({
       stage: "open",
       waiters: [],
@@ -251,14 +256,14 @@ export class Draft {
     this.patch({ sounded: true });
     if (!byElement(session)) return;
     this.cancel("open");
-    this.s.elementSound = { ...this.s.elementSound, [session.url]: this.e.at - session.setAt };
+    this.learn(session.url, { elementSoundMs: this.e.at - session.setAt });
     this.watch();
   }
 
   /** How long the element's own request for the current stream gets to sound. */
   elementDeadline(): number {
     const url = this.s.session?.url;
-    return elementDeadline(this.p, url === undefined ? undefined : this.s.elementSound[url]);
+    return elementDeadline(this.p, url === undefined ? undefined : this.s.learnt[url]?.elementSoundMs);
   }
 
   endRetry(): void {

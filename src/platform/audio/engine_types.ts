@@ -62,6 +62,21 @@ export interface Session {
  */
 export type FocusLoss = "none" | "paused" | "ducked";
 
+/**
+ * What the engine has learnt of one address in this run:
+ * - `route`: `page` once the page's own reading has opened it (a later failure of that reading is
+ *   the network's, not a refusal, and the stream stays with the page); `element` once the page
+ *   could not feed it, or its reading was refused and the element's request then opened it (a
+ *   network failure refuses both, and proves nothing): every later source of it goes to the
+ *   element;
+ * - `elementSoundMs`: how long the element's own request took to sound it: its next opens are cut
+ *   at a deadline learnt from that (`elementDeadline`).
+ */
+export interface Learnt {
+  readonly route?: "page" | "element";
+  readonly elementSoundMs?: number;
+}
+
 /** The engine's own tries after a death, of one stream. */
 export interface Retry {
   readonly url: string;
@@ -81,21 +96,8 @@ export interface EngineState {
   readonly volume: number;
   readonly session: Session | undefined;
   readonly retry: Retry | undefined;
-  /**
-   * Progressive streams that go to the element itself: the page's own reading was refused and the
-   * element's request then opened them (a network failure refuses both, and proves nothing).
-   */
-  readonly elementOnly: readonly string[];
-  /**
-   * Progressive streams the page's own reading has opened: a later failure of that reading is the
-   * network's, not a refusal, and the stream stays with the page.
-   */
-  readonly readable: readonly string[];
-  /**
-   * How long the element's own request took to sound each stream it has sounded in this run: its
-   * next opens are cut at a deadline learnt from that (`elementDeadline`).
-   */
-  readonly elementSound: Readonly<Record<string, number>>;
+  /** What this run has learnt of each address it played, by address. */
+  readonly learnt: Readonly<Record<string, Learnt>>;
   /** play() calls waiting for the element's answer to its play, by session. */
   readonly playWaiters: readonly { readonly request: number; readonly session: number }[];
   /** The focus request in flight, with the play() call waiting for it, if any. */

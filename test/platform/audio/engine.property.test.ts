@@ -451,6 +451,11 @@ class World {
           ? session.kind !== "progressive"
           : session.route !== "page" || session.kind === "progressive";
       ensure(fits, () => `route ${session.route} for a ${session.kind} stream`);
+      // An address learnt to be the element's is never read by the page again in this run.
+      ensure(
+        session.route !== "page" || s.learnt[session.url]?.route !== "element",
+        () => `the page reads ${session.url}, learnt to be the element's`,
+      );
     }
     // Sound wanted and none coming: a try is on its way or armed, or the flag is down.
     if (s.playing) {
