@@ -1,4 +1,4 @@
-import { earlyStartOfPage } from "../early_start.ts";
+import type { EarlyStart } from "../early_start.ts";
 import { nextTask } from "../next_task.ts";
 import type { AudioFocus } from "./focus.ts";
 import type { StreamForward } from "./forward_address.ts";
@@ -13,7 +13,8 @@ import { playerStateSubject } from "./value_stream.ts";
  * browser's lock-screen controls correct what the browser itself makes of it).
  *
  * In the built page the start script may have asked for the stream already (early_start.ts): the
- * engine's first page reading of that stream takes the request's answer as its own. `forwards`
+ * wiring hands its start over as `start`, and the engine's first page reading of that stream takes
+ * the request's answer as its own. `forwards`
  * are the stream origins the site forwards from its own origin (STREAM_FORWARD at build time).
  *
  * The engine itself (dead-stream detection, reconnects, libraries) comes in a chunk of its own,
@@ -25,8 +26,8 @@ export function createWebAudioPlayer(
   focusFor?: (element: HTMLAudioElement) => AudioFocus,
   playCalled?: (answer: Promise<void>) => void,
   forwards: readonly StreamForward[] = [],
+  start?: EarlyStart,
 ): AudioPlayer {
-  const start = given ? undefined : earlyStartOfPage();
   const element = given ?? document.createElement("audio");
   const state = playerStateSubject();
   let engine: AudioPlayer | undefined;
