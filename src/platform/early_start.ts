@@ -1,6 +1,7 @@
 import { routeOf, type StreamForward } from "./audio/forward_address.ts";
 import { type AskedStream, mseEngine } from "./audio/mse_feed.ts";
-import { kindOf, StreamKind, unfedByPage } from "./audio/stream_kind.ts";
+import { routeFor } from "./audio/route.ts";
+import { kindOf } from "./audio/stream_kind.ts";
 import type { HttpAnswer } from "./http/client.ts";
 import { sendWithFetch } from "./http/fetch_send.ts";
 import { type HttpResponse, TIME_LIMITS } from "./http/transport.ts";
@@ -121,7 +122,10 @@ export function askForStream(
     // The app's reader turns this answer down: the app plays nothing, so nothing is asked for.
     return undefined;
   }
-  if (kindOf(url) !== StreamKind.progressive || unfedByPage(url) || !mseEngine(scope).supported)
+  // The engine's own rule for who reads a new source, with nothing learnt yet: the start asks for
+  // exactly the streams the engine's page reading would.
+  const kind = kindOf(url);
+  if (kind === undefined || routeFor(kind, url, mseEngine(scope).supported, undefined) !== "page")
     return undefined;
   const controller = new AbortController();
   const response = fetch(url, { cache: "no-store", signal: controller.signal });
