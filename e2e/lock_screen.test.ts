@@ -32,7 +32,9 @@ describe("what the lock screen shows", () => {
     expect(info?.artist).toBe("Rádio Quelmaré FM");
     expect(info?.title).not.toBe("");
     const [artwork] = info?.artwork ?? [];
-    expect(artwork?.src).toMatch(/\/images\/logo\.png$/);
+    // The pixels the screen's logo already holds (nothing fetched again), or, where the logo was
+    // still held back when the station answered (this page paints nothing before the app), its PNG.
+    expect(artwork?.src).toMatch(/^data:image\/(webp|png);|\/images\/logo\.png$/);
     const real = await page.evaluate(async (src) => {
       const image = new Image();
       image.src = src;

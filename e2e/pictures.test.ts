@@ -205,14 +205,14 @@ describe("pictures by the screen", () => {
             const box = document.querySelector(selector)?.getBoundingClientRect();
             return box ? box.x + box.width / 2 : Number.NaN;
           };
-          const row = [".area-player", ".area-compartilhar"].map((selector) =>
+          // What shows of the row: the play ring (4 of its picture's 255 px clear on each side) to
+          // the share glyph (22 of 120).
+          const [play, share] = [".area-player img", ".area-compartilhar img"].map((selector) =>
             document.querySelector(selector)?.getBoundingClientRect(),
           );
-          return {
-            screen: innerWidth / 2,
-            logo: middle("img.area-logo__logo"),
-            row: ((row[0]?.left ?? Number.NaN) + (row[1]?.right ?? Number.NaN)) / 2,
-          };
+          const ring = (play?.left ?? Number.NaN) + ((play?.width ?? Number.NaN) * 4) / 255;
+          const glyph = (share?.right ?? Number.NaN) - ((share?.width ?? Number.NaN) * 22) / 120;
+          return { screen: innerWidth / 2, logo: middle("img.area-logo__logo"), row: (ring + glyph) / 2 };
         });
         expect(Math.abs(middles.logo - middles.screen)).toBeLessThanOrEqual(1);
         expect(Math.abs(middles.row - middles.screen)).toBeLessThanOrEqual(1);

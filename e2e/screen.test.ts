@@ -188,12 +188,13 @@ describe("share", () => {
 });
 
 describe("the screen", () => {
-  // Below 338 px, the player row's width by the design's sizes, the row and the footer shrink by
-  // one factor; from there up every size is the design's own.
+  // Below 338 px (the 314 px the player row lays out, with 12 px free on each side) the row and
+  // the footer shrink by one factor; from there up every size is the design's own.
   test.each([
     { width: 412, height: 915, escala: 1 },
+    { width: 375, height: 667, escala: 1 },
     { width: 360, height: 640, escala: 1 },
-    { width: 320, height: 568, escala: 320 / 338 },
+    { width: 320, height: 568, escala: (320 - 24) / 314 },
   ])(
     "lays out every item where the design puts it on a $width×$height phone",
     async ({ width, height, escala }) => {
@@ -247,14 +248,11 @@ describe("the screen", () => {
       perto(slider.width, u(110));
       perto(share.width, u(80));
       perto(share.height, u(80));
-      // Side by side, in order, centred as a group, each centred on the row's middle, all on screen.
+      // Side by side, in order, each centred on the row's middle.
       perto(menos.x, area.x + u(90));
       perto(slider.x, menos.x + menos.width);
       perto(mais.x, slider.x + u(110));
       perto(share.x, mais.x + mais.width);
-      perto(area.x, width - (share.x + u(80)));
-      expect(area.x).toBeGreaterThanOrEqual(-0.5);
-      expect(share.x + share.width).toBeLessThanOrEqual(width + 0.5);
       for (const item of [menos, slider, mais, share]) perto(item.y + item.height / 2, area.y + u(45));
       const icone = await caixa('.area-compartilhar img[src="images/btncompartilharoff.png"]');
       perto(icone.width, u(40));
@@ -263,6 +261,15 @@ describe("the screen", () => {
       );
       perto(play.width, u(85));
       perto(play.height, u(85));
+      // What shows is centred on the screen: the play ring (4 of the picture's 255 px are clear on
+      // each side) and the share glyph (22 px clear on each side of its 120).
+      const anel = play.x + (play.width * 4) / 255;
+      const glifo = icone.x + (icone.width * (120 - 22)) / 120;
+      perto(anel, width - glifo);
+      // The play/stop box stays off the left edge, the share button's tap area on screen.
+      expect(area.x).toBeGreaterThanOrEqual(12 - 0.5);
+      const compartilhar = await caixa('button[aria-label="Compartilhar"]');
+      expect(compartilhar.x + compartilhar.width).toBeLessThanOrEqual(width + 0.5);
 
       const logo = await caixa('img[src="images/logo.png"]');
       perto(logo.x, 20);

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { type Station, startStation } from "../../demo/station.ts";
+import { type MountShape, type Station, startStation } from "../../demo/station.ts";
 import { WATCHDOG_PERIOD_MS } from "../../src/classes/player_zuvel.ts";
 import { devServerUrl } from "../support/browser.ts";
 import { buildSite } from "../support/built_site.ts";
@@ -83,8 +83,33 @@ const lockScreenSays = (page: EnginePage, state: MediaSessionPlaybackState, time
     timeoutMs,
   );
 
+/**
+ * Waits, without running script in the page, until the start has played and been refused: the
+ * programme request leaves just before the start's play, and the engine's chunk may still be on
+ * its way then. Script run in the page earlier would count as a gesture and let the start play.
+ */
+async function refusedStart(station: Station): Promise<void> {
+  await waitUntil(
+    () => station.requests.some((r) => r.path === "/Get/Programacao.aspx"),
+    15_000,
+    "the programme request",
+  );
+  await new Promise((resolve) => setTimeout(resolve, 2_000));
+}
+
 const closed = (station: Station) =>
   waitUntil(() => station.stream.openConnections === 0, 5_000, "the stream's connection to close");
+
+/**
+ * Stations whose stream the page cannot read itself, which the element then loads: the start
+ * must not leave them opening behind a stop button while the browser will refuse play anyway.
+ */
+const BLOCKED_STATIONS: readonly { readonly kind: string; readonly mount: MountShape }[] = [
+  { kind: "32 kbps MP3, no CORS", mount: { kbps: 32, cors: false } },
+  { kind: "32 kbps AAC, no CORS", mount: { format: "aac", kbps: 32, cors: false } },
+  { kind: "32 kbps Ogg Vorbis", mount: { format: "vorbis", kbps: 32 } },
+  { kind: "SHOUTcast's ICY 200 OK, no CORS", mount: { statusLine: "ICY", cors: false } },
+];
 
 /** The listener's journeys, each written once and run in every engine. */
 export const JOURNEYS: readonly Journey[] = [
@@ -102,12 +127,15 @@ export const JOURNEYS: readonly Journey[] = [
     name: "where autoplay is blocked the play picture stays, the stream is let go of, and the first tap plays",
     async run({ openApp, station }) {
       const page = await openApp({ autoplay: false });
-      await waitUntil(() => station.stream.totalConnections >= 1, 15_000, "the start's stream request");
+      await refusedStart(station);
+      // The browser is asked before the stream is: at most one connection, closed at once.
       await closed(station);
+      const before = station.stream.totalConnections;
+      expect(before).toBeLessThanOrEqual(1);
       await shows(page, TOCAR, "the play picture");
       // A whole watchdog period: the refused start is not tried again behind the listener's back.
       await new Promise((resolve) => setTimeout(resolve, WATCHDOG_PERIOD_MS + 500));
-      expect(station.stream.totalConnections).toBe(1);
+      expect(station.stream.totalConnections).toBe(before);
       expect(await page.evaluate((s) => document.querySelector(s) !== null, TOCAR)).toBe(true);
       await page.tap(TOCAR);
       await soundFlows(page);
@@ -115,6 +143,26 @@ export const JOURNEYS: readonly Journey[] = [
       expect(await pageErrors(page)).toEqual([]);
     },
   },
+  ...BLOCKED_STATIONS.map(
+    ({ kind, mount }): Journey => ({
+      name: `where autoplay is blocked, from a station the page cannot read (${kind}) the play picture shows at once, nothing stays open, and a tap soon after plays`,
+      async run({ openApp, station }) {
+        station.behave = { mount };
+        const page = await openApp({ autoplay: false });
+        // Where the element's own loading would still be filling up at 32 kbps (6 s and more): a
+        // tap now must meet the play picture, not the waiting circle that stops.
+        await refusedStart(station);
+        expect(station.stream.totalConnections).toBeLessThanOrEqual(1);
+        expect(station.stream.openConnections).toBe(0);
+        expect(await page.evaluate((s) => document.querySelector(s) !== null, TOCAR)).toBe(true);
+        await page.tap(TOCAR);
+        await soundFlows(page, 1, 30_000);
+        await shows(page, PARAR, "the stop picture", 15_000);
+        expect(station.stream.maxOpenConnections).toBe(1);
+        expect(await pageErrors(page)).toEqual([]);
+      },
+    }),
+  ),
   {
     name: "stop ends the sound and the connection; play brings both back",
     async run({ openApp, station }) {

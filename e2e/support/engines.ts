@@ -224,7 +224,11 @@ async function webkitEngine(): Promise<Engine> {
     "webkitgtk:browserOptions": {
       binary,
       // Without --full-screen the window is at least 447 px wide, wider than the test phone.
-      args: ["--automation", "--full-screen", `--autoplay-policy=${autoplay ? "allow" : "deny"}`],
+      args: [
+        "--automation",
+        "--full-screen",
+        `--autoplay-policy=${autoplay ? "allow" : "allow-without-sound"}`,
+      ],
     },
   });
   /**

@@ -31,7 +31,10 @@ export function recordMedia(): void {
   });
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    if (!media.played.includes(this)) {
+    // An element with nothing to play is not played: the engine asks its element, before it has a
+    // source, whether the browser would let it play.
+    const something = this.src !== "" || this.srcObject !== null;
+    if (something && !media.played.includes(this)) {
       media.played.push(this);
       this.addEventListener("waiting", () => media.waits.push(this.currentTime));
     }

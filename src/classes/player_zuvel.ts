@@ -1,5 +1,5 @@
 import { type ComponentChild, h, type VNode } from "preact";
-import type { SourceError } from "../platform/audio/errors.ts";
+import type { SourceError, SourceFailure } from "../platform/audio/errors.ts";
 import { RETRY_POLICY, retryDelay } from "../platform/audio/retry.ts";
 import {
   type AudioPlayer,
@@ -20,7 +20,8 @@ export const WATCHDOG_PERIOD_MS = 5_000;
  * stream asked for last and whether the listener wants sound, and keeps the stream going with a
  * watchdog that, every 5 seconds while sound is wanted, starts it again if the player is not
  * playing. Failures of `play` are not caught here: nobody waits for it, so they reach the
- * page's report of unhandled rejections, and the watchdog tries again.
+ * page's report of unhandled rejections, and the watchdog tries again. A source let go of by a
+ * stop or a newer play is no failure and ends `play` quietly.
  */
 export class PlayerZuvel {
   private static _instance: PlayerZuvel | undefined;
@@ -101,14 +102,20 @@ export class PlayerZuvel {
     try {
       await player.setUrl(url);
     } catch (erro) {
-      // The engine's failure rules say whether a try mends it: the verdict rides on the failure.
-      // Read off the failure without its class, which the first page load then need not carry.
-      if (vez === this._vez && (erro as Partial<SourceError> | undefined)?.verdict === "giveUp") {
+      // The engine's failure rules say whether a try mends it: the verdict rides on the failure,
+      // read off it without its class, which the first page load then need not carry.
+      const falha = erro as Partial<SourceError> | undefined;
+      const minha = vez === this._vez;
+      if (minha && falha?.verdict === "giveUp") {
         this._desejo = "silencio";
         this._redesenhar();
-        console.warn(`${(erro as SourceError).message}: no try will mend it; play waits for a tap.`);
+        console.warn(`${(erro as Error).message}: no try will mend it; play waits for a tap.`);
       }
-      throw erro;
+      // A stop or a newer play let go of the source before it opened (the listener's own doing),
+      // or the browser's refusal of play did: no failure to report, and nothing more on its way.
+      if (falha?.failure !== ("interrupted" satisfies SourceFailure)) throw erro;
+      if (minha) this._chegou();
+      return;
     }
     await player.play();
     if (vez === this._vez) this._chegou();

@@ -1,18 +1,6 @@
-import { limitarTexto, MAX_NOME } from "./texto_limitado.ts";
+import type { MediaInfo } from "./media_info.ts";
 
-/** A picture for the lock screen: its address relative to the page, and its size in pixels. */
-export interface Artwork {
-  readonly src: string;
-  readonly width: number;
-  readonly height: number;
-}
-
-/** What the lock screen and the media notification show and send back. */
-export interface MediaInfo {
-  readonly title: string;
-  readonly artist: string;
-  readonly artwork: Artwork;
-}
+export { type Artwork, artworkImage, limitarInfo, type MediaInfo } from "./media_info.ts";
 
 /**
  * What the lock screen tells: "playing" while sound plays, "paused" while it is wanted and not
@@ -31,16 +19,6 @@ export interface MediaControls {
   setInfo(info: MediaInfo): void;
   setActions(actions: MediaActions): void;
   setPlaybackState(state: PlaybackState): void;
-}
-
-/** The artwork as Media Session metadata takes it, with a full address. */
-export function artworkImage({ src, width, height }: Artwork, baseUrl: string): MediaImage {
-  return { src: new URL(src, baseUrl).href, sizes: `${width}x${height}`, type: "image/png" };
-}
-
-/** The info with its panel text bounded (texto_limitado.ts): what every implementation shows. */
-export function limitarInfo({ title, artist, artwork }: MediaInfo): MediaInfo {
-  return { title: limitarTexto(title, MAX_NOME), artist: limitarTexto(artist, MAX_NOME), artwork };
 }
 
 type SessionNavigator = { mediaSession?: MediaSession };
@@ -74,12 +52,9 @@ export function createWebMediaControls(nav: SessionNavigator = navigator): WebMe
     },
     setInfo(info) {
       if (!session || typeof MediaMetadata === "undefined") return;
-      const { title, artist, artwork } = limitarInfo(info);
-      session.metadata = new MediaMetadata({
-        title,
-        artist,
-        artwork: [artworkImage(artwork, document.baseURI)],
-      });
+      // In a chunk of its own, so the page's first load stays small; the document as it is now.
+      const doc = document;
+      void import("./artwork_copy.ts").then(({ showInfo }) => showInfo(session, info, doc));
     },
     setPlaybackState(state) {
       told = state;

@@ -124,6 +124,14 @@ describe("play and stop", () => {
     expect(controller.tocando).toBe(true);
   });
 
+  test("a source let go of before it opened (a stop, a newer play, the browser's refusal) ends play quietly, play not asked", async () => {
+    const controller = PlayerZuvel.instance;
+    await controller.stop();
+    player().setUrlFailure = SourceFailure.interrupted;
+    await expect(controller.play(A)).resolves.toBeUndefined();
+    expect(player().calls).not.toContain("play");
+  });
+
   test("play(a) then play(b) while a still opens: b is the URL and the watchdog plays b", async () => {
     const controller = PlayerZuvel.instance;
     await controller.stop();

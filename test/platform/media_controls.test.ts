@@ -1,4 +1,5 @@
 import { describe, expect, test, vi } from "vitest";
+import { chosenArtwork } from "../../src/platform/artwork_copy.ts";
 import { createWebMediaControls } from "../../src/platform/media_controls.ts";
 
 /**
@@ -46,25 +47,117 @@ describe("the web lock-screen controls where the browser sets the state at every
   });
 });
 
-describe("the web lock screen's metadata", () => {
-  test("a 7 MiB programme or station name reaches the session cut to the bound, a real one whole", () => {
-    const made: MediaMetadataInit[] = [];
+describe("the lock screen's artwork", () => {
+  const LOGO = { src: "images/logo.png", width: 1116, height: 744 };
+  /** A drawn picture; loaded, its pixels copy as the canvas of a browser that writes `written`. */
+  const drawn = (
+    src: string,
+    currentSrc: string,
+    loaded?: { w: number; h: number; written: string | Error },
+  ) =>
+    ({
+      getAttribute: () => src,
+      currentSrc,
+      complete: loaded !== undefined,
+      naturalWidth: loaded?.w ?? 0,
+      naturalHeight: loaded?.h ?? 0,
+      ownerDocument: {
+        createElement: () => ({
+          getContext: () => ({ drawImage: () => {} }),
+          toDataURL: () => {
+            if (loaded?.written instanceof Error) throw loaded.written;
+            return loaded?.written;
+          },
+        }),
+      },
+    }) as unknown as HTMLImageElement;
+  const WEBP = "data:image/webp;base64,UklGRg==";
+
+  test.each([
+    [
+      "loaded: a copy of the pixels the page's picture holds, at their own size, so nothing is fetched",
+      [drawn("images/logo.png", "http://app.test/images/logo-744.webp", { w: 744, h: 496, written: WEBP })],
+      { src: WEBP, sizes: "744x496" },
+    ],
+    [
+      "loaded, but the canvas refuses: the file the picture chose",
+      [
+        drawn("images/logo.png", "http://app.test/images/logo-744.webp", {
+          w: 744,
+          h: 496,
+          written: new DOMException("tainted", "SecurityError"),
+        }),
+      ],
+      { src: "http://app.test/images/logo-744.webp" },
+    ],
+    [
+      "chosen but not loaded yet: that file",
+      [drawn("images/logo.png", "http://app.test/images/logo-1116.webp")],
+      { src: "http://app.test/images/logo-1116.webp" },
+    ],
+    [
+      "no such picture drawn: none (the controls give the design's PNG)",
+      [drawn("images/fundo.png", "http://app.test/images/fundo-414.avif", { w: 414, h: 736, written: WEBP })],
+      undefined,
+    ],
+  ])("%s", (_name, images, expected) => {
+    const doc = { images: images as unknown as HTMLCollectionOf<HTMLImageElement> };
+    expect(chosenArtwork(LOGO.src, doc)).toEqual(expected);
+  });
+
+  test("new texts with the same artwork change the metadata in place: the browser is not handed the artwork again", async () => {
+    const made: unknown[] = [];
     vi.stubGlobal(
       "MediaMetadata",
       class {
-        constructor(init: MediaMetadataInit) {
+        title: string;
+        artist: string;
+        constructor(init: { title: string; artist: string }) {
           made.push(init);
+          this.title = init.title;
+          this.artist = init.artist;
         }
       },
     );
-    vi.stubGlobal("document", { baseURI: "http://127.0.0.1/" });
+    vi.stubGlobal("document", { images: [], baseURI: "http://app.test/" });
+    const session = { playbackState: "none", metadata: null } as unknown as MediaSession;
+    const controls = createWebMediaControls({ mediaSession: session });
+    controls.setInfo({ title: "Rádio", artist: "Rádio", artwork: LOGO });
+    controls.setInfo({ title: "Rádio", artist: "Rádio", artwork: LOGO });
+    controls.setInfo({ title: "Manhã", artist: "Rádio", artwork: LOGO });
+    await vi.dynamicImportSettled();
+    expect(made).toHaveLength(1);
+    expect(session.metadata?.title).toBe("Manhã");
+    vi.unstubAllGlobals();
+  });
+});
+
+describe("the web lock screen's metadata", () => {
+  test("a 7 MiB programme or station name reaches the session cut to the bound, a real one whole", async () => {
+    vi.stubGlobal(
+      "MediaMetadata",
+      class {
+        title: string;
+        artist: string;
+        constructor(init: MediaMetadataInit) {
+          this.title = init.title ?? "";
+          this.artist = init.artist ?? "";
+        }
+      },
+    );
+    vi.stubGlobal("document", { images: [], baseURI: "http://127.0.0.1/" });
     try {
       const session = { playbackState: "none", setActionHandler: () => {} } as unknown as MediaSession;
       const controls = createWebMediaControls({ mediaSession: session });
       const artwork = { src: "images/logo.png", width: 1116, height: 744 };
+      const shown: string[][] = [];
       controls.setInfo({ title: "P".repeat(7 * 1024 * 1024), artist: "E".repeat(7 * 1024 * 1024), artwork });
+      await vi.dynamicImportSettled();
+      shown.push([session.metadata?.title ?? "", session.metadata?.artist ?? ""]);
       controls.setInfo({ title: "Show da Manhã 🎶", artist: "Rádio Quelmaré FM", artwork });
-      expect(made.map(({ title, artist }) => [title, artist])).toEqual([
+      await vi.dynamicImportSettled();
+      shown.push([session.metadata?.title ?? "", session.metadata?.artist ?? ""]);
+      expect(shown).toEqual([
         [`${"P".repeat(199)}…`, `${"E".repeat(199)}…`],
         ["Show da Manhã 🎶", "Rádio Quelmaré FM"],
       ]);

@@ -37,6 +37,7 @@ const HANDLERS: Handlers = {
   focusAnswer: (d, e) => controls.focusAnswer(d, e.token, e.granted, e.error),
   elementPlayed: (d, e) => controls.elementPlayed(d, e.session, e.outcome, e.error),
   network: (d) => network(d),
+  autoplay: (d, e) => controls.autoplayAnswer(d, e.answer, e.askedAt),
   timer: (d, e) => {
     const { s } = d;
     if (s.timers[e.name] !== e.token) return;

@@ -164,10 +164,43 @@ export function pause(d: Draft): void {
 
 /** The browser refused play: until the listener's next gesture no stream is opened again. */
 function playNotAllowed(d: Draft): void {
-  if (d.s.refusedAt === undefined) {
-    d.log("warn", "Playback was not allowed before a tap on the page; the stream waits for play.");
+  refuseUntilGesture(d, d.e.gestures ?? 0);
+}
+
+/**
+ * The browser's answer, asked at start before any play. Allowed: a source that waited for it goes
+ * to the element. Refused: the play picture shows at once and nothing opens, as after a refused
+ * play(); a gesture since it was asked has lifted that already.
+ */
+export function autoplayAnswer(d: Draft, answer: "allowed" | "refused", askedAt: number): void {
+  const { s } = d;
+  if (s.autoplay.is !== "asking") return;
+  if (answer === "refused" && (d.e.gestures ?? askedAt) === askedAt) {
+    refuseUntilGesture(d, askedAt);
+    return;
   }
-  d.s.refusedAt = d.e.gestures ?? 0;
+  s.autoplay = { is: "allowed" };
+  if (s.session?.stage !== "gap") return;
+  s.processing = ProcessingState.loading;
+  if (s.timers.gap === undefined) d.attach();
+}
+
+/**
+ * Until a gesture the stream waits for play with nothing open: not the element's request, not the
+ * page's start's (a station counts each connection as a listener).
+ */
+function refuseUntilGesture(d: Draft, gestures: number): void {
+  if (d.s.autoplay.is !== "refused") {
+    d.log("warn", "Playback was not allowed before a tap on the page; the stream waits for play.");
+    d.effect({ type: "untilGesture" });
+  }
+  d.s.autoplay = { is: "refused", gestures };
+  // A set source still opening is done, as one made while play is refused: nothing failed.
+  const waiting = d.s.session?.waiters ?? [];
+  if (waiting.length > 0) {
+    d.effect({ type: "settleSource", requests: waiting });
+    d.patch({ waiters: [] });
+  }
   d.notPlaying();
   d.release(SourceFailure.interrupted, "playback was not allowed");
   d.s.processing = ProcessingState.idle;
@@ -176,8 +209,8 @@ function playNotAllowed(d: Draft): void {
 /** Play would be refused now: refused before, with no gesture of the listener since. */
 export function refused(d: Draft): boolean {
   const { s, e } = d;
-  if (s.refusedAt === undefined || e.gestures === undefined) return false;
-  if (e.gestures === s.refusedAt) return true;
-  s.refusedAt = undefined;
+  if (s.autoplay.is !== "refused" || e.gestures === undefined) return false;
+  if (e.gestures === s.autoplay.gestures) return true;
+  s.autoplay = { is: "allowed" };
   return false;
 }

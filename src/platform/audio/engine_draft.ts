@@ -17,7 +17,8 @@ import { ProcessingState } from "./types.ts";
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 type Timers = Partial<Record<TimerName, number>>;
 
-export function initialEngineState(): EngineState {
+/** `asking`: the browser is being asked whether it lets play before a gesture (`Autoplay`). */
+export function initialEngineState(asking = false): EngineState {
   return {
     playing: false,
     processing: ProcessingState.idle,
@@ -28,7 +29,7 @@ export function initialEngineState(): EngineState {
     playWaiters: [],
     focusAsk: undefined,
     focusLoss: "none",
-    refusedAt: undefined,
+    autoplay: asking ? { is: "asking" } : { is: "allowed" },
     timers: {},
     nextId: 1,
     releasedAt: Number.NEGATIVE_INFINITY,
@@ -133,7 +134,9 @@ export class Draft {
       mediaErrors: 0,
       lastMediaErrorAt: Number.NEGATIVE_INFINITY,
     };
-    s.processing = ProcessingState.loading;
+    // While the browser is asked whether it lets play, nothing is on its way yet: no waiting circle
+    // for a start it may refuse at once.
+    if (s.autoplay.is !== "asking") s.processing = ProcessingState.loading;
     this.arm("open", byElementRoute(route) ? this.elementDeadline() : p.open.libraryMs);
     const wait = s.releasedAt + p.releaseGapMs - e.at;
     if (wait > 0) this.arm("gap", wait);
@@ -146,10 +149,13 @@ export class Draft {
     s.learnt = { ...s.learnt, [url]: { ...s.learnt[url], ...what } };
   }
 
-  /** The source goes to the element, or its library's code is fetched first. */
+  /**
+   * The source goes to the element, or its library's code is fetched first; while the browser has
+   * not said whether it lets play, it waits for the answer.
+   */
   attach(): void {
     const session = this.s.session;
-    if (!session) return;
+    if (!session || this.s.autoplay.is === "asking") return;
     if (byElementRoute(session.route)) {
       this.fx.push({ type: "attachElement", session: session.id, url: session.url });
       this.sourceSet();

@@ -29,6 +29,8 @@ export interface RunnerOptions<E extends MediaElementLike> {
   readonly network: NetworkSignals | undefined;
   /** Told right after each play() call on the element, with its answer (which it must not let go unhandled). */
   readonly playCalled: ((answer: Promise<void>) => void) | undefined;
+  /** Told when play starts to wait for the listener's gesture: nothing may stay open for it meanwhile. */
+  readonly untilGesture?: (() => void) | undefined;
 }
 
 interface Waiter {
@@ -41,7 +43,7 @@ interface Waiter {
  * say into events, steps the transition, and performs the effects it returns. It decides nothing.
  */
 export class EngineRunner<E extends MediaElementLike> {
-  private state: EngineState = initialEngineState();
+  private state: EngineState;
   private readonly queue: EngineInput[] = [];
   private running = false;
   private readonly timers = new Map<TimerName, () => void>();
@@ -51,11 +53,35 @@ export class EngineRunner<E extends MediaElementLike> {
   private nextRequest = 1;
 
   constructor(private readonly o: RunnerOptions<E>) {
+    this.state = initialEngineState(o.activation?.autoplay !== undefined);
     for (const name of MEDIA_EVENT_NAMES)
       o.element.addEventListener(name, () => this.send({ type: "media", name }));
     o.focus.listen((focus) => this.send({ type: "focus", focus }));
     o.network?.listen(() => this.send({ type: "network" }));
     o.element.volume = this.state.volume;
+    void this.askAutoplay();
+  }
+
+  /**
+   * Asks the browser at once whether it would let the element play, before any stream is opened:
+   * where it would not, the listener sees the play picture from the start, and no request waits
+   * behind a stop button for a play that will be refused.
+   */
+  private async askAutoplay(): Promise<void> {
+    const { activation, clock, policy } = this.o;
+    if (!activation?.autoplay) return;
+    const askedAt = activation.gestures;
+    // A browser that keeps the question pending must not hold the stream back: no answer is a yes.
+    const late = new Promise<"allowed">((resolve) =>
+      clock.setTimeout(() => resolve("allowed"), policy.autoplayAskMs),
+    );
+    let answer: "allowed" | "refused";
+    try {
+      answer = await Promise.race([activation.autoplay(), late]);
+    } catch {
+      answer = "allowed";
+    }
+    this.send({ type: "autoplay", answer, askedAt });
   }
 
   get current(): EngineState {
@@ -174,6 +200,9 @@ export class EngineRunner<E extends MediaElementLike> {
         }
         return;
       }
+      case "untilGesture":
+        this.o.untilGesture?.();
+        return;
       case "report":
         this.o.state.set({ playing: effect.playing, processingState: effect.processing });
         return;

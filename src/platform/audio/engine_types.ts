@@ -104,13 +104,24 @@ export interface EngineState {
   readonly focusAsk: { readonly token: number; readonly request: number | undefined } | undefined;
   /** What the last focus loss left for the focus's return to undo. */
   readonly focusLoss: FocusLoss;
-  /** The listener's gesture count when the browser refused play, while the refusal holds. */
-  readonly refusedAt: number | undefined;
+  /** Whether the browser lets the element play now (its autoplay policy), as far as it has told. */
+  readonly autoplay: Autoplay;
   /** The token of each armed timer: a fire with another token is stale and does nothing. */
   readonly timers: Readonly<Partial<Record<TimerName, number>>>;
   readonly nextId: number;
   readonly releasedAt: number;
 }
+
+/**
+ * The browser's autoplay policy as the engine knows it: asking (the browser was asked at start and
+ * has not answered: a source waits for the answer before it opens anything); allowed until the
+ * browser says otherwise; refused (a refused play(), or that answer) until the listener's next
+ * gesture, counted from `gestures`, the count when it was refused.
+ */
+export type Autoplay =
+  | { readonly is: "asking" }
+  | { readonly is: "allowed" }
+  | { readonly is: "refused"; readonly gestures: number };
 
 /** What the element shows, read by the runner with every event. */
 export interface ElementView {
@@ -150,6 +161,8 @@ export type EngineInput =
       readonly error?: string;
     }
   | { readonly type: "network" }
+  /** The browser's answer whether it would let play now, asked when `askedAt` gestures had been seen. */
+  | { readonly type: "autoplay"; readonly answer: "allowed" | "refused"; readonly askedAt: number }
   /** A timer fired, `late` ms after it was due (a page thread that was blocked holds it back). */
   | { readonly type: "timer"; readonly name: TimerName; readonly token: number; readonly late?: number }
   | { readonly type: "media"; readonly name: MediaEventName }
@@ -215,6 +228,8 @@ export type Effect =
       };
     }
   | { readonly type: "settlePlay"; readonly requests: readonly number[]; readonly error?: unknown }
+  /** Play waits for the listener's gesture: nothing may stay open for the stream meanwhile. */
+  | { readonly type: "untilGesture" }
   | { readonly type: "report"; readonly playing: boolean; readonly processing: ProcessingState }
   | { readonly type: "log"; readonly level: "info" | "warn" | "error"; readonly text: string };
 

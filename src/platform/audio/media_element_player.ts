@@ -35,6 +35,8 @@ export interface MediaElementPlayerOptions<E extends MediaElementLike> {
   readonly state?: ValueSubject<PlayerState>;
   /** Told right after each play() call on the element, with its answer. */
   readonly playCalled?: (answer: Promise<void>) => void;
+  /** Told when play starts to wait for the listener's gesture. */
+  readonly untilGesture?: () => void;
 }
 
 /**
@@ -68,6 +70,7 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
       activation: options.activation,
       network: options.network,
       playCalled: options.playCalled,
+      untilGesture: options.untilGesture,
     });
   }
 

@@ -30,6 +30,8 @@ export interface EnginePolicy {
   readonly hopeless: readonly SourceFailure[];
   /** A change of network starts a try at once only if the latest try began at least this long ago. */
   readonly networkRetryMinMs: number;
+  /** How long the browser's answer on autoplay, asked at start, may take before the engine goes on without it. */
+  readonly autoplayAskMs: number;
   /** A library's media errors closer together than this count as one run of trouble. */
   readonly mediaErrorWindowMs: number;
 }
@@ -125,6 +127,7 @@ export const ENGINE_POLICY: EnginePolicy = {
   retry: RETRY_POLICY,
   hopeless: [SourceFailure.unsupported, SourceFailure.emptyUrl, SourceFailure.malformedUrl],
   networkRetryMinMs: 1_000,
+  autoplayAskMs: 250,
   mediaErrorWindowMs: 30_000,
 };
 

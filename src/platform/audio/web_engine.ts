@@ -43,9 +43,11 @@ export function createWebEngine(
     // allow the app's page origin (CORS), which a station's server may not.
     loadMse: isNativeApp() ? undefined : () => Promise.resolve(mseEngine(window, (url) => asked.take(url))),
     clock: workerClock(),
-    activation: createUserActivation(window),
+    // The engine's own element, before it has any source: asked to play, it loads nothing.
+    activation: createUserActivation(window, { navigator, element: () => element }),
     network: createNetworkSignals(window, (navigator as NavigatorWithConnection).connection),
     playCalled,
+    untilGesture: () => asked.idle(),
   });
   // Everything below sees the address the page reads: the start's request, the reading, the element.
   return wrapPlayer(withStreamAskedEarly(player, asked), {
@@ -79,6 +81,24 @@ export class StreamAskedEarly {
   drop(): void {
     void this.left?.then((asked) => asked?.abort());
     this.left = undefined;
+  }
+
+  /**
+   * Play waits for the listener's gesture: the start's request is closed as soon as it has its
+   * answer. A failed one (a server that sends no CORS header) is kept, as it holds no connection:
+   * the reading after the tap learns from it at once instead of asking in vain again.
+   */
+  idle(): void {
+    this.left = this.left?.then(async (asked) => {
+      if (!asked) return undefined;
+      try {
+        await asked.response;
+      } catch {
+        return asked;
+      }
+      asked.abort();
+      return undefined;
+    });
   }
 
   /** For the page reading of `url`: the start's request if it is for that stream, once. */

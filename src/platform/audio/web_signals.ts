@@ -1,7 +1,16 @@
+import { errorName } from "./errors.ts";
+
 /** Counts the listener's gestures on the page, which is what lets the browser start media. */
 export interface UserActivation {
   readonly gestures: number;
+  /**
+   * What the browser would answer a play() of sound now, asked without playing anything: "refused"
+   * where its autoplay policy holds play back until a gesture.
+   */
+  readonly autoplay?: () => Promise<AutoplayAnswer>;
 }
+
+export type AutoplayAnswer = "allowed" | "refused";
 
 /** Tells when the network may be back: the device came online or changed its connection. */
 export interface NetworkSignals {
@@ -15,39 +24,12 @@ interface Listenable {
 }
 
 /**
- * The browser refused play (its autoplay policy): until the listener's next gesture every play
- * would be refused too, so the player opens nothing meanwhile.
- */
-export class PlayRefusal {
-  /** The gesture count at the refusal. */
-  private at: number | undefined;
-
-  /** Without a count of gestures nothing is held back: each play asks the browser again. */
-  constructor(private readonly activation: UserActivation | undefined) {}
-
-  /** The browser refused play; true when this starts a refusal, false while one already holds. */
-  refused(): boolean {
-    const starts = this.at === undefined;
-    this.at = this.activation?.gestures;
-    return starts;
-  }
-
-  /** Play would be refused now: refused before, with no gesture of the listener since. */
-  get holds(): boolean {
-    if (!this.activation || this.at === undefined) return false;
-    if (this.activation.gestures === this.at) return true;
-    this.at = undefined;
-    return false;
-  }
-}
-
-/**
  * The events that count as user activation for the autoplay policy (a tap, a key), seen before any
  * handler of the page, so a tap on play has been counted by the time the play action runs.
  */
 const GESTURES = ["pointerup", "touchend", "click", "keydown"] as const;
 
-export function createUserActivation(target: Listenable): UserActivation {
+export function createUserActivation(target: Listenable, browser?: AutoplayProbe): UserActivation {
   let gestures = 0;
   const count = () => {
     gestures += 1;
@@ -57,7 +39,46 @@ export function createUserActivation(target: Listenable): UserActivation {
     get gestures() {
       return gestures;
     },
+    autoplay: browser ? () => askAutoplay(browser) : undefined,
   };
+}
+
+/** What the page has to ask the browser with: its navigator, and a way to make a bare element. */
+export interface AutoplayProbe {
+  readonly navigator: {
+    readonly getAutoplayPolicy?: (type: "mediaelement") => string;
+    readonly userActivation?: { readonly hasBeenActive: boolean };
+  };
+  readonly element: () => { play(): Promise<void>; pause(): void };
+}
+
+/**
+ * The browser's own answer where it has one (Firefox's `getAutoplayPolicy`); a page the listener
+ * has already used plays (`userActivation`); elsewhere an element without a source is asked to
+ * play and paused at once. A play() the policy refuses is rejected with NotAllowedError before
+ * the element looks for a source; an allowed one waits for a source, and the pause ends it with
+ * an AbortError. Nothing is loaded and nothing sounds.
+ */
+export async function askAutoplay(browser: AutoplayProbe): Promise<AutoplayAnswer> {
+  const { navigator } = browser;
+  if (typeof navigator.getAutoplayPolicy === "function") {
+    return navigator.getAutoplayPolicy("mediaelement") === "allowed" ? "allowed" : "refused";
+  }
+  if (navigator.userActivation?.hasBeenActive === true) return "allowed";
+  const probe = browser.element();
+  let played: Promise<void>;
+  try {
+    played = probe.play();
+  } catch {
+    return "allowed";
+  }
+  probe.pause();
+  try {
+    await played;
+    return "allowed";
+  } catch (error) {
+    return errorName(error) === "NotAllowedError" ? "refused" : "allowed";
+  }
 }
 
 /**

@@ -6,7 +6,7 @@ import { StreamAskedEarly, withStreamAskedEarly } from "../../../src/platform/au
 import { askForStream, type EarlyStream } from "../../../src/platform/early_start.ts";
 import type { HttpResponse } from "../../../src/platform/http/transport.ts";
 import { useFakeTimersQuietly } from "../../support/fake_time.ts";
-import { FAKE_MSE, FakeStreamServer, type StreamAnswer, useFakeStreamServer } from "./fake_stream.ts";
+import { AUDIO, FAKE_MSE, FakeStreamServer, type StreamAnswer, useFakeStreamServer } from "./fake_stream.ts";
 import { type FakeElement, now, rig, settle } from "./fakes.ts";
 
 const MP3 = "http://radio.test/live.mp3";
@@ -81,7 +81,11 @@ describe("the page's start asks for the stream only where the app's reader would
  * The engine over a fake element with the real page reading, after a start that asked for
  * `startUrl`'s stream (or for none), the station server answering `answers` in order.
  */
-function engineAfterStart(startUrl: string | undefined, answers: StreamAnswer[] = []) {
+function engineAfterStart(
+  startUrl: string | undefined,
+  answers: StreamAnswer[] = [],
+  autoplay?: () => Promise<"allowed" | "refused">,
+) {
   const server = new FakeStreamServer();
   server.next.push(...answers);
   useFakeStreamServer(server);
@@ -89,9 +93,9 @@ function engineAfterStart(startUrl: string | undefined, answers: StreamAnswer[] 
     startUrl ? askForStream(stationAnswer(record(startUrl)), STATION, streamOf, FAKE_MSE) : undefined,
   );
   const asked = new StreamAskedEarly(stream);
-  const activation = { gestures: 0 };
+  const activation = { gestures: 0, autoplay };
   const reader = mseEngine(FAKE_MSE, (url) => asked.take(url)) as unknown as StreamEngine<FakeElement>;
-  const r = rig({ loadMse: () => Promise.resolve(reader), activation });
+  const r = rig({ loadMse: () => Promise.resolve(reader), activation, untilGesture: () => asked.idle() });
   return { server, r, activation, player: withStreamAskedEarly(r.player, asked) };
 }
 
@@ -199,4 +203,35 @@ describe("the engine's page reading takes the start's request as its own", () =>
     expect(e.server.requests).toEqual([MP3, MP3]);
     expect(e.server.maxOpen).toBe(1);
   });
+
+  test.each<[string, StreamAnswer, string[]]>([
+    // An answered request holds a listener's connection: closed, and the tap's reading asks afresh.
+    ["answered", AUDIO, [MP3, MP3]],
+    // A refused one holds none: kept, so the tap's reading goes to the element without asking again.
+    ["refused (no CORS header)", "refused", [MP3]],
+  ])(
+    "the browser says at start it refuses play: the start's request %s, nothing else opens until a gesture",
+    async (_name, answer, requests) => {
+      const e = engineAfterStart(MP3, [answer], () => Promise.resolve("refused"));
+      await settle();
+      e.server.send();
+      await settle();
+      expect(e.server.open).toBe(0);
+      const opened = e.player.setUrl(MP3);
+      await settle();
+      await opened;
+      await e.player.play();
+      expect(now(e.r)).toBe("paused/idle");
+      expect(e.r.element.calls).not.toContain("play");
+      expect(e.server.requests).toEqual([MP3]);
+      e.activation.gestures = 1;
+      void e.player.setUrl(MP3);
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(e.server.requests).toEqual(requests);
+      expect(
+        e.r.element.src === "" ? "nothing" : e.r.element.src.startsWith("blob:") ? "page" : "element",
+      ).toBe(answer === "refused" ? "element" : "page");
+      expect(e.server.maxOpen).toBeLessThanOrEqual(1);
+    },
+  );
 });

@@ -61,6 +61,10 @@ const happening = fc.record({
     { arbitrary: fc.constantFrom({ type: "play" }, { type: "stop" }, { type: "network" }), weight: 2 },
     { arbitrary: fc.constantFrom({ type: "badSource" }, { type: "gesture" }), weight: 1 },
     {
+      arbitrary: fc.record({ type: fc.constant("autoplay"), answer: fc.constantFrom("allowed", "refused") }),
+      weight: 1,
+    },
+    {
       arbitrary: fc.record({
         type: fc.constant("volume"),
         volume: fc.double({ min: 0, max: 1, noNaN: true }),
@@ -220,7 +224,13 @@ class World {
   private readonly waiting = new Set<number>();
   private nextRequest = 1;
 
-  constructor(readonly page?: PageStart) {}
+  /** `asking`: the engine asks the browser at start whether it lets play before a gesture. */
+  constructor(
+    readonly page?: PageStart,
+    asking = false,
+  ) {
+    this.state = initialEngineState(asking);
+  }
 
   happen({ dt, what }: Happening): void {
     this.fireDue(this.at + dt);
@@ -273,6 +283,10 @@ class World {
         return;
       case "gesture":
         this.gestures += 1;
+        return;
+      case "autoplay":
+        // The browser's answer, asked when the engine was made, before any gesture.
+        this.send({ type: "autoplay", answer: what.answer, askedAt: 0 });
         return;
       case "stop":
         page?.asked.drop();
@@ -381,6 +395,9 @@ class World {
         return;
       case "cancel":
         this.due.cancel(effect.name);
+        return;
+      case "untilGesture":
+        this.page?.asked.idle();
         return;
       case "settleSource":
       case "settlePlay":
@@ -492,12 +509,17 @@ function ensure(holds: boolean, message: () => string): void {
 
 test("random interleavings of the element, the libraries, the timers, the network, focus and the controller keep every invariant", () => {
   fc.assert(
-    fc.property(fc.boolean(), fc.array(happening, { minLength: 30, maxLength: 150 }), (mse, happenings) => {
-      const world = new World();
-      world.mse = mse;
-      for (const h of happenings) world.happen(h);
-      world.happen({ dt: 0, what: { type: "stop" } });
-    }),
+    fc.property(
+      fc.boolean(),
+      fc.boolean(),
+      fc.array(happening, { minLength: 30, maxLength: 150 }),
+      (mse, asking, happenings) => {
+        const world = new World(undefined, asking);
+        world.mse = mse;
+        for (const h of happenings) world.happen(h);
+        world.happen({ dt: 0, what: { type: "stop" } });
+      },
+    ),
     { numRuns: 500 },
   );
 }, 60_000);
@@ -521,10 +543,11 @@ test("with the page's start before the engine (its station answer, its stream re
         minLength: 30,
         maxLength: 120,
       }),
-      async (mse, station, happenings) => {
+      fc.boolean(),
+      async (mse, station, happenings, asking) => {
         const page = new PageStart();
         useFakeStreamServer(page.server);
-        const world = new World(page);
+        const world = new World(page, asking);
         world.mse = mse;
         world.happen({ dt: 0, what: { type: "station", url: station } });
         for (const h of happenings) {

@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest";
+import { initialEngineState } from "../../../src/platform/audio/engine.ts";
 import type { FocusLoss } from "../../../src/platform/audio/engine_types.ts";
 import { SourceFailure } from "../../../src/platform/audio/errors.ts";
 import { FocusEvent } from "../../../src/platform/audio/focus.ts";
@@ -238,5 +239,72 @@ describe("the audio focus, stepped", () => {
     expect(m.effects.filter((effect) => effect.type === "log")).toMatchObject([
       { level: "error", text: expect.stringContaining("the plugin is gone") },
     ]);
+  });
+});
+
+describe("the browser asked at start whether it lets play before a gesture", () => {
+  /** An engine asking, with a source set before the answer came, the page's reading in use. */
+  function askedWithSource(): { m: Machine; request: number } {
+    const m = new Machine();
+    m.state = initialEngineState(true);
+    m.gestures = 0;
+    m.mse = true;
+    const request = m.setSource();
+    return { m, request };
+  }
+
+  test("a source set while it asks opens nothing until the answer, and shows no waiting circle", () => {
+    const { m } = askedWithSource();
+    expect(m.state.session?.stage).toBe("gap");
+    expect(m.shown).toBe("paused/idle");
+    expect(m.did.filter((what) => what === "loadLibrary" || what === "attachElement")).toEqual([]);
+  });
+
+  test("allowed: the waiting source goes on at once", () => {
+    const { m } = askedWithSource();
+    m.send({ type: "autoplay", answer: "allowed", askedAt: 0 });
+    expect(m.state.autoplay).toEqual({ is: "allowed" });
+    expect(m.did).toContain("loadLibrary");
+    expect(m.shown).toBe("paused/loading");
+  });
+
+  test("refused: the source is done without a failure, nothing opened, the play picture, one line; play refused until a gesture", () => {
+    const { m, request } = askedWithSource();
+    m.send({ type: "autoplay", answer: "refused", askedAt: 0 });
+    expect(m.effects).toContainEqual({ type: "settleSource", requests: [request] });
+    expect(m.effects.filter((e) => e.type === "settleSource" && e.failure !== undefined)).toEqual([]);
+    expect(m.did).toContain("untilGesture");
+    expect(m.did.filter((what) => what === "log")).toHaveLength(1);
+    expect(m.state.session).toBeUndefined();
+    expect(m.shown).toBe("paused/idle");
+    // The watchdog's tries open nothing and say nothing more.
+    m.setSource();
+    m.send({ type: "play", request: m.request() });
+    expect(m.did.filter((what) => what !== "settleSource" && what !== "settlePlay")).toEqual([]);
+    // The listener's tap lifts it: the next source opens.
+    m.gestures = 1;
+    m.setSource();
+    expect(m.state.autoplay).toEqual({ is: "allowed" });
+    expect(m.did).toContain("loadLibrary");
+  });
+
+  test("refused, but a gesture came since it was asked: allowed", () => {
+    const { m } = askedWithSource();
+    m.gestures = 1;
+    m.send({ type: "autoplay", answer: "refused", askedAt: 0 });
+    expect(m.state.autoplay).toEqual({ is: "allowed" });
+    expect(m.did).toContain("loadLibrary");
+  });
+
+  test("a refused play() after the answer said allowed is refused as before: let go, one line", () => {
+    const m = new Machine();
+    m.state = initialEngineState(true);
+    m.gestures = 0;
+    m.send({ type: "autoplay", answer: "allowed", askedAt: 0 });
+    m.playing();
+    m.send({ type: "elementPlayed", session: m.sessionId, outcome: "notAllowed" });
+    expect(m.state.autoplay).toEqual({ is: "refused", gestures: 0 });
+    expect(m.did).toEqual(expect.arrayContaining(["log", "untilGesture", "release"]));
+    expect(m.shown).toBe("paused/idle");
   });
 });

@@ -9,7 +9,7 @@ import type {
 import { MediaElementPlayer } from "../../../src/platform/audio/media_element_player.ts";
 import type { MediaElementLike, MediaEventName } from "../../../src/platform/audio/media_events.ts";
 import type { PlayerState } from "../../../src/platform/audio/types.ts";
-import type { NetworkSignals } from "../../../src/platform/audio/web_signals.ts";
+import type { NetworkSignals, UserActivation } from "../../../src/platform/audio/web_signals.ts";
 
 /**
  * A media element that does only what the test says: events are fired by `fire`, `play()` stays
@@ -170,8 +170,10 @@ export interface Rig {
 export interface RigOptions {
   hlsSupported?: boolean;
   dashSupported?: boolean;
-  /** Gestures on the page, where the browser refuses play until one. */
-  activation?: { gestures: number };
+  /** Gestures on the page, where the browser refuses play until one, and its answer on autoplay at start. */
+  activation?: UserActivation;
+  /** Told when play starts to wait for a gesture. */
+  untilGesture?: () => void;
   network?: NetworkSignals;
   /** Progressive streams through the page's own reader (Media Source Extensions); supported or not. */
   mse?: boolean;
@@ -199,6 +201,7 @@ export function rig(options: RigOptions = {}): Rig {
     activation: options.activation,
     network: options.network,
     playCalled: options.playCalled,
+    untilGesture: options.untilGesture,
   });
   const states: string[] = [];
   player.playerStateStream.listen((state) => states.push(show(state)));

@@ -1,5 +1,10 @@
 import { describe, expect, test } from "vitest";
-import { createNetworkSignals, createUserActivation } from "../../../src/platform/audio/web_signals.ts";
+import {
+  type AutoplayProbe,
+  askAutoplay,
+  createNetworkSignals,
+  createUserActivation,
+} from "../../../src/platform/audio/web_signals.ts";
 
 /** An event target that counts its listeners. */
 class CountingTarget extends EventTarget {
@@ -47,5 +52,51 @@ describe("the web's signals", () => {
       window.dispatchEvent(new Event(name));
     }
     expect(activation.gestures).toBe(4);
+  });
+});
+
+/** A bare element whose play() answers as a browser's does: refused by its policy, or waiting for a source. */
+function bareElement(policy: "refuses" | "allows" | "throws") {
+  const calls: string[] = [];
+  let abort: (error: unknown) => void = () => {};
+  return {
+    calls,
+    element: () => ({
+      play(): Promise<void> {
+        calls.push("play");
+        if (policy === "throws") throw new Error("no media here");
+        if (policy === "refuses")
+          return Promise.reject(new DOMException("no gesture yet", "NotAllowedError"));
+        return new Promise<void>((_, reject) => {
+          abort = reject;
+        });
+      },
+      pause() {
+        calls.push("pause");
+        abort(new DOMException("interrupted by pause()", "AbortError"));
+      },
+    }),
+  };
+}
+
+describe("asking the browser whether it lets play before a gesture", () => {
+  test.each<[string, AutoplayProbe["navigator"], "refuses" | "allows" | "throws", string, number]>([
+    ["its own answer: allowed", { getAutoplayPolicy: () => "allowed" }, "refuses", "allowed", 0],
+    ["its own answer: only muted", { getAutoplayPolicy: () => "allowed-muted" }, "allows", "refused", 0],
+    ["its own answer: disallowed", { getAutoplayPolicy: () => "disallowed" }, "allows", "refused", 0],
+    ["a page already used", { userActivation: { hasBeenActive: true } }, "refuses", "allowed", 0],
+    [
+      "no gesture yet, the bare element refused",
+      { userActivation: { hasBeenActive: false } },
+      "refuses",
+      "refused",
+      2,
+    ],
+    ["no gesture yet, the bare element would wait for a source", {}, "allows", "allowed", 2],
+    ["an element that throws instead of answering", {}, "throws", "allowed", 1],
+  ])("%s", async (_name, navigator, policy, answer, calls) => {
+    const bare = bareElement(policy);
+    expect(await askAutoplay({ navigator, element: bare.element })).toBe(answer);
+    expect(bare.calls).toHaveLength(calls);
   });
 });
