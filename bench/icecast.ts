@@ -3,6 +3,8 @@ import { PANEL_ENDPOINTS } from "../demo/station.ts";
 import { loadTune } from "../demo/tune.ts";
 import { launchBrowser, newPhonePage } from "../e2e/support/browser.ts";
 import { type Icecast, type IcecastOptions, startIcecast } from "../e2e/support/icecast.ts";
+import { startAndroidDesktop } from "../scripts/android-desktop.ts";
+import { relayAddress } from "../src/platform/audio/relay_address.ts";
 import { startAppSite } from "./support/app_site.ts";
 import {
   GIVE_UP_MS,
@@ -83,23 +85,54 @@ export function icecastStock(
   );
 }
 
-/** `folder` names the build's folder: the two runs go side by side and must not share one. */
+/**
+ * The stock server of `icecastStock` as the Android app reads it: the Android build behind
+ * `npm run android:desktop`'s JDK server, the page reading the mount through the app's Java relay
+ * (ICECAST_ANDROID_OUTAGES, default 30; ICECAST_ANDROID_STEADY_S, default 600).
+ */
+export function icecastAndroid(
+  outages = envCount("ICECAST_ANDROID_OUTAGES", 30),
+  steadyS = envCount("ICECAST_ANDROID_STEADY_S", 600),
+): Promise<BenchRow[]> {
+  return icecastRun(
+    "icecast stock through the Android relay",
+    "icecast-android",
+    { cors: false, liveEncoder: true },
+    outages,
+    steadyS,
+    true,
+  );
+}
+
+/** `folder` names the build's folder: the runs go side by side and must not share one. */
 async function icecastRun(
   name: string,
   folder: string,
   options: IcecastOptions,
   outages: number,
   steadyS: number,
+  android = false,
 ): Promise<BenchRow[]> {
   const server = await startIcecast(options);
   try {
-    const site = await startAppSite(folder, { station: { streaming: server.mountUrl } });
+    const site = await startAppSite(folder, {
+      station: { streaming: server.mountUrl },
+      ...(android ? { target: "android" as const } : {}),
+    });
+    const shell = android
+      ? await startAndroidDesktop(site.outDir).catch(async (error: unknown) => {
+          await site.close();
+          throw error;
+        })
+      : undefined;
     const browser = await launchBrowser();
     try {
       const { page, context } = await newPhonePage(browser);
       await installPlaybackProbe(context);
-      const requests = await watchStreamRequests(context, page, server.mountUrl);
-      await page.goto(`${site.station.url}/`, { waitUntil: "domcontentloaded" });
+      // Through the relay the page's requests for the mount are the relay's address of it.
+      const watched = shell ? new URL(relayAddress(server.mountUrl) ?? "", shell.url).href : server.mountUrl;
+      const requests = await watchStreamRequests(context, page, watched);
+      await page.goto(shell?.url ?? `${site.station.url}/`, { waitUntil: "domcontentloaded" });
       await waitForPlaying(page, STEADY_S, GIVE_UP_MS);
       const steady: BenchRow[] = [];
       if (steadyS > 0) {
@@ -158,6 +191,7 @@ async function icecastRun(
       ];
     } finally {
       await browser.close();
+      await shell?.close();
       await site.close();
     }
   } finally {

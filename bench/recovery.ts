@@ -1,6 +1,8 @@
 import { PANEL_ENDPOINTS, type Station, type StreamBehaviour } from "../demo/station.ts";
 import { loadTune } from "../demo/tune.ts";
 import { launchBrowser, newPhonePage } from "../e2e/support/browser.ts";
+import { startAndroidDesktop } from "../scripts/android-desktop.ts";
+import { relayAddress } from "../src/platform/audio/relay_address.ts";
 import { FAULTS, type Fault, type FaultContext } from "./recovery_faults.ts";
 import { startAppSite } from "./support/app_site.ts";
 import { GIVE_UP_MS, runRow, STEADY_S, soundBackRows, type Timed, timeOutage } from "./support/outages.ts";
@@ -12,13 +14,15 @@ import { isResume, type StreamRequests, watchStreamRequests } from "./support/st
 /** The panel requests of one start of the app: two station records, one programme, one audience hit. */
 const START_REQUESTS = { station: 2, programme: 1, audience: 1 } as const;
 
-/** The three row sets: what the stream sends at once to a new listener, and who may read it. */
+/** The row sets: what the stream sends at once to a new listener, and who may read it. */
 const BURSTS: ReadonlyArray<{
   readonly name: string;
   readonly slug: string;
   readonly normal: StreamBehaviour | undefined;
   /** The stream server sends no CORS header, so only the element's own request can play it. */
   readonly noCors?: boolean;
+  /** The Android app: its assets behind the app's Java relay, through which the page reads. */
+  readonly android?: boolean;
 }> = [
   // Icecast's default (burst-size 65535), so what most stations send.
   { name: "64 KB burst", slug: "64k", normal: { mode: "play", burst: { bytes: 64 * 1024 } } },
@@ -31,6 +35,14 @@ const BURSTS: ReadonlyArray<{
     slug: "nocors",
     normal: { mode: "play", burst: { bytes: 64 * 1024 } },
     noCors: true,
+  },
+  // The same stock server as the Android app reads it: through its own relay, CORS or not.
+  {
+    name: "Android relay, no CORS, 64 KB burst",
+    slug: "android",
+    normal: { mode: "play", burst: { bytes: 64 * 1024 } },
+    noCors: true,
+    android: true,
   },
 ];
 
@@ -51,26 +63,39 @@ interface Sample {
  * The shipped app (a production build served by the demo station, autoplay allowed as in the
  * installed app) through `outages` outages of the stream, the kinds of recovery_faults.ts in turn
  * (RECOVERY_OUTAGES sets fewer for a trial run), once for each row set (two bursts on connect
- * with a CORS header, and Icecast's burst without one); the row sets run side by side, each with
- * its own station and browser.
+ * with a CORS header, Icecast's burst without one, and the same through the Android app's relay);
+ * the row sets run side by side, each with its own station and browser. RECOVERY_SETS (slugs
+ * separated by commas: 64k, 1s, nocors, android) runs fewer.
  */
 export async function recovery(outages = envCount("RECOVERY_OUTAGES", 120)): Promise<BenchRow[]> {
-  const sets = await Promise.all(BURSTS.map((burst) => rowSet(burst, outages)));
+  const only = process.env.RECOVERY_SETS?.split(",");
+  const chosen = BURSTS.filter((burst) => !only || only.includes(burst.slug));
+  const sets = await Promise.all(chosen.map((burst) => rowSet(burst, outages)));
   return sets.flat();
 }
 
 async function rowSet(burst: (typeof BURSTS)[number], outages: number): Promise<BenchRow[]> {
-  const site = await startAppSite(`recovery-${burst.slug}`);
+  const site = await startAppSite(`recovery-${burst.slug}`, burst.android ? { target: "android" } : {});
   const { station } = site;
   station.behave.stream = burst.normal;
   station.stream.cors = !burst.noCors;
+  const shell = burst.android
+    ? await startAndroidDesktop(site.outDir).catch(async (error: unknown) => {
+        await site.close();
+        throw error;
+      })
+    : undefined;
   const browser = await launchBrowser();
   try {
     const { page, context } = await newPhonePage(browser);
     await installPlaybackProbe(context);
-    const requests = await watchStreamRequests(context, page, station.streamUrl);
+    // Through the relay the page's requests for the stream are the relay's address of it.
+    const watched = shell
+      ? new URL(relayAddress(station.streamUrl) ?? "", shell.url).href
+      : station.streamUrl;
+    const requests = await watchStreamRequests(context, page, watched);
     // Not "load": a media element delays the load event until its stream delivers data.
-    await page.goto(`${station.url}/`, { waitUntil: "domcontentloaded" });
+    await page.goto(shell?.url ?? `${station.url}/`, { waitUntil: "domcontentloaded" });
     await waitForPlaying(page, STEADY_S, GIVE_UP_MS);
     const bytesPerSecond = ((await loadTune()).bitrateKbps * 1000) / 8;
     const faultContext: FaultContext = { station, page, requests, normal: burst.normal, bytesPerSecond };
@@ -87,6 +112,7 @@ async function rowSet(burst: (typeof BURSTS)[number], outages: number): Promise<
     return rows(rowsOf(`recovery, ${burst.name}`), samples, outages, station, requests, stopped);
   } finally {
     await browser.close();
+    await shell?.close();
     await site.close();
   }
 }

@@ -4,7 +4,7 @@ import { fileURLToPath } from "node:url";
 import { autoplayBlocked } from "./autoplay_blocked.ts";
 import { burstyLink } from "./bursty_link.ts";
 import { firstSound } from "./first_sound.ts";
-import { icecast, icecastStock } from "./icecast.ts";
+import { icecast, icecastAndroid, icecastStock } from "./icecast.ts";
 import { lighthouse } from "./lighthouse.ts";
 import { FULL, listening as listenFor, SHORTENED } from "./listening.ts";
 import { memory } from "./memory.ts";
@@ -33,6 +33,7 @@ const BENCHES: readonly Bench[] = [
   recovery,
   icecast,
   icecastStock,
+  icecastAndroid,
   stations,
   burstyLink,
   autoplayBlocked,
@@ -49,6 +50,7 @@ const SIDE_BY_SIDE: ReadonlySet<Bench> = new Set([
   recovery,
   icecast,
   icecastStock,
+  icecastAndroid,
   stations,
   burstyLink,
   autoplayBlocked,
@@ -131,11 +133,14 @@ const SHORTENING = [
   "ICECAST_OUTAGES",
   "ICECAST_STOCK_OUTAGES",
   "ICECAST_STOCK_STEADY_S",
+  "ICECAST_ANDROID_OUTAGES",
+  "ICECAST_ANDROID_STEADY_S",
   "STATIONS_STEADY_S",
   "STATIONS_TRIES",
   "STATIONS_RESETS",
   "STATIONS_SIDE_BY_SIDE",
   "STATIONS_ONLY",
+  "RECOVERY_SETS",
   "FIRST_SOUND_RUNS",
   "BURSTY_SECONDS",
   "AUTOPLAY_SECONDS",

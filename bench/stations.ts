@@ -28,15 +28,15 @@ const GIVE_UP_MS = 40_000;
 const BETWEEN_RESETS_S = 5;
 
 /**
- * Where the page itself can read the stream (a CORS header or the site's forward, a type its Media
- * Source takes, named rightly, in a browser rather than the Android app): there the app is held to being ahead of the
- * bare element as well.
+ * Where the page itself can read the stream (a CORS header, the site's forward or the Android
+ * app's relay, and a type its Media Source takes, named rightly; not where the app's relay fails):
+ * there the app is held to being ahead of the bare element as well.
  */
 function pageReads(kind: StationKind): boolean {
   const mount = kind.mount;
-  if (!mount || kind.android) return false;
+  if (!mount || kind.android === "relay failing") return false;
   return (
-    (mount.cors !== false || kind.forward === true) &&
+    (mount.cors !== false || kind.forward === true || kind.android === "relay") &&
     (mount.format ?? "mp3") !== "vorbis" &&
     (mount.format ?? "mp3") !== "opus" &&
     mount.contentType === undefined
@@ -61,10 +61,10 @@ interface Opened {
 }
 
 /** Opens `url` in a fresh context with the playback probe; the app is started by a tap if it waits for one. */
-async function open(browser: Browser, url: string, app: boolean, android: boolean): Promise<Opened> {
+async function open(browser: Browser, url: string, app: boolean, bridged = false): Promise<Opened> {
   const phone = await newPhonePage(browser);
   await installPlaybackProbe(phone.context);
-  if (android) await phone.context.addInitScript(androidBridge);
+  if (bridged) await phone.context.addInitScript(androidBridge);
   await phone.page.goto(url, { waitUntil: "commit" });
   if (app) {
     const deadline = Date.now() + 10_000;
@@ -114,6 +114,8 @@ async function measureRow(
   const row = await startRow(kind);
   try {
     const origin = row.appUrl;
+    // The bare page asks the panel on its own origin: the Android stand-in serves only the app.
+    const bareOrigin = kind.android === "relay" ? row.station.url : origin;
     await writeFile(path.join(row.site, BARE_PAGE), barePage(CAMINHO_RADIO));
     const bare: Array<number | undefined> = [];
     const app: Array<number | undefined> = [];
@@ -123,9 +125,9 @@ async function measureRow(
       for (const side of i % 2 === 0 ? (["bare", "app"] as const) : (["app", "bare"] as const)) {
         const opened = await open(
           browser,
-          side === "bare" ? `${origin}/${BARE_PAGE}` : `${origin}/`,
+          side === "bare" ? `${bareOrigin}/${BARE_PAGE}` : `${origin}/`,
           side === "app",
-          side === "app" && kind.android === true,
+          side === "app" && kind.android === "relay failing",
         );
         try {
           (side === "bare" ? bare : app).push(await firstSoundOf(opened));
@@ -138,7 +140,7 @@ async function measureRow(
     let teardowns: number | undefined;
     const resets: Array<number | undefined> = [];
     let silences = 0;
-    const opened = await open(browser, `${origin}/`, true, kind.android === true);
+    const opened = await open(browser, `${origin}/`, true, kind.android === "relay failing");
     try {
       if ((await firstSoundOf(opened)) !== undefined) {
         await waitForPlaying(opened.page, 2, GIVE_UP_MS).catch(() => {});

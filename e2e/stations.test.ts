@@ -30,8 +30,9 @@ afterAll(async () => {
 });
 
 // Each row has its own servers and pages, so rows run side by side (vitest's maxConcurrency, 5).
-// The steady window is 60 s on the friendly station, 32 kbps without CORS, the Android path and
-// stock icecast2, and 20 s on the other rows, to keep the table within a few minutes.
+// The steady window is 60 s on the friendly station, 32 kbps without CORS, the Android relay's
+// friendly station and stock icecast2, and 20 s on the other rows, to keep the table within a few
+// minutes.
 describe.concurrent("every kind of station: the bare element first, then the built app", () => {
   for (const kind of STATION_KINDS) {
     // A known fault runs as an expected failure, which fails once the fault is mended.
@@ -56,7 +57,7 @@ describe.concurrent("every kind of station: the bare element first, then the bui
           row.station.stream.resetCounters();
           const peakBefore = (await row.icecast?.mountStatus())?.peak ?? 0;
 
-          const app = await openBuiltApp(browser, row, kind.android === true);
+          const app = await openBuiltApp(browser, row);
           try {
             const requests = app.mountRequests;
             const plays = await soundWithin(app.page, 0.5, SOUND_TIMEOUT_MS);
@@ -65,8 +66,22 @@ describe.concurrent("every kind of station: the bare element first, then the bui
             );
             expect(plays, "the app plays what the bare element plays").toBe(true);
 
-            // Inside the Android app the element always loads the stream itself.
-            if (kind.android) expect(new Set(requests)).toEqual(new Set(["Media"]));
+            // Inside the Android app the page reads every stream through the app's relay (fetch, or
+            // hls.js's requests): neither the page nor the element asks the stream's server
+            // itself, CORS header or not. Where the relay answers no stream the page asks the
+            // stream itself, and without CORS the element's own request plays it.
+            if (kind.android === "relay") {
+              expect(requests.length).toBeGreaterThan(0);
+              expect(
+                requests.filter((request) => !request.startsWith("relay ") || request.endsWith("Media")),
+              ).toEqual([]);
+            }
+            if (kind.android === "relay failing") {
+              expect(requests[0]).toBe("relay Fetch");
+              expect(new Set(requests)).toEqual(
+                new Set(["relay Fetch", "Fetch", ...(kind.mount?.cors === false ? ["Media"] : [])]),
+              );
+            }
             // Through the site's forward the page reads the stream itself, CORS header or not.
             if (kind.forward) expect(new Set(requests)).toEqual(new Set(["Fetch"]));
             const sent = requests.length;

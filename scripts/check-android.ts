@@ -8,7 +8,9 @@ import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { BECOMING_NOISY } from "../src/platform/android/native_focus.ts";
+import { PLAYBACK_LOCKS } from "../src/platform/android/native_locks.ts";
 import { RAW_HTTP } from "../src/platform/android/native_transport.ts";
+import { RELAY_PREFIX } from "../src/platform/audio/relay_address.ts";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const MANIFEST = "android/app/src/main/AndroidManifest.xml";
@@ -23,6 +25,8 @@ export const NATIVE_SOURCES = {
   rawHttpPlugin: `${JAVA}/RawHttpPlugin.java`,
   rawGet: `${JAVA}/RawGet.java`,
   becomingNoisyPlugin: `${JAVA}/BecomingNoisyPlugin.java`,
+  playbackLocksPlugin: `${JAVA}/PlaybackLocksPlugin.java`,
+  streamRelay: `${JAVA}/StreamRelay.java`,
 } as const;
 export type NativeSources = Record<keyof typeof NATIVE_SOURCES, string>;
 
@@ -86,7 +90,7 @@ export function nativeSourceProblems(sources: NativeSources): string[] {
     if (!pattern.test(code[key])) problems.push(`${NATIVE_SOURCES[key]}: ${what}`);
   };
   const superOnCreate = code.mainActivity.search(/\bsuper\.onCreate\s*\(/);
-  for (const plugin of ["RawHttpPlugin", "BecomingNoisyPlugin"]) {
+  for (const plugin of ["RawHttpPlugin", "BecomingNoisyPlugin", "PlaybackLocksPlugin"]) {
     const registered = code.mainActivity.search(
       new RegExp(`\\bregisterPlugin\\(\\s*${plugin}\\.class\\s*\\)`),
     );
@@ -133,6 +137,30 @@ export function nativeSourceProblems(sources: NativeSources): string[] {
     "becomingNoisyPlugin",
     new RegExp(`\\bnotifyListeners\\(\\s*${quoted(BECOMING_NOISY.event)}`),
     `event "${BECOMING_NOISY.event}" is never sent`,
+  );
+  need(
+    "playbackLocksPlugin",
+    pluginName(PLAYBACK_LOCKS.plugin),
+    `no @CapacitorPlugin(name = "${PLAYBACK_LOCKS.plugin}")`,
+  );
+  for (const method of PLAYBACK_LOCKS.methods) {
+    need(
+      "playbackLocksPlugin",
+      new RegExp(`@PluginMethod\\b(?:\\([^)]*\\))?\\s*public\\s+void\\s+${method}\\s*\\(\\s*PluginCall\\b`),
+      `no @PluginMethod public void ${method}(PluginCall)`,
+    );
+  }
+  // The page reads streams at the relay's path: the client that answers it must be installed.
+  const installed = code.mainActivity.search(/\bbridge\.setWebViewClient\(\s*new\s+StreamRelayClient\(/);
+  if (installed < 0 || installed < superOnCreate) {
+    problems.push(
+      `${NATIVE_SOURCES.mainActivity}: no bridge.setWebViewClient(new StreamRelayClient(…)) after super.onCreate`,
+    );
+  }
+  need(
+    "streamRelay",
+    new RegExp(`\\bPREFIX\\s*=\\s*${quoted(RELAY_PREFIX)}`),
+    `the relay's path is not "${RELAY_PREFIX}"`,
   );
   return problems;
 }

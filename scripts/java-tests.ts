@@ -4,11 +4,12 @@
 // the same classes through compileJava() and drives RawHttpBridge.
 //
 //   npm run test:java
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { startJavaServers } from "./java-servers.ts";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const MAIN = "android/app/src/main/java";
@@ -28,8 +29,13 @@ function javaFiles(dir: string): string[] {
     .sort();
 }
 
-function run(command: string, args: string[]): boolean {
-  return spawnSync(command, args, { cwd: ROOT, stdio: "inherit" }).status === 0;
+/** Runs a command while this process goes on serving (the relay tests' servers run in it). */
+function run(command: string, args: string[]): Promise<boolean> {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { cwd: ROOT, stdio: "inherit" });
+    child.once("error", () => resolve(false));
+    child.once("exit", (code) => resolve(code === 0));
+  });
 }
 
 /** The plain-Java sources of the app and every test source, as paths from the repository's root. */
@@ -72,27 +78,32 @@ function fail(message: string): never {
   process.exit(1);
 }
 
-/** Compiles into `out` and runs each test class; says what failed, or nothing. */
-function compileAndRun(out: string, mains: string[]): string | undefined {
+/**
+ * Compiles into `out` and runs each test class, with the real servers' addresses as system
+ * properties; says what failed, or nothing.
+ */
+async function compileAndRun(
+  out: string,
+  mains: string[],
+  properties: readonly string[],
+): Promise<string | undefined> {
   const problem = compileJava(out);
   if (problem !== undefined) return problem;
   const testRoot = path.join(ROOT, "android/app/src/test/java");
-  const failed = mains
-    .map((file) =>
-      path
-        .relative(testRoot, path.join(ROOT, file))
-        .replace(/\.java$/, "")
-        .split(path.sep)
-        .join("."),
-    )
-    .filter((testClass) => {
-      console.log(`\n${testClass}`);
-      return !run("java", ["-cp", out, testClass]);
-    });
+  const failed: string[] = [];
+  for (const file of mains) {
+    const testClass = path
+      .relative(testRoot, path.join(ROOT, file))
+      .replace(/\.java$/, "")
+      .split(path.sep)
+      .join(".");
+    console.log(`\n${testClass}`);
+    if (!(await run("java", [...properties, "-cp", out, testClass]))) failed.push(testClass);
+  }
   return failed.length > 0 ? `failing: ${failed.join(", ")}` : undefined;
 }
 
-function main(): void {
+async function main(): Promise<void> {
   requireJdk();
   const { all: sources, plain, tests } = javaSources();
   const mains = tests.filter((file) => file.endsWith("Test.java"));
@@ -103,16 +114,18 @@ function main(): void {
     `  (needing the Android SDK, not compiled here: ${names(sources.filter((f) => !plain.includes(f)))})`,
   );
   const out = mkdtempSync(path.join(tmpdir(), "java-tests-"));
+  const servers = await startJavaServers();
   let problem: string | undefined;
   try {
-    problem = compileAndRun(out, mains);
+    problem = await compileAndRun(out, mains, servers.properties);
   } finally {
     rmSync(out, { recursive: true, force: true });
+    await servers.close();
   }
   if (problem !== undefined) fail(problem);
   console.log("\ntest:java: OK");
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
-  main();
+  void main();
 }

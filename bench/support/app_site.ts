@@ -15,6 +15,8 @@ export interface AppSiteOptions {
   readonly pages?: Readonly<Record<string, string>>;
   /** For the demo station, such as the stream its record names. */
   readonly station?: Omit<StationOptions, "staticDir">;
+  /** The web app (the default), or the Android app's web assets. */
+  readonly target?: "web" | "android";
 }
 
 /**
@@ -30,6 +32,7 @@ export async function startAppSite(name: string, options: AppSiteOptions = {}): 
       panelUrl: station.url,
       outDir,
       ...(options.pages ? { pages: options.pages } : {}),
+      ...(options.target ? { target: options.target } : {}),
     });
     return { station, outDir, output, close: () => station.close() };
   } catch (error) {

@@ -31,9 +31,9 @@ export interface SegmentedStreams {
 /**
  * Makes HLS and DASH streams of a synthetic tone with ffmpeg in a temporary folder and serves
  * them on 127.0.0.1. hls.js and dash.js fetch with XHR from the test page's origin, so every
- * answer allows any origin.
+ * answer allows any origin, unless `cors` is false: a stock server's answers, with no such header.
  */
-export async function startSegmentedStreams(): Promise<SegmentedStreams> {
+export async function startSegmentedStreams({ cors = true } = {}): Promise<SegmentedStreams> {
   const dir = await mkdtemp(path.join(tmpdir(), "quelmare-streams-"));
   await mkdir(path.join(dir, "hls"));
   await mkdir(path.join(dir, "dash"));
@@ -55,7 +55,7 @@ export async function startSegmentedStreams(): Promise<SegmentedStreams> {
     path.join(dir, "hls", "live.m3u8"),
   ], { stdio: ["ignore", "ignore", "inherit"] });
   const bad = { count: 0, fetches: 0, names: new Map<string, number>() };
-  const server = serve(dir, bad);
+  const server = serve(dir, bad, cors);
   try {
     await waitForSegments(path.join(dir, "hls", "live.m3u8"), 3, live);
     const port = await listen(server);
@@ -74,10 +74,14 @@ export async function startSegmentedStreams(): Promise<SegmentedStreams> {
   }
 }
 
-function serve(dir: string, bad: { count: number; names: Map<string, number>; fetches: number }): Server {
+function serve(
+  dir: string,
+  bad: { count: number; names: Map<string, number>; fetches: number },
+  cors: boolean,
+): Server {
   return createServer((req, res) => {
     const file = path.join(dir, path.normalize(decodeURIComponent((req.url ?? "/").split("?")[0] ?? "/")));
-    const headers = { "Access-Control-Allow-Origin": "*", "Cache-Control": "no-cache" };
+    const headers = { ...(cors ? { "Access-Control-Allow-Origin": "*" } : {}), "Cache-Control": "no-cache" };
     if (!file.startsWith(dir + path.sep)) {
       res.writeHead(403, headers).end();
       return;

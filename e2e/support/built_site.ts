@@ -18,10 +18,16 @@ declare global {
 const root = fileURLToPath(new URL("../..", import.meta.url));
 
 /**
- * The production build of the app for the panel at `panelUrl`, into `outDir`; `streamForward`, the
- * build's STREAM_FORWARD (the stream origins the site forwards), none when left out.
+ * The production build of the app (or of its Android assets, `target`) for the panel at
+ * `panelUrl`, into `outDir`; `streamForward`, the build's STREAM_FORWARD (the stream origins the
+ * site forwards), none when left out.
  */
-export async function buildSite(outDir: string, panelUrl: string, streamForward?: string): Promise<void> {
+export async function buildSite(
+  outDir: string,
+  panelUrl: string,
+  streamForward?: string,
+  target: "web" | "android" = "web",
+): Promise<void> {
   // Vitest sets NODE_ENV=test, and Vite takes import.meta.env.PROD from NODE_ENV, not from the
   // mode (https://vite.dev/guide/env-and-mode.html#node-env-and-modes): without this the build
   // would leave the worker unregistered.
@@ -29,8 +35,10 @@ export async function buildSite(outDir: string, panelUrl: string, streamForward?
     PANEL_URL: process.env.PANEL_URL,
     NODE_ENV: process.env.NODE_ENV,
     STREAM_FORWARD: process.env.STREAM_FORWARD,
+    APP_TARGET: process.env.APP_TARGET,
   };
   process.env.PANEL_URL = panelUrl;
+  process.env.APP_TARGET = target;
   process.env.NODE_ENV = "production";
   if (streamForward === undefined) delete process.env.STREAM_FORWARD;
   else process.env.STREAM_FORWARD = streamForward;

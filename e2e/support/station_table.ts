@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { type MountShape, type Station, startStation } from "../../demo/station.ts";
+import { type AndroidDesktop, startAndroidDesktop } from "../../scripts/android-desktop.ts";
 import { tocar } from "./app_page.ts";
 import { devServerUrl, newPhonePage, type PhonePage } from "./browser.ts";
 import { buildSite } from "./built_site.ts";
@@ -17,8 +18,14 @@ export interface StationKind {
   readonly mount?: MountShape;
   /** Stock icecast2 fed by a live LAME encoder at 128 kbps: its default headers, or with a CORS header. */
   readonly icecast?: "stock" | "cors";
-  /** The page as the Android app loads it: the element always loads the stream itself there. */
-  readonly android?: boolean;
+  /**
+   * The Android app. "relay": as it runs on a phone, its web assets behind the app's own Java
+   * relay (npm run android:desktop), through which the page reads every stream. "relay failing":
+   * the page takes the relay's route (Capacitor's bridge global in place before any script) but
+   * nothing answers it as a stream (the station's server has no such path), so the page asks
+   * the stream itself and the element's own request is the floor, as when the relay fails.
+   */
+  readonly android?: "relay" | "relay failing";
   /**
    * The app served behind nginx (docs/nginx/quelmare.conf), built to read the stream through the
    * site's own forward of it (STREAM_FORWARD): a server without CORS read by the page all the same.
@@ -84,11 +91,53 @@ export const STATION_KINDS: readonly StationKind[] = [
     knownFault:
       "hls.js cannot load the playlist (manifestLoadError) and the engine does not yet give it to the element's own HLS (issue 33, item 4)",
   },
-  { name: "Android engine path: 128 kbps MP3, CORS", mount: {}, android: true, steadyS: 60 },
+  { name: "Android relay: 128 kbps MP3, CORS", mount: {}, android: "relay", steadyS: 60 },
   {
-    name: "Android engine path: 32 kbps AAC (audio/aacp), no CORS",
+    name: "Android relay: 32 kbps AAC (audio/aacp), no CORS",
     mount: { format: "aac", kbps: 32, cors: false },
-    android: true,
+    android: "relay",
+    steadyS: 20,
+  },
+  {
+    name: "Android relay: 32 kbps MP3, no CORS",
+    mount: { kbps: 32, cors: false },
+    android: "relay",
+    steadyS: 20,
+  },
+  {
+    name: "Android relay: SHOUTcast v1 (ICY 200 OK), no CORS",
+    mount: { statusLine: "ICY", cors: false },
+    android: "relay",
+    steadyS: 20,
+  },
+  {
+    name: "Android relay: HLS from ffmpeg's live muxer, 64 kbps AAC, no CORS",
+    mount: { format: "hls", kbps: 64, cors: false },
+    android: "relay",
+    steadyS: 20,
+  },
+  {
+    name: "Android, its relay failing: 128 kbps MP3, CORS",
+    mount: {},
+    android: "relay failing",
+    steadyS: 20,
+  },
+  {
+    name: "Android, its relay failing: 32 kbps AAC (audio/aacp), no CORS",
+    mount: { format: "aac", kbps: 32, cors: false },
+    android: "relay failing",
+    steadyS: 20,
+  },
+  {
+    name: "Android relay: 302 to another port, no CORS",
+    mount: { redirect: true, cors: false },
+    android: "relay",
+    steadyS: 20,
+  },
+  {
+    name: "Android relay: icecast2 stock headers (no CORS), live LAME 128 kbps",
+    icecast: "stock",
+    android: "relay",
     steadyS: 20,
   },
   { name: "icecast2 stock headers (no CORS), live LAME 128 kbps", icecast: "stock", steadyS: 60 },
@@ -97,7 +146,11 @@ export const STATION_KINDS: readonly StationKind[] = [
 
 /** A row's servers: the panel (serving the built app) and the mount it names. */
 export interface RowServers {
-  /** Where the built app is opened: the station's panel origin, or the nginx site in front of it. */
+  readonly kind: StationKind;
+  /**
+   * Where the built app is opened: the station's panel origin, the nginx site in front of it, or
+   * the Android app's stand-in with its relay.
+   */
   readonly appUrl: string;
   readonly station: Station;
   readonly icecast: Icecast | undefined;
@@ -117,8 +170,13 @@ export interface RowServers {
 let building: Promise<unknown> = Promise.resolve();
 
 /** Builds run one at a time: the build reads its panel address from the environment. */
-function buildOneAtATime(outDir: string, panelUrl: string, streamForward?: string): Promise<void> {
-  const next = building.then(() => buildSite(outDir, panelUrl, streamForward));
+function buildOneAtATime(
+  outDir: string,
+  panelUrl: string,
+  streamForward?: string,
+  target: "web" | "android" = "web",
+): Promise<void> {
+  const next = building.then(() => buildSite(outDir, panelUrl, streamForward, target));
   building = next.catch(() => {});
   return next;
 }
@@ -147,11 +205,21 @@ export async function startRow(kind: StationKind): Promise<RowServers> {
   const station = await startStation({ staticDir: site, mount: kind.mount, streaming: icecast?.mountUrl });
   if (kind.mount) await station.stream.prepare(kind.mount);
   const nginx = kind.forward ? await siteInFront(station, site) : undefined;
+  const relayed = kind.android === "relay";
   if (nginx)
     await buildOneAtATime(site, nginx.origin, `${new URL(station.streamUrl).origin}=${FORWARD_PATH}`);
-  else await buildOneAtATime(site, station.url);
+  else await buildOneAtATime(site, station.url, undefined, relayed ? "android" : "web");
+  let shell: AndroidDesktop | undefined;
+  try {
+    if (relayed) shell = await startAndroidDesktop(site);
+  } catch (error) {
+    await station.close();
+    await icecast?.close();
+    throw error;
+  }
   return {
-    appUrl: nginx?.origin ?? station.url,
+    kind,
+    appUrl: shell?.url.replace(/\/$/, "") ?? nginx?.origin ?? station.url,
     station,
     icecast,
     streamUrl: icecast?.mountUrl ?? station.streamUrl,
@@ -164,6 +232,7 @@ export async function startRow(kind: StationKind): Promise<RowServers> {
     },
     sentSeconds: () => (icecast ? undefined : station.stream.sentSeconds().at(-1)),
     close: async () => {
+      await shell?.close();
       await nginx?.stop();
       await station.close();
       await icecast?.close();
@@ -255,23 +324,26 @@ declare global {
 export interface RowApp extends PhonePage {
   /**
    * The page's requests for the mount's path (wherever a redirect sends them) from its first on,
-   * by who made them: "Media" for the element's own, "Fetch" for the page's reading.
+   * by who made them: "Media" for the element's own, "Fetch" for the page's reading; a request
+   * for it through the Android app's relay (/_stream/…) as "relay Fetch" and so on.
    */
   readonly mountRequests: readonly string[];
 }
 
 /** Opens the built app of `row` and starts it: by itself (autoplay allowed), else with a tap. */
-export async function openBuiltApp(browser: Browser, row: RowServers, android: boolean): Promise<RowApp> {
+export async function openBuiltApp(browser: Browser, row: RowServers): Promise<RowApp> {
   const phone = await newPhonePage(browser);
   await phone.context.addInitScript(recordMedia);
-  if (android) await phone.context.addInitScript(androidBridge);
+  if (row.kind.android === "relay failing") await phone.context.addInitScript(androidBridge);
   const cdp = await phone.context.newCDPSession(phone.page);
   await cdp.send("Network.enable");
   const mountPath = new URL(row.streamUrl).pathname;
   const mountRequests: string[] = [];
   cdp.on("Network.requestWillBeSent", ({ request, type }) => {
-    // endsWith: through the site's forward the mount's path comes after the forward's.
-    if (new URL(request.url).pathname.endsWith(mountPath)) mountRequests.push(type ?? "Other");
+    // endsWith: through the site's forward, or the app's relay, the mount's path comes after theirs.
+    const { pathname } = new URL(request.url);
+    if (!pathname.endsWith(mountPath)) return;
+    mountRequests.push(`${pathname.startsWith("/_stream/") ? "relay " : ""}${type ?? "Other"}`);
   });
   await phone.page.goto(`${row.appUrl}/`, { waitUntil: "domcontentloaded" });
   const button = tocar(phone.page);

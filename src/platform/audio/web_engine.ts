@@ -1,4 +1,3 @@
-import { isNativeApp } from "../android/detect.ts";
 import type { EarlyStart, EarlyStream } from "../early_start.ts";
 import { workerClock } from "../timer/worker_timer.ts";
 import { type AudioFocus, createWebFocus } from "./focus.ts";
@@ -6,6 +5,7 @@ import { routeOf, type StreamForward } from "./forward_address.ts";
 import { loadDashJs, loadHlsJs } from "./libraries.ts";
 import { MediaElementPlayer } from "./media_element_player.ts";
 import { type AskedStream, mseEngine } from "./mse_feed.ts";
+import { askAlong, loadAlong, type PageReading, pageReadingOf } from "./relay_address.ts";
 import type { AudioPlayer, PlayerState } from "./types.ts";
 import type { ValueSubject } from "./value_stream.ts";
 import { createNetworkSignals, createUserActivation } from "./web_signals.ts";
@@ -32,16 +32,18 @@ export function createWebEngine(
   forwards: readonly StreamForward[] = [],
 ): AudioPlayer {
   const asked = new StreamAskedEarly(start?.stream);
+  const reading = pageReadingOf();
   const player = new MediaElementPlayer({
     element,
     state,
     focus: focusFor(element),
-    loadHls: loadHlsJs,
-    loadDash: loadDashJs,
-    // Inside the Android app the element keeps loading its stream itself, as it always has: the
-    // app behaves as before, and a reading of the page's own would need the station server to
-    // allow the app's page origin (CORS), which a station's server may not.
-    loadMse: isNativeApp() ? undefined : () => Promise.resolve(mseEngine(window, (url) => asked.take(url))),
+    loadHls: loadAlong(reading, loadHlsJs),
+    loadDash: loadAlong(reading, loadDashJs),
+    // Inside the Android app the page reads through the app's relay, on its own origin: no
+    // station server allows the app's page origin (CORS). Where the relay's answer is no stream
+    // the reading asks the stream's address itself, and a refusal gives the stream to the
+    // element's own request, as on the web.
+    loadMse: () => Promise.resolve(mseEngine(window, (url) => readAlong(reading, url, asked))),
     clock: workerClock(),
     // The engine's own element, before it has any source: asked to play, it loads nothing.
     activation: createUserActivation(window, { navigator, element: () => element }),
@@ -53,6 +55,19 @@ export function createWebEngine(
   return wrapPlayer(withStreamAskedEarly(player, asked), {
     address: (url) => routeOf(url, forwards, location.href).url,
   });
+}
+
+/** The request a page reading of `url` takes: the page start's, or the relay's on that route. */
+function readAlong(
+  reading: PageReading,
+  url: string,
+  asked: StreamAskedEarly,
+): Promise<AskedStream | undefined> | undefined {
+  const early = asked.take(url);
+  if (reading.route === "direct") return early;
+  // The app's page has no start of its own: nothing was asked early to close.
+  void early?.then((stream) => stream?.abort());
+  return Promise.resolve(askAlong(reading, url));
 }
 
 /**

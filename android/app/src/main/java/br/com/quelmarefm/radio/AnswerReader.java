@@ -28,6 +28,7 @@ final class AnswerReader {
     private final InputStream in;
     private final Deadlines deadlines;
     private static final Pattern STATUS_LINE = Pattern.compile("HTTP/\\d\\.\\d \\d{3}( .*)?");
+    private static final Pattern ICY_LINE = Pattern.compile("ICY \\d{3}( .*)?");
     private static final Pattern TOKEN = Pattern.compile("[!#$%&'*+\\-.^_`|~0-9A-Za-z]+");
     private static final Pattern LENGTH = Pattern.compile("\\d{1,18}");
     private static final Pattern CHUNK_SIZE = Pattern.compile("[0-9A-Fa-f]{1,8}");
@@ -45,24 +46,61 @@ final class AnswerReader {
     }
 
     RawGet.Answer read() throws IOException {
-        for (boolean first = true; ; first = false) {
-            headBudget = MAX_HEAD_BYTES;
-            String statusLine = line(first);
-            int status = status(statusLine);
-            Map<String, String> headers = headers();
-            if (status == 101) throw new ProtocolException("the panel switched protocols, which was not asked for");
-            if (status >= 100 && status < 200) continue;
-            deadlines.headersRead();
-            return new RawGet.Answer(status, headers, body(status, headers));
+        Head head = head(false);
+        return new RawGet.Answer(head.status, head.headers, body(head.status, head.headers));
+    }
+
+    /** The final answer's status line and headers; its body is left to read. */
+    static final class Head {
+        final int status;
+        /** As sent; empty when the server sent none. */
+        final String reason;
+        final Map<String, String> headers;
+
+        Head(int status, String reason, Map<String, String> headers) {
+            this.status = status;
+            this.reason = reason;
+            this.headers = headers;
         }
     }
 
-    private static int status(String line) throws ProtocolException {
-        // "HTTP/1.1 200 OK", and "HTTP/1.1 200" without a reason phrase.
-        if (!STATUS_LINE.matcher(line).matches()) {
-            throw new ProtocolException("the answer is not HTTP: \"" + shortened(line) + "\"");
+    /**
+     * The final answer's head, interim 1xx answers skipped. `icy`: SHOUTcast v1's "ICY 200 OK"
+     * is taken for an HTTP/1.0 status line, as a stream server may answer with it.
+     */
+    Head head(boolean icy) throws IOException {
+        for (boolean first = true; ; first = false) {
+            headBudget = MAX_HEAD_BYTES;
+            String statusLine = line(first);
+            int codeAt = icy && ICY_LINE.matcher(statusLine).matches() ? 4 : 9;
+            if (codeAt == 9 && !STATUS_LINE.matcher(statusLine).matches()) {
+                throw new ProtocolException("the answer is not HTTP: \"" + shortened(statusLine) + "\"");
+            }
+            // "HTTP/1.1 200 OK", and "HTTP/1.1 200" without a reason phrase.
+            int status = Integer.parseInt(statusLine.substring(codeAt, codeAt + 3));
+            String reason = statusLine.substring(Math.min(statusLine.length(), codeAt + 3)).trim();
+            Map<String, String> headers = headers();
+            if (status == 101) throw new ProtocolException("the server switched protocols, which was not asked for");
+            if (status >= 100 && status < 200) continue;
+            deadlines.headersRead();
+            return new Head(status, reason, headers);
         }
-        return Integer.parseInt(line.substring(9, 12));
+    }
+
+    /** What was read past the head: the body's first bytes. */
+    byte[] rest() {
+        byte[] rest = new byte[end - at];
+        System.arraycopy(buffer, at, rest, 0, rest.length);
+        at = end;
+        return rest;
+    }
+
+    /** The header's value, whatever the spelling of its name; null when not sent. */
+    static String header(Map<String, String> headers, String name) {
+        for (Map.Entry<String, String> entry : headers.entrySet()) {
+            if (entry.getKey().equalsIgnoreCase(name)) return entry.getValue();
+        }
+        return null;
     }
 
     // Names keep the spelling of their first appearance; a repeated header's values are joined
@@ -112,13 +150,6 @@ final class AnswerReader {
         }
         String length = header(headers, "Content-Length");
         return length == null ? untilClose() : exactly(contentLength(length));
-    }
-
-    private static String header(Map<String, String> headers, String name) {
-        for (Map.Entry<String, String> entry : headers.entrySet()) {
-            if (entry.getKey().equalsIgnoreCase(name)) return entry.getValue();
-        }
-        return null;
     }
 
     // A repeated Content-Length arrives joined ("5, 5"); it holds only when every value agrees.

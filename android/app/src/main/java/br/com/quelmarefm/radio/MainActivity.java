@@ -11,6 +11,10 @@ public class MainActivity extends BridgeActivity {
         // super.onCreate, so they are added before it.
         registerPlugin(RawHttpPlugin.class);
         registerPlugin(BecomingNoisyPlugin.class);
+        registerPlugin(PlaybackLocksPlugin.class);
         super.onCreate(savedInstanceState);
+        // The stream relay answers /_stream/… before Capacitor's local server; the page loads
+        // only once the activity is up, so no request has gone past the old client.
+        bridge.setWebViewClient(new StreamRelayClient(bridge));
     }
 }

@@ -163,7 +163,7 @@ public final class RawGet {
         }
     }
 
-    private byte[] requestHead(Target target) {
+    byte[] requestHead(Target target) {
         StringBuilder head = new StringBuilder("GET ").append(target.pathAndQuery).append(" HTTP/1.1\r\n");
         head.append("Host: ").append(target.authority).append("\r\n");
         if (userAgent != null && !userAgent.isEmpty()) head.append("User-Agent: ").append(userAgent).append("\r\n");
@@ -174,7 +174,7 @@ public final class RawGet {
 
     // The name lookup itself cannot be given a limit; RawHttpCalls ends the call at its deadline
     // even then.
-    private Socket connect(Target target, Deadlines deadlines) throws IOException {
+    Socket connect(Target target, Deadlines deadlines) throws IOException {
         List<InetAddress> addresses = Connector.interleaved(resolver.lookup(target.host));
         Socket socket;
         try {

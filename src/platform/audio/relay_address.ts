@@ -1,0 +1,89 @@
+import { isNativeApp } from "../android/detect.ts";
+import type { LoadEngine } from "./library_types.ts";
+import type { AskedStream } from "./mse_feed.ts";
+
+/** The path the Android app's stream relay answers (StreamRelay.java, and its desktop stand-in). */
+export const RELAY_PREFIX = "/_stream/";
+
+/**
+ * Where the page's own reading of a stream goes: to the stream's address (the station's server
+ * must allow the page's origin), or, inside the Android app, through the app's relay on the
+ * page's own origin, which needs no CORS header and makes no mixed content.
+ */
+export type PageReading = { readonly route: "direct" } | { readonly route: "relay" };
+
+export const DIRECT: PageReading = { route: "direct" };
+export const RELAY: PageReading = { route: "relay" };
+
+/**
+ * The route of the page's readings here: the relay inside the Android app, and on a page whose
+ * server says it relays (`<meta name="stream-relay">`, the desktop stand-in of the app that
+ * `npm run android:desktop` runs); the stream's own address everywhere else.
+ */
+export function pageReadingOf(scope: object = globalThis): PageReading {
+  if (isNativeApp(scope)) return RELAY;
+  const page = (scope as { document?: Document }).document;
+  return page?.querySelector(`meta[name="stream-relay"][content="${RELAY_PREFIX}"]`) ? RELAY : DIRECT;
+}
+
+/**
+ * The relay's same-origin address of a stream: http://host:port/path?query is
+ * /_stream/http/host:port/path?query. In path form, so that an address relative to it (a
+ * playlist's segments) resolves inside the relay too. Undefined for what is not http(s).
+ */
+export function relayAddress(url: string): string | undefined {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return undefined;
+  }
+  if (parsed.protocol !== "http:" && parsed.protocol !== "https:") return undefined;
+  return `${RELAY_PREFIX}${parsed.protocol.slice(0, -1)}/${parsed.host}${parsed.pathname}${parsed.search}`;
+}
+
+/**
+ * The page's request for a stream along `reading`: on the relay route, its own fetch of the
+ * relay's address, made as the page's reading makes its request; undefined on the direct route
+ * (and for an address the relay does not take), where the reading asks for the stream itself.
+ */
+export function askAlong(
+  reading: PageReading,
+  url: string,
+  ask: typeof fetch = (input, init) => fetch(input, init),
+): AskedStream | undefined {
+  switch (reading.route) {
+    case "direct":
+      return undefined;
+    case "relay": {
+      const address = relayAddress(url);
+      if (address === undefined) return undefined;
+      const controller = new AbortController();
+      const response = ask(address, { cache: "no-store", signal: controller.signal });
+      // Whoever takes it hears its failure; nobody may, and then it is no unhandled rejection.
+      response.catch(() => {});
+      return { response, abort: () => controller.abort() };
+    }
+  }
+}
+
+/**
+ * A streaming library (hls.js, dash.js) that loads its source along `reading`: on the relay
+ * route its playlist or manifest at the relay's address, so that the segments it names relative
+ * to it come through the relay as well. Segments named by a full address of their own are
+ * fetched there, as before.
+ */
+export function loadAlong<E>(reading: PageReading, load: LoadEngine<E>): LoadEngine<E> {
+  switch (reading.route) {
+    case "direct":
+      return load;
+    case "relay":
+      return async () => {
+        const engine = await load();
+        return {
+          supported: engine.supported,
+          attach: (element, url, signals) => engine.attach(element, relayAddress(url) ?? url, signals),
+        };
+      };
+  }
+}
