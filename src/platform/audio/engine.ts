@@ -19,6 +19,7 @@ export { initialEngineState } from "./engine_draft.ts";
  */
 export function step(state: EngineState, event: EngineEvent, policy: EnginePolicy): Step {
   const d = new Draft(state, event, policy);
+  controls.gestureSince(d);
   (HANDLERS[event.type] as (d: Draft, e: EngineEvent) => void)(d, event);
   return d.done();
 }

@@ -208,9 +208,14 @@ function refuseUntilGesture(d: Draft, gestures: number): void {
 
 /** Play would be refused now: refused before, with no gesture of the listener since. */
 export function refused(d: Draft): boolean {
+  const { autoplay } = d.s;
+  return autoplay.is === "refused" && d.e.gestures === autoplay.gestures;
+}
+
+/** A gesture of the listener's since the browser refused play lifts the refusal: read with every event. */
+export function gestureSince(d: Draft): void {
   const { s, e } = d;
-  if (s.autoplay.is !== "refused" || e.gestures === undefined) return false;
-  if (e.gestures === s.autoplay.gestures) return true;
-  s.autoplay = { is: "allowed" };
-  return false;
+  if (s.autoplay.is === "refused" && e.gestures !== undefined && e.gestures !== s.autoplay.gestures) {
+    s.autoplay = { is: "allowed" };
+  }
 }
