@@ -4,7 +4,8 @@ import type { EngineEvent, EngineState, LibraryFailure, Session, Step, TimerName
 import { SourceFailure, type SourceVerdict } from "./errors.ts";
 import { actionFor, type Failure } from "./failures.ts";
 import { endReason, MEDIA_EVENTS, type MediaEventRule } from "./media_events.ts";
-import { type EnginePolicy, openDeadline, quietTime, retryDelay } from "./policy.ts";
+import { type EnginePolicy, openDeadline, quietTime } from "./policy.ts";
+import { retryDelay } from "./retry.ts";
 import { byElementRoute } from "./route.ts";
 import { StreamKind } from "./stream_kind.ts";
 import { ProcessingState } from "./types.ts";

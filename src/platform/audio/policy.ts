@@ -1,8 +1,6 @@
 import { SourceFailure } from "./errors.ts";
 import { RETRY_POLICY, type RetryPolicy } from "./retry.ts";
 
-export { RETRY_POLICY, type RetryPolicy, retryDelay } from "./retry.ts";
-
 /**
  * Every timing and limit of the audio engine, as data: the engine's transition holds no numbers,
  * and tests check these tables rather than timers. docs/playback.md says where each figure comes
