@@ -1,3 +1,4 @@
+import type { Page } from "playwright-core";
 import { PANEL_ENDPOINTS, type Station, type StreamBehaviour } from "../demo/station.ts";
 import { loadTune } from "../demo/tune.ts";
 import { launchBrowser, newPhonePage } from "../e2e/support/browser.ts";
@@ -6,9 +7,9 @@ import { relayAddress } from "../src/platform/audio/relay_address.ts";
 import { FAULTS, type Fault, type FaultContext } from "./recovery_faults.ts";
 import { startAppSite } from "./support/app_site.ts";
 import { GIVE_UP_MS, runRow, STEADY_S, soundBackRows, type Timed, timeOutage } from "./support/outages.ts";
-import { installPlaybackProbe, waitForPlaying } from "./support/playback_probe.ts";
+import { installPlaybackProbe, waitForPlaying, wallClock } from "./support/playback_probe.ts";
 import { type BenchRow, rowsOf } from "./support/rows.ts";
-import { envCount } from "./support/stats.ts";
+import { envCount, median } from "./support/stats.ts";
 import { isResume, type StreamRequests, watchStreamRequests } from "./support/stream_requests.ts";
 
 /** The panel requests of one start of the app: two station records, one programme, one audience hit. */
@@ -57,6 +58,10 @@ interface Sample {
   readonly opens: number;
   /** The most stream connections the server saw open at once, from the fault to steady play again. */
   readonly mostOpen: number;
+  /** Silence heard from the fault to steady play again (the probe's count of still stretches). */
+  readonly silenceMs: number;
+  /** From the stream back to the end of the silence heard after it (0: none after it). */
+  readonly silentAfterBackMs: number;
 }
 
 /**
@@ -120,6 +125,7 @@ async function rowSet(burst: (typeof BURSTS)[number], outages: number): Promise<
 async function outage(context: FaultContext, fault: Fault, i: number): Promise<Sample> {
   const { station, page, requests } = context;
   station.stream.resetCounters();
+  const silentBefore = await page.evaluate(() => window.__playback.silentMs);
   const timed = await timeOutage(page, fault, context, {
     i,
     n: Math.floor(i / FAULTS.length),
@@ -143,7 +149,20 @@ async function outage(context: FaultContext, fault: Fault, i: number): Promise<S
     tries: during.length,
     opens: during.filter((request) => !isResume(request)).length,
     mostOpen: station.stream.maxOpenConnections,
+    silenceMs: (await page.evaluate(() => window.__playback.silentMs)) - silentBefore,
+    silentAfterBackMs: await silentAfterBack(page, timed.backAt),
   };
+}
+
+/** How long after `backAt` (this process's clock) the last silence heard ended, 0 if none reached past it. */
+async function silentAfterBack(page: Page, backAt: number): Promise<number> {
+  const before = wallClock();
+  const { pageNow, silences } = await page.evaluate(() => ({
+    pageNow: window.__playback.now(),
+    silences: window.__playback.silences,
+  }));
+  const back = backAt + (pageNow - (before + wallClock()) / 2);
+  return Math.max(0, ...silences.filter((silence) => silence.to > back).map((silence) => silence.to - back));
 }
 
 function rows(
@@ -155,6 +174,27 @@ function rows(
   stopped: string | undefined,
 ): BenchRow[] {
   const out = soundBackRows(row, FAULTS, samples);
+  for (const fault of FAULTS) {
+    const of = samples.filter((sample) => sample.outage === fault).map((sample) => sample.silenceMs);
+    if (of.length === 0) continue;
+    const mid = median(of);
+    out.push(
+      row(
+        `silence heard, ${fault.kind} (${of.length})`,
+        `median ${(mid / 1000).toFixed(2)} s, worst ${(Math.max(...of) / 1000).toFixed(2)} s, none in ${of.filter((ms) => ms === 0).length} of ${of.length}`,
+      ),
+    );
+    const after = samples
+      .filter((sample) => sample.outage === fault)
+      .map((sample) => sample.silentAfterBackMs);
+    if (fault.lengthMs(0) === 0 && fault.lengthMs(1) === 0) continue;
+    out.push(
+      row(
+        `sound after the stream is back (end of the silence heard after it), ${fault.kind}`,
+        `median ${(median(after) / 1000).toFixed(2)} s, worst ${(Math.max(...after) / 1000).toFixed(2)} s`,
+      ),
+    );
+  }
   const away = samples.filter(
     (sample) => sample.timed.lengthMs > 0 && sample.outage.kind !== "stop, then play",
   );

@@ -71,7 +71,7 @@ describe("the live mount", () => {
   test.each([
     ["a fresh request", {}],
     ["a reconnect asking for a Range", { Range: "bytes=48000-" }],
-  ])("%s gets live headers and the stream from its first frame", async (_, headers) => {
+  ])("%s gets live headers and the live stream, from a frame of it", async (_, headers) => {
     const res = await listen(station.streamUrl, headers);
     expect(res.statusCode).toBe(200);
     expect(res.headers).toMatchObject({
@@ -85,7 +85,23 @@ describe("the live mount", () => {
     expect(Buffer.from(String(res.headers["icy-name"]), "latin1").toString("utf8")).toBe(STATION_NAME);
     const received = collect(res);
     await vi.waitFor(() => expect(received.bytes.length).toBeGreaterThan(1000));
-    expect(received.bytes.equals(Buffer.from(tune.bytes.subarray(0, received.bytes.length)))).toBe(true);
+    const at = runIn(loopOf(tune.bytes, received.bytes.length), received.bytes);
+    expect(tune.frames.map((frame) => frame.offset)).toContain(at);
+  });
+
+  test("a new listener's burst is the latest part of the byte stream every listener gets, as Icecast's is", async () => {
+    station.behave.stream = { mode: "play", burst: { bytes: 64 * 1024 } };
+    const first = collect(await listen(station.streamUrl));
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    const second = collect(await listen(station.streamUrl));
+    const firstThen = first.bytes.length;
+    await vi.waitFor(() => expect(second.bytes.length).toBeGreaterThan(64 * 1024));
+    // The second stream's first bytes, a burst of 4 s, repeat what the first had got last when it came.
+    const head = second.bytes.subarray(0, 64 * 1024);
+    const at = runIn(first.bytes, head);
+    expect(at).toBeGreaterThan(0);
+    // Within a second and a half of it: a loaded machine delays either side.
+    expect(Math.abs(firstThen - 64 * 1024 - at)).toBeLessThan(24 * 1024);
   });
 
   test("the loop restarts on a frame boundary, frame after frame", async () => {
@@ -107,9 +123,10 @@ describe("the live mount", () => {
       // The burst on connect alone is dozens of frames, so it crosses the loop's end many times.
       await vi.waitFor(() => expect(received.bytes.length).toBeGreaterThan(loopBytes.length * 10));
       const loops = Math.floor(received.bytes.length / loopBytes.length);
-      const expected = Buffer.concat(Array.from({ length: loops }, () => loopBytes));
-      expect(received.bytes.subarray(0, expected.length).equals(expected)).toBe(true);
-      expect(parseMp3(expected).frames).toHaveLength(loops * 3);
+      const expected = loopOf(loopBytes, received.bytes.length);
+      const at = runIn(expected, received.bytes);
+      expect(frames.map((frame) => frame.offset)).toContain(at);
+      expect(parseMp3(received.bytes.subarray(0, loops * loopBytes.length)).frames).toHaveLength(loops * 3);
     } finally {
       await server.close();
     }
@@ -291,3 +308,15 @@ describe("connection counters", () => {
     );
   });
 });
+
+/** The loop `bytes` over and over, enough to hold a run of `length` bytes starting anywhere in it. */
+function loopOf(bytes: Uint8Array, length: number): Buffer {
+  return Buffer.concat(
+    Array.from({ length: Math.ceil(length / bytes.length) + 1 }, () => Buffer.from(bytes)),
+  );
+}
+
+/** Where `run` lies whole inside `bytes` (-1 if it does not). */
+function runIn(bytes: Uint8Array, run: Uint8Array): number {
+  return Buffer.from(bytes).indexOf(Buffer.from(run));
+}

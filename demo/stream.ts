@@ -40,6 +40,11 @@ const TICK_MS = 100;
  * skipped, as a live server drops it: the burst, or a second when the burst is shorter.
  */
 const LAG_MS = 1000;
+/**
+ * The mount went live this long before its first listener came, so the first listener too gets a
+ * whole burst from the mount's past, as from a server that has been on air for a while.
+ */
+const ON_AIR_BEFORE_MS = 60_000;
 
 interface Listener {
   readonly id: number;
@@ -95,6 +100,8 @@ export class StreamServer {
   readonly #tune: StreamMedia;
   readonly #sockets = new Set<Socket>();
   readonly #listeners = new Set<Listener>();
+  /** When each media's live timeline began: every listener of it is sent the same byte stream. */
+  readonly #onAirSince = new Map<StreamMedia, number>();
   readonly #waiters = new Set<{ check: () => void; fail: (error: Error | undefined) => void }>();
   /** The HLS packagers started so far, one per bitrate. */
   readonly #packagers = new Map<number, HlsPackager>();
@@ -474,16 +481,18 @@ export class StreamServer {
     shape: MountShape,
   ): void {
     const now = performance.now();
+    const burstMs = this.#burstMsFor(behaviour, shape, media);
+    const start = this.#liveStart(media, now, burstMs);
     const listener: Listener = {
       id: this.#nextId++,
       out,
       media,
       connectedAt: now,
       clockStart: now,
-      burstMs: this.#burstMsFor(behaviour, shape, media),
+      burstMs,
       sentMs: 0,
-      position: 0,
-      pass: 0,
+      position: start.position,
+      pass: start.pass,
       stalled: false,
       lastSendAt: now,
       nextBurstAt: now,
@@ -528,6 +537,29 @@ export class StreamServer {
   #describe(media: StreamMedia, shape: MountShape): string {
     const type = contentTypeOf(shape);
     return `(${media.format} ${media.bitrateKbps} kbps as ${type ?? "no type"}, ${shape.statusLine ?? "HTTP/1.1"})`;
+  }
+
+  /**
+   * Where a new listener's stream begins: like Icecast's, a live mount's burst on connect is the
+   * latest part of the one byte stream every listener gets, so a new connection's first bytes
+   * repeat what an earlier one was sent last. Ogg mounts start each listener at the loop's first
+   * page after its headers, as the pages' numbering goes on from there.
+   */
+  #liveStart(media: StreamMedia, now: number, burstMs: number): { position: number; pass: number } {
+    if (media.header.length > 0) return { position: 0, pass: 0 };
+    const since = this.#onAirSince.get(media) ?? now - ON_AIR_BEFORE_MS;
+    this.#onAirSince.set(media, since);
+    const loopMs = media.units.reduce((sum, unit) => sum + unit.durationMs, 0);
+    const at = Math.max(0, now - since - burstMs);
+    const pass = Math.floor(at / loopMs);
+    let into = at - pass * loopMs;
+    let position = 0;
+    for (; position < media.units.length - 1; position++) {
+      const length = (media.units[position] as (typeof media.units)[number]).durationMs;
+      if (into < length) break;
+      into -= length;
+    }
+    return { position, pass };
   }
 
   #burstMsFor(

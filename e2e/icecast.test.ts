@@ -20,6 +20,8 @@ declare global {
   interface Window {
     /** Sources the played element has loaded. */
     __loads: number;
+    /** The longest the played element's position stood still while not paused, in ms. */
+    __still: number;
   }
 }
 
@@ -53,10 +55,22 @@ test("the app plays from icecast2, and its sound comes back after the server kic
 
   await page.evaluate(() => {
     window.__loads = 0;
-    window.__media.played.at(-1)?.addEventListener("loadstart", () => {
+    window.__still = 0;
+    const element = window.__media.played.at(-1);
+    element?.addEventListener("loadstart", () => {
       window.__loads += 1;
     });
+    let position = element?.currentTime ?? 0;
+    let movedAt = performance.now();
+    setInterval(() => {
+      const at = performance.now();
+      if (!element || element.paused || element.currentTime > position) {
+        position = element?.currentTime ?? 0;
+        movedAt = at;
+      } else window.__still = Math.max(window.__still, at - movedAt);
+    }, 20);
   });
+  const waitsBefore = await page.evaluate(() => window.__media.waits.length);
   await icecast.kick(listener as string);
   await ended;
   // Seconds of audio the old connection brought, at the tune's constant bitrate.
@@ -75,6 +89,17 @@ test("the app plays from icecast2, and its sound comes back after the server kic
   const after = await icecast.listenerIds();
   expect(after).toHaveLength(1);
   expect(after).not.toContain(listener);
+  // The page reads this mount (it sends a CORS header): the kick is not heard. The element kept
+  // its source and all it held, played on, and the new connection's bytes were spliced on.
+  const heard = await page.evaluate(() => ({
+    loads: window.__loads,
+    waits: window.__media.waits.length,
+    stillMs: window.__still,
+  }));
+  expect(heard.loads).toBe(0);
+  expect(heard.waits).toBe(waitsBefore);
+  expect(heard.stillMs).toBeLessThan(150);
+  expect(phone.consoleLines.filter((line) => line.includes("was lost"))).toEqual([]);
   expect(phone.pageErrors).toEqual([]);
   await phone.close();
 });

@@ -18,7 +18,7 @@ beforeAll(async () => {
 afterAll(() => strict?.close());
 
 describe("playback on the screen", () => {
-  test("while the browser forbids play: one stream connection, let go of; the play picture stays; the first tap plays", async () => {
+  test("while the browser forbids play: at most one stream connection, let go of; the play picture stays; the first tap plays", async () => {
     const opened = await env.openApp(undefined, strict);
     const refusal = (line: string) => line.includes("not allowed");
     await waitUntil(() => opened.consoleLines.some(refusal), 15_000, "the autoplay refusal");
@@ -36,14 +36,17 @@ describe("playback on the screen", () => {
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     expect(circles).toBe(0);
-    expect(env.station.stream.totalConnections).toBe(1);
+    // The engine asks the browser before it opens anything, so a refused start opens no stream at
+    // all on this page; the built page's early request is the only one that may come before a tap.
+    const beforeTap = env.station.stream.totalConnections;
+    expect(beforeTap).toBeLessThanOrEqual(1);
     expect(env.station.stream.openConnections).toBe(0);
     expect(opened.consoleLines.filter(refusal)).toHaveLength(1);
     expect(opened.pageErrors).toEqual([]);
 
     await tocar(opened.page).click();
     await waitForSound(opened.page, 0.5);
-    expect(env.station.stream.totalConnections).toBe(2);
+    expect(env.station.stream.totalConnections).toBe(beforeTap + 1);
     expect(env.station.stream.maxOpenConnections).toBe(1);
   });
 

@@ -36,6 +36,13 @@ export interface PlaybackProbe {
   readonly button: Array<{ readonly at: number; readonly shows: string }>;
   /** The position of the element played last, in s, and whether it is paused. */
   position(): { readonly seconds: number; readonly paused: boolean };
+  /**
+   * Milliseconds of silence heard so far: stretches of over 100 ms in which no element's position
+   * moved while the button did not show play ("Tocar"), counted once sound has come back.
+   */
+  silentMs: number;
+  /** Those stretches, page clock. */
+  readonly silences: Array<{ readonly from: number; readonly to: number }>;
 }
 
 declare global {
@@ -103,7 +110,11 @@ export function watchPlayback(): void {
     waits: [],
     button: [],
     position: () => ({ seconds: lastPlayed?.currentTime ?? 0, paused: lastPlayed?.paused ?? true }),
+    silentMs: 0,
+    silences: [],
   };
+  /** Since when no element has moved while sound was wanted, if any has since the first sound. */
+  let stillSince: number | undefined;
   window.__playback = probe;
 
   const createElement = document.createElement;
@@ -145,12 +156,14 @@ export function watchPlayback(): void {
 
   setInterval(() => {
     const at = now();
+    let moved = false;
     for (const element of elements) {
       const time = element.currentTime;
       const before = lastTime.get(element) ?? 0;
       lastTime.set(element, time);
       // A jump is a seek, not sound: a live HLS stream's element moves to the live edge first.
       if (element.paused || time <= before || time - before > 0.5) continue;
+      moved = true;
       probe.firstSound ??= at;
       if (!watching) continue;
       const old = marked.get(element);
@@ -160,6 +173,14 @@ export function watchPlayback(): void {
         watching = false;
       }
     }
+    const wanted = probe.button.at(-1)?.shows !== "Tocar";
+    if (moved || !wanted || probe.firstSound === undefined) {
+      if (moved && stillSince !== undefined && at - stillSince > 100) {
+        probe.silentMs += at - stillSince;
+        probe.silences.push({ from: stillSince, to: at });
+      }
+      stillSince = moved || !wanted ? undefined : stillSince;
+    } else stillSince ??= at - 10;
   }, 10);
 }
 

@@ -138,14 +138,17 @@ describe.each<[string, Outage]>([
       await new Promise((resolve) => setTimeout(resolve, 3_000));
       await station.stream.setAvailable(true);
     }
+    // The page reads this stream: the element keeps its source and what it holds, and the fresh
+    // connection's bytes are spliced on; where it loads the stream itself a new source sounds.
     await waitUntil(
       async () =>
+        station.stream.totalConnections > 0 ||
         (await phone.page.evaluate((g) => window.audioProbe.soundAfter(g), before.generation)) !== undefined,
       // Generous: the figures belong to the recovery bench, not to a test on a loaded machine.
       WATCHDOG_PERIOD_MS + 10_000,
-      "sound from a fresh connection",
+      "a fresh connection",
     );
-    await hearsPlayback(phone.page, 1);
+    await hearsPlayback(phone.page, 3, 15_000);
     // The engine's own tries, not the watchdog's: the playing flag never went down.
     expect((await states()).slice(statesBefore).filter((state) => state.startsWith("paused/"))).toEqual([]);
     expect(station.stream.maxOpenConnections).toBeLessThanOrEqual(1);

@@ -38,6 +38,9 @@ export interface WebMediaControls extends MediaControls {
   playCalled(answer: Promise<void>): void;
 }
 
+/** How soon a told state is told again, after WebKit's own change that may follow it. */
+const RETELL_MS = 500;
+
 /** The browser's Media Session; where there is none, the controls do nothing. */
 export function createWebMediaControls(nav: SessionNavigator = navigator): WebMediaControls {
   const session = nav.mediaSession;
@@ -58,7 +61,12 @@ export function createWebMediaControls(nav: SessionNavigator = navigator): WebMe
     },
     setPlaybackState(state) {
       told = state;
-      if (session) session.playbackState = state;
+      if (!session) return;
+      session.playbackState = state;
+      // WebKit also moves it to "playing" by itself when its element, not paused, runs out of data
+      // (seen in WebKitGTK 2.50 while the engine asks for the stream again under what the element
+      // held): told again a moment later.
+      setTimeout(tellAgain, RETELL_MS);
     },
     setActions({ play, stop }) {
       if (!session) return;

@@ -1,10 +1,10 @@
 import * as controls from "./engine_controls.ts";
-import { byElement, Draft, LISTENER } from "./engine_draft.ts";
+import { bridges, byElement, Draft, LISTENER } from "./engine_draft.ts";
 import type { EngineEvent, EngineState, LibraryFailure, Session, Step, TimerName } from "./engine_types.ts";
 import { SourceFailure, type SourceVerdict } from "./errors.ts";
 import { actionFor, type Failure } from "./failures.ts";
 import { endReason, MEDIA_EVENTS, type MediaEventRule } from "./media_events.ts";
-import { type EnginePolicy, openDeadline, quietTime } from "./policy.ts";
+import { type EnginePolicy, openDeadline, quietTime, quietVerdict } from "./policy.ts";
 import { retryDelay } from "./retry.ts";
 import { byElementRoute } from "./route.ts";
 import { StreamKind } from "./stream_kind.ts";
@@ -44,6 +44,7 @@ const HANDLERS: Handlers = {
     const { s } = d;
     if (s.timers[e.name] !== e.token) return;
     delete s.timers[e.name];
+    ranDry(d);
     // Ids and tokens come from one count: a source's timer armed before it began is an older one's.
     if (e.name === "retry" || (s.session?.id ?? Number.POSITIVE_INFINITY) < e.token) timer(d, e.name);
   },
@@ -78,7 +79,13 @@ function libraryLoaded(d: Draft, id: number, supported: boolean): void {
 
 function libraryData(d: Draft, id: number, segment: boolean, segmentMs: number | undefined): void {
   const session = d.current(id);
-  if (!session || byElementRoute(session.route) || session.stage === "library") return;
+  // A cut connection's last word comes after the cut: it is over.
+  if (!session || byElementRoute(session.route) || session.stage === "library" || session.link === "cut")
+    return;
+  if (session.link === "asked") {
+    if (segment) rejoined(d);
+    return;
+  }
   if (segmentMs !== undefined && segmentMs > 0) d.patch({ segmentMs });
   if (segment) d.data();
   if (session.stage !== "open") d.arm("open", openDeadline(d.p.open, d.segmentMs()));
@@ -86,7 +93,7 @@ function libraryData(d: Draft, id: number, segment: boolean, segmentMs: number |
 
 function libraryFailed(d: Draft, id: number, kind: LibraryFailure, detail: string): void {
   const session = d.current(id);
-  if (!session || byElementRoute(session.route)) return;
+  if (!session || byElementRoute(session.route) || session.link === "cut") return;
   failed(d, session, { from: "library", kind }, detail);
 }
 
@@ -115,8 +122,12 @@ function failed(d: Draft, session: Session, failure: Failure, detail: string): v
     case "recoverMedia":
       mediaError(d, session, detail);
       return;
-    case "retry":
+    case "reconnect":
       if (open) die(d, detail);
+      else openFailed(d, action.failure, "retry", why);
+      return;
+    case "retry":
+      if (open) die(d, detail, "release");
       else openFailed(d, action.failure, "retry", why);
       return;
     case "giveUp":
@@ -204,9 +215,29 @@ function media(d: Draft, rule: MediaEventRule): void {
     return;
   }
   // Waiting for data after it has sounded: a link slower than the stream if it goes on too long.
-  if (rule.liveness === "starved" && s.playing && session.sounded && s.timers.starved === undefined) {
+  // While its connection is asked for again, the open deadline decides.
+  const reading = session.link === "reading";
+  if (
+    rule.liveness === "starved" &&
+    s.playing &&
+    session.sounded &&
+    reading &&
+    s.timers.starved === undefined
+  ) {
     d.arm("starved", d.p.starvedMs);
   }
+}
+
+/**
+ * While its connection is asked for again the element plays what it holds; once that is played
+ * out it is waiting for data whether or not it says so (WebKit's element fed by the page tells no
+ * `waiting` when it runs dry), so the engine's timers look.
+ */
+function ranDry(d: Draft): void {
+  const { s, e, p } = d;
+  const session = s.session;
+  if (!session || session.link === "reading" || !s.playing || s.processing !== ProcessingState.ready) return;
+  if (e.element.aheadMs < p.quiet.dryMs) s.processing = ProcessingState.buffering;
 }
 
 /** Sound comes out: the engine's tries, if any, are over. */
@@ -214,6 +245,28 @@ function sounding(d: Draft): void {
   const { s } = d;
   d.cancel("starved");
   if (s.session && !s.session.sounded) d.sounded();
+  // What the element held plays while the connection is asked for again: that is no way back yet.
+  if (s.session && s.session.link !== "reading") return;
+  back(d);
+}
+
+/**
+ * The page's reading has a connection again under what the element holds: its bytes are spliced
+ * on, the tries are over, and the new connection's link is learnt afresh.
+ */
+function rejoined(d: Draft): void {
+  const { s, p } = d;
+  d.cancel("open");
+  d.patch({ link: "reading", gaps: [], lastDataAt: d.e.at });
+  back(d);
+  d.watch();
+  // It ran dry meanwhile: a new connection slower than the stream is the starved check's.
+  if (s.playing && s.processing === ProcessingState.buffering) d.arm("starved", p.starvedMs);
+}
+
+/** The stream is back: the tries are over, said in one line. */
+function back(d: Draft): void {
+  const { s } = d;
   const retry = s.retry;
   if (!retry || !s.playing) return;
   const tries = `${retry.attempt} ${retry.attempt === 1 ? "try" : "tries"}`;
@@ -227,25 +280,30 @@ function timer(d: Draft, name: TimerName): void {
   const session = s.session;
   switch (name) {
     case "gap":
-      d.attach();
+      if (session?.link === "cut") d.relink();
+      else d.attach();
       return;
     case "open":
       if (!session) return;
-      // The element's own loading can be open (its metadata in) and still hold too little to play.
       failed(
         d,
         session,
         { from: "timer", timer: "open" },
-        session.stage === "open"
-          ? `no sound within ${(d.elementDeadline() / 1000).toFixed(1)} s`
-          : "no media data came while it opened",
+        session.stage !== "open"
+          ? "no media data came while it opened"
+          : session.link !== "reading"
+            ? `no data within ${(p.open.noDataMs / 1000).toFixed(1)} s of asking again`
+            : // The element's own loading can be open (its metadata in) and still hold too little to play.
+              `no sound within ${(d.elementDeadline() / 1000).toFixed(1)} s`,
       );
       return;
     case "quiet": {
       if (!session || e.element.loadedToEnd) return;
       const quiet = e.at - session.lastDataAt;
       const limit = quietTime(p.quiet, session);
-      if (quiet < limit) d.arm("quiet", limit - quiet);
+      // Where the page reads the stream, what the element holds to play decides while it lasts.
+      const verdict = quietVerdict(p.quiet, session, quiet, bridges(session) ? e.element.aheadMs : undefined);
+      if (!verdict.dead) d.arm("quiet", verdict.againMs);
       // Late: the page's thread was blocked, and the data it held back may not be read yet.
       else if ((e.type === "timer" ? (e.late ?? 0) : 0) > p.quiet.lateMs) d.arm("quiet", p.quiet.recheckMs);
       // The element's own loading, waiting for data: its position stands while it fills up again,
@@ -281,14 +339,27 @@ function timer(d: Draft, name: TimerName): void {
 /**
  * A playing stream died (quiet too long, starved, an error, its end, its library giving up). While
  * sound is wanted the engine lets go of it and opens it again by the retry policy, with the flag
- * left up and the state loading, so the button shows the waiting circle.
+ * left up and the state loading, so the button shows the waiting circle. Where the page reads the
+ * stream and only its connection failed (`cut`), the element keeps its source and all it holds,
+ * which plays on while the next connection is asked for and spliced on: no circle while it plays.
  */
-function die(d: Draft, reason: string): void {
+function die(d: Draft, reason: string, how: "cut" | "release" = "cut"): void {
   const { s } = d;
   const session = s.session;
   if (!session) return;
   if (!s.playing) {
     engineStop(d, reason);
+    return;
+  }
+  if (how === "cut" && bridges(session)) {
+    if (!s.retry) {
+      d.log(
+        "warn",
+        `The stream ${session.url} broke (${reason}); asking for it again while what the element holds plays.`,
+      );
+    }
+    d.cutLink();
+    nextTry(d, session.url, session.kind);
     return;
   }
   if (!s.retry) d.log("warn", `The stream ${session.url} broke (${reason}); opening it again.`);
@@ -328,6 +399,19 @@ function startTry(d: Draft): void {
   if (!retry || !s.playing) return;
   d.cancel("retry");
   s.retry = { ...retry, attempt: retry.attempt + 1, lastTryAt: e.at };
+  const session = s.session;
+  if (session && session.link !== "reading") {
+    // The first try goes at once, and its burst is spliced on after what is held.
+    if (retry.attempt === 0 || s.processing !== ProcessingState.buffering) {
+      d.patch({ opener: { by: "try", attempt: retry.attempt + 1, at: e.at } });
+      d.relink();
+      return;
+    }
+    // A later one, after what was held was played out: nothing is left to bridge, and a fresh
+    // source plays the new burst at once, where a starved one waits for more on top of it.
+    d.release(SourceFailure.unavailable, "what it held was played out");
+    s.processing = ProcessingState.loading;
+  }
   d.begin(retry.url, retry.kind, { by: "try", attempt: retry.attempt + 1, at: e.at }, []);
 }
 
@@ -367,9 +451,16 @@ function network(d: Draft): void {
   const { s, e, p } = d;
   const retry = s.retry;
   if (retry) {
-    // Chrome tells estimate changes of navigator.connection too, at times every second.
-    if (retry.lastTryAt !== undefined && e.at - retry.lastTryAt < p.networkRetryMinMs) return;
-    if (s.session) d.release(SourceFailure.unavailable, "the network changed");
+    // Chrome tells estimate changes of navigator.connection too, at times every second: at most
+    // one try a second. Between two tries (none on its way) the next comes once that second is
+    // over, not at the policy's later pace: the network may well be back.
+    const since = e.at - (retry.lastTryAt ?? Number.NEGATIVE_INFINITY);
+    if (since < p.networkRetryMinMs) {
+      if (!s.session || s.session.link === "cut") d.arm("retry", p.networkRetryMinMs - since);
+      return;
+    }
+    if (s.session?.link !== "reading" && s.session) d.cutLink();
+    else if (s.session) d.release(SourceFailure.unavailable, "the network changed");
     startTry(d);
   } else {
     const session = s.session;

@@ -18,9 +18,12 @@ export function setSource(d: Draft, request: number, url: string, kind: StreamKi
   // The watchdog asks again for the stream still opening: it joins, so a slow network gets to
   // finish the open instead of starting over every tick. So does the element's own loading of a
   // stream until it first sounds (open when its metadata is in, it plays only seconds later).
+  // And so does a source whose connection the page asks for again under what the element holds.
   const opening =
     current !== undefined &&
-    (current.stage !== "open" || (byElementRoute(current.route) && !current.sounded));
+    (current.stage !== "open" ||
+      (byElementRoute(current.route) && !current.sounded) ||
+      current.link !== "reading");
   if (current && opening && current.url === url) {
     if (current.stage === "open") d.effect({ type: "settleSource", requests: [request] });
     else d.patch({ waiters: [...current.waiters, request] });

@@ -122,6 +122,7 @@ export class Draft {
       url,
       kind,
       stage: "gap",
+      link: "reading",
       route,
       opener,
       waiters,
@@ -200,6 +201,42 @@ export class Draft {
   }
 
   /**
+   * The page's reading lets go of its connection, and the element keeps the source and all it
+   * holds, which plays on: the connection is closed as a released source's would be, and its
+   * checks stop. What comes next is one of the engine's tries, on the same source.
+   */
+  cutLink(): void {
+    const { s, e } = this;
+    const session = s.session;
+    if (!session) return;
+    for (const name of SOURCE_TIMERS) this.cancel(name);
+    if (session.link !== "cut") this.fx.push({ type: "cut" });
+    // Counted afresh even when cut already (a change of network between two tries): a request
+    // sent the moment the network is told back fails in Chromium, whose network service is not yet.
+    s.releasedAt = e.at;
+    // From now on it is the engine's tries' source, at the try they are at.
+    this.patch({ link: "cut", opener: { by: "try", attempt: s.retry?.attempt ?? 0, at: e.at } });
+  }
+
+  /**
+   * The page's reading asks for the stream again once the release gap since its last connection is
+   * over; the new connection has the open deadline to bring its first bytes.
+   */
+  relink(): void {
+    const { s, e, p } = this;
+    const session = s.session;
+    if (!session) return;
+    this.arm("open", p.open.noDataMs);
+    const wait = s.releasedAt + p.releaseGapMs - e.at;
+    if (wait > 0) {
+      this.arm("gap", wait);
+      return;
+    }
+    this.patch({ link: "asked" });
+    this.fx.push({ type: "relink", session: session.id });
+  }
+
+  /**
    * The quiet check runs while sound is wanted of an open source, and only then. Time spent not
    * watching (a pause) is no gap of the link: the count starts afresh.
    */
@@ -207,7 +244,7 @@ export class Draft {
     const session = this.s.session;
     // The element's own loading shows life only by its moving position: watched once it sounds.
     const shows = session?.sounded === true || !byElement(session);
-    if (this.s.playing && session?.stage === "open" && shows) {
+    if (this.s.playing && session?.stage === "open" && session.link === "reading" && shows) {
       if (this.s.timers.quiet !== undefined) return;
       this.patch({ lastDataAt: this.e.at });
       this.arm("quiet", quietTime(this.p.quiet, session));
@@ -286,14 +323,23 @@ export class Draft {
     this.settlePlays(s.playWaiters.map((w) => w.request));
     s.playWaiters = [];
     this.endRetry();
-    // One of the engine's own tries on its way to the element: nobody wants it now.
-    if (s.session?.opener.by === "try" && s.session.stage !== "open")
+    // One of the engine's own tries on its way to the element, or a connection asked for again
+    // under what the element holds: nobody wants it now.
+    if (s.session?.opener.by === "try" && (s.session.stage !== "open" || s.session.link !== "reading"))
       this.release(SourceFailure.interrupted, "not wanted");
     // Between two tries nothing is loaded any more.
     if (!s.session) s.processing = ProcessingState.idle;
     s.playing = false;
     this.watch();
   }
+}
+
+/**
+ * A source the page reads and the element has played: a cut of its connection leaves the element
+ * what it holds, and a new connection is spliced after it.
+ */
+export function bridges(session: Session | undefined): session is Session {
+  return session !== undefined && session.route === "page" && session.stage === "open" && session.sounded;
 }
 
 /** A progressive stream the element loads itself. */

@@ -131,6 +131,7 @@ export class EngineRunner<E extends MediaElementLike> {
           currentTime: element.currentTime,
           // Read for the quiet check alone: the buffered ranges are not free to read at every event.
           loadedToEnd: input.type === "timer" && loadedToEnd(element),
+          aheadMs: input.type === "timer" ? aheadMs(element) : 0,
           error: error ? { code: error.code, message: error.message } : undefined,
         },
       },
@@ -154,6 +155,12 @@ export class EngineRunner<E extends MediaElementLike> {
         return;
       case "release":
         this.release();
+        return;
+      case "cut":
+        this.attached?.cut?.();
+        return;
+      case "relink":
+        this.attached?.relink?.();
         return;
       case "playElement":
         void this.playElement(effect.session);
@@ -306,6 +313,16 @@ export class EngineRunner<E extends MediaElementLike> {
     this.send({ type: "focusAnswer", token, granted });
   }
 }
+
+/** What the element can still play of what it holds; nothing while it waits for data. */
+function aheadMs(element: MediaElementLike): number {
+  const { buffered, readyState, currentTime } = element;
+  if (readyState < HAVE_FUTURE_DATA || buffered.length === 0) return 0;
+  return Math.max(0, (buffered.end(buffered.length - 1) - currentTime) * 1000);
+}
+
+/** HTMLMediaElement.HAVE_FUTURE_DATA, which Node lacks. */
+const HAVE_FUTURE_DATA = 3;
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

@@ -35,6 +35,13 @@ export interface Session {
    * set: the element has the source, its own loadstart not yet seen; started: loading; open.
    */
   readonly stage: "gap" | "library" | "set" | "started" | "open";
+  /**
+   * The connection under an open source the page reads (always "reading" for the others):
+   * reading, it brings the stream; cut, the page let go of it and the element plays what it holds
+   * while the next try waits; asked, the page asked for the stream again, to be spliced after what
+   * the element holds, and no byte of it has come yet.
+   */
+  readonly link: "reading" | "cut" | "asked";
   /** Who reads the stream for the element: decided at the start, told again once the source is set. */
   readonly route: Route;
   readonly opener: Opener;
@@ -133,6 +140,11 @@ export interface ElementView {
    */
   readonly loadedToEnd: boolean;
   readonly error: { readonly code: number; readonly message: string } | undefined;
+  /**
+   * Milliseconds of sound the element holds ahead of its position and can play (0 while it waits
+   * for data). Read for the engine's timers only, 0 with other events.
+   */
+  readonly aheadMs: number;
 }
 
 /**
@@ -210,6 +222,10 @@ export type Effect =
       readonly kind: StreamKind;
     }
   | { readonly type: "release" }
+  /** The page's reading lets go of its connection; the element keeps its source and plays on. */
+  | { readonly type: "cut" }
+  /** The page's reading asks for the stream again, spliced after what the element holds. */
+  | { readonly type: "relink"; readonly session: number }
   | { readonly type: "playElement"; readonly session: number }
   | { readonly type: "pauseElement" }
   | { readonly type: "recoverMedia"; readonly swapCodec: boolean }

@@ -35,12 +35,16 @@ export interface FailedSource {
  * - `toElement`: the element's own request gets the address (`remember`: for every later try of
  *   it too);
  * - `recoverMedia`: the library recovers its media (hls.js's advice for a decoder fault);
+ * - `reconnect`: only the connection failed; where the page reads the stream into what the
+ *   element holds, the next one is spliced on and the held sound plays meanwhile (otherwise as
+ *   `retry`);
  * - `retry`: let go and open it again by the retry policy;
  * - `giveUp`: asking again will not mend it; the engine stops, with `failure` as the reason.
  */
 export type Action =
   | { readonly type: "toElement"; readonly remember: boolean }
   | { readonly type: "recoverMedia" }
+  | { readonly type: "reconnect"; readonly failure: SourceFailure }
   | { readonly type: "retry"; readonly failure: SourceFailure }
   | { readonly type: "giveUp"; readonly failure: SourceFailure };
 
@@ -79,9 +83,11 @@ function meaning(failure: Failure, source: FailedSource): Action {
       // The element's own loading is open (its metadata in) before it holds enough to play: no
       // sound by its deadline is the death of an open source.
       if (failure.timer === "open" && !source.open) return { type: "retry", failure: SourceFailure.noData };
-      return { type: "retry", failure: SourceFailure.unavailable };
+      // Only the connection is known to be dead: where the page reads into what the element
+      // holds, the next one is spliced on.
+      return { type: "reconnect", failure: SourceFailure.unavailable };
     case "network":
-      return { type: "retry", failure: SourceFailure.unavailable };
+      return { type: "reconnect", failure: SourceFailure.unavailable };
   }
   if (failure.ends === "ended") return { type: "retry", failure: SourceFailure.unavailable };
   if (contentFault(failure.error)) {
@@ -105,7 +111,7 @@ function libraryMeaning(kind: LibraryFailure, source: FailedSource): Action {
       // look the same to page script. Before the page has ever read the stream the element's
       // own request is worth a try; once it has, the failure is the network's.
       if (!source.open && !source.readByPage) return { type: "toElement", remember: false };
-      return { type: "retry", failure: SourceFailure.unavailable };
+      return { type: "reconnect", failure: SourceFailure.unavailable };
     case "unsupported":
       return { type: "retry", failure: SourceFailure.unsupported };
     case "media":
@@ -115,6 +121,7 @@ function libraryMeaning(kind: LibraryFailure, source: FailedSource): Action {
         ? { type: "recoverMedia" }
         : { type: "retry", failure: SourceFailure.unavailable };
     case "network":
+      return { type: "reconnect", failure: SourceFailure.unavailable };
     case "other":
       return { type: "retry", failure: SourceFailure.unavailable };
   }

@@ -17,6 +17,13 @@ export interface AttachedSource {
   destroy(): void;
   /** Reloads the media after a fatal media error, with the other audio codec if asked; the element is left paused. */
   recoverMedia?(swapCodec: boolean): void;
+  /**
+   * The page's own reading of a progressive stream only: lets go of its connection and keeps all
+   * the element holds, which plays on (`cut`); then asks for the stream again and splices the new
+   * connection's bytes after what is held (`relink`). Its signals go on as the same source's.
+   */
+  cut?(): void;
+  relink?(): void;
 }
 
 /** hls.js or dash.js as the engine uses them, so tests can hand in a fake. */

@@ -1,6 +1,7 @@
 import { joinBytes } from "../bytes.ts";
 import { semCredenciais } from "../http/url.ts";
 import type { AttachedSource, LibrarySignals, StreamEngine } from "./library_types.ts";
+import { type FrameFormat, StreamSplice } from "./splice.ts";
 
 /**
  * A progressive stream read by our own fetch and handed to the element through Media Source
@@ -77,6 +78,24 @@ const APPEND_EVERY_MS = 1_000;
 /** The most read in one go before it goes to the element. */
 const STEP_MAX_BYTES = 64 * 1024;
 
+/**
+ * A new connection's bytes are matched against the old one's tail for at most this long after its
+ * first byte, or this many bytes: a server's burst comes at the link's speed, and the old tail is
+ * in it or in nothing after it. Sooner when the element is about to run dry.
+ */
+const SPLICE_SEARCH_MS = 1_000;
+const SPLICE_SEARCH_BYTES = 1 << 20;
+const SPLICE_DRY_S = 0.3;
+/**
+ * A splice appends no more of the new head than the audio played since the old connection's last
+ * byte, and this much over it (the two clocks of a live stream drift, a little): the element
+ * never plays further behind live than before the cut.
+ */
+const SPLICE_SLACK_S = 0.5;
+
+/** The framing of each type the page feeds, which the splice keeps whole. */
+const FRAMES: Readonly<Record<string, FrameFormat>> = { [MP3]: "mp3", "audio/aac": "adts" };
+
 export function feed(
   element: HTMLMediaElement,
   url: string,
@@ -84,7 +103,6 @@ export function feed(
   Source: typeof MediaSource,
   asked?: Promise<AskedStream | undefined>,
 ): AttachedSource {
-  const controller = new AbortController();
   let abortAsked = () => {};
   const source = new Source();
   const address = URL.createObjectURL(source);
@@ -97,20 +115,62 @@ export function feed(
   /** The end of what the element holds, read after each append: reading it is not free. */
   let heldTo = 0;
   let buffer: SourceBuffer | undefined;
+  /** The type the source buffer was made for: a later connection must bring the same. */
+  let bufferType: string | undefined;
+  let splice: StreamSplice | undefined;
   let over = false;
   let fed = false;
   let signalledAt = Number.NEGATIVE_INFINITY;
+  /** The connection being read: a cut one's reading ends without a word. */
+  let connection = { controller: new AbortController() };
+  /** When the current connection's last byte came, and the element's position then. */
+  let lastByte = { at: 0, position: 0 };
   const self: AttachedSource = {
     destroy() {
       over = true;
-      controller.abort();
+      connection.controller.abort();
       abortAsked();
       URL.revokeObjectURL(address);
+    },
+    cut() {
+      if (over) return;
+      connection.controller.abort();
+      abortAsked();
+      // What came before the cut is the element's to play: nothing of it waits.
+      due = true;
+      pump();
+    },
+    relink() {
+      if (over) return;
+      connection.controller.abort();
+      connection = { controller: new AbortController() };
+      // A frame the cut left unfinished never went to the element: the splice goes on from before it.
+      splice?.reconnect();
+      headSince = 0;
+      const link = connection;
+      void read(link, undefined).catch((error: unknown) =>
+        linkFailed(link, "network", `the stream broke off: ${describe(error)}`),
+      );
     },
   };
   const fail = (failure: Parameters<LibrarySignals["failed"]>[0], detail: string) => {
     if (over) return;
     self.destroy();
+    signals.failed(failure, detail);
+  };
+  /**
+   * The connection failed: before anything was fed the whole source fails, as before; once the
+   * element holds the stream only the connection is let go of, and the engine decides.
+   */
+  const linkFailed = (
+    link: typeof connection,
+    failure: Parameters<LibrarySignals["failed"]>[0],
+    detail: string,
+  ) => {
+    // A connection let go of (a cut, a newer one) ends without a word.
+    if (over || link !== connection || link.controller.signal.aborted) return;
+    if (!fed) return fail(failure, detail);
+    link.controller.abort();
     signals.failed(failure, detail);
   };
   const ahead = () => heldTo - element.currentTime;
@@ -148,6 +208,44 @@ export function feed(
   };
   /** No room for more: the element holds plenty ahead, or plenty waits to be appended. */
   const full = (): boolean => queued >= QUEUE_MAX_BYTES || ahead() > AHEAD_MAX_S;
+  /**
+   * The seam between the reading and the element: each chunk read goes through the splice, which
+   * lets whole frames through and joins a new connection onto what the element holds.
+   */
+  let headSince = 0;
+  const take = (chunk: Uint8Array, at: number) => {
+    if (!splice) return;
+    const matching = splice.matching;
+    if (matching && headSince === 0) headSince = at;
+    const searched = at - headSince;
+    const final =
+      searched >= SPLICE_SEARCH_MS ||
+      (matching !== undefined && matching.bytes + chunk.byteLength >= SPLICE_SEARCH_BYTES) ||
+      (searched >= READ_EVERY_MS / 2 && spare() < SPLICE_DRY_S);
+    const keep = element.currentTime - lastByte.position + SPLICE_SLACK_S;
+    const { bytes, spliced } = splice.push(chunk, final, keep);
+    if (spliced) {
+      headSince = 0;
+      if (spliced.type === "gap") {
+        // Where the new stream's first byte stands in the programme against the old one's last:
+        // its newest byte is live now, and what it holds reaches back as far as its audio.
+        const away = (at - lastByte.at) / 1000 - spliced.headSeconds - spliced.skippedSeconds;
+        console.warn(
+          `The stream ${url} came back without the audio it had sent before (no overlap in its first ${spliced.droppedBytes + bytes.byteLength} bytes): about ${Math.max(0, away).toFixed(1)} s of the programme was lost; it goes on from its next whole frame.`,
+        );
+      } else if (spliced.skippedSeconds > 0) {
+        console.info(
+          `The stream ${url}: ${spliced.skippedSeconds.toFixed(1)} s of its new connection skipped, to play no further behind live than before.`,
+        );
+      }
+    }
+    // The old connection's last byte stands until the new one is joined on.
+    if (!matching || spliced) lastByte = { at, position: element.currentTime };
+    if (bytes.byteLength === 0) return;
+    if (queued === 0) heldSince = at;
+    queue.push(bytes);
+    queued += bytes.byteLength;
+  };
   element.src = address;
   const opened = new Promise<void>((resolve) =>
     source.addEventListener("sourceopen", () => resolve(), { once: true }),
@@ -157,14 +255,15 @@ export function feed(
       TYPES[(response.headers.get("content-type") ?? "").split(";")[0]?.trim().toLowerCase() ?? ""];
     return type !== undefined && Source.isTypeSupported(type) ? type : undefined;
   };
-  void (async () => {
+  /** One connection's reading, from its request to its end or its cut. */
+  const read = async (link: typeof connection, early: Promise<AskedStream | undefined> | undefined) => {
     let response: Response | undefined;
     try {
-      const early = await asked;
-      if (early) {
-        abortAsked = () => early.abort();
-        if (over) return early.abort();
-        response = await early.response;
+      const start = await early;
+      if (start) {
+        abortAsked = () => start.abort();
+        if (over) return start.abort();
+        response = await start.response;
         // An answer that failed, or a page in place of the stream (a server's error page, a
         // portal), is asked for again at once, as the engine's own first try would be. A stream
         // that came but cannot be fed is the reading's answer all the same: asking again would
@@ -176,43 +275,49 @@ export function feed(
               `The stream ${url} was answered HTTP ${response.status} (${response.headers.get("content-type")}) at the page's start; asking for it again.`,
             ),
           );
-          early.abort();
+          start.abort();
           response = undefined;
         }
       }
-      if (over) return;
-      response ??= await fetch(url, { cache: "no-store", signal: controller.signal });
+      if (over || link !== connection) return;
+      response ??= await fetch(url, { cache: "no-store", signal: link.controller.signal });
     } catch (error) {
-      if (over) return;
       // A refused CORS check and a connection that cannot be made look the same to page script.
-      return fail("refused", `the stream could not be fetched by the page: ${describe(error)}`);
+      return linkFailed(link, "refused", `the stream could not be fetched by the page: ${describe(error)}`);
     }
-    if (!response.ok || !response.body) return fail("network", `HTTP ${response.status}`);
+    if (over || link !== connection) return void response.body?.cancel().catch(() => {});
+    if (!response.ok || !response.body) return linkFailed(link, "network", `HTTP ${response.status}`);
     const label = response.headers.get("content-type");
     const type = typeOf(response);
-    if (type === undefined) {
+    if (type === undefined || (bufferType !== undefined && type !== bufferType)) {
       return fail("mismatch", `its type ${label ?? "(none)"} cannot be fed to the element`);
     }
-    await opened;
-    if (over) return;
-    buffer = source.addSourceBuffer(type);
-    // A live stream has no timestamps of its own: each chunk plays after the one before.
-    buffer.mode = "sequence";
-    buffer.addEventListener("updateend", pump);
-    // Bytes that do not parse as the label says (AAC sent as audio/mpeg, as hosting panels label
-    // AAC+): the append fails, and the element's own loading, which sniffs, may play them.
-    buffer.addEventListener("error", () => fail("mismatch", `its bytes are not ${label}`));
+    if (!buffer) {
+      await opened;
+      if (over) return;
+      buffer = source.addSourceBuffer(type);
+      bufferType = type;
+      splice = new StreamSplice(FRAMES[type]);
+      // A live stream has no timestamps of its own: each chunk plays after the one before.
+      buffer.mode = "sequence";
+      buffer.addEventListener("updateend", pump);
+      // Bytes that do not parse as the label says (AAC sent as audio/mpeg, as hosting panels label
+      // AAC+): the append fails, and the element's own loading, which sniffs, may play them.
+      buffer.addEventListener("error", () => fail("mismatch", `its bytes are not ${label}`));
+    }
     const reader = response.body.getReader();
     /** The latest wait was the page's own pause, not the link's. */
     let paced = false;
     for (;;) {
       if (full()) settle();
-      while (!over && full()) {
+      while (!over && link === connection && full()) {
         // Held back with plenty to play, the page's own choice: the link is not what is quiet, and
         // a link lost meanwhile is found once the reading goes on, with the sound still ahead.
         if (ahead() > AHEAD_MAX_S) signals.data(true);
         await pause(ROOM_CHECK_MS);
       }
+      if (over || link !== connection || link.controller.signal.aborted)
+        return void reader.cancel().catch(() => {});
       const next = reader.read();
       // Chunks that came meanwhile wait in the body's queue, and a read of one is answered at once
       // (https://streams.spec.whatwg.org/#readable-stream-default-reader-read): all are taken in
@@ -224,13 +329,13 @@ export function feed(
         if (paced) await pause(READ_EVERY_MS);
         result = await next;
       }
-      if (over) return;
+      if (over || link !== connection || link.controller.signal.aborted) return;
       const { value, done } = result;
-      if (done) return fail("network", fed ? "the stream ended" : "the stream ended before any audio");
+      if (done) {
+        return linkFailed(link, "network", fed ? "the stream ended" : "the stream ended before any audio");
+      }
       const at = performance.now();
-      if (queued === 0) heldSince = at;
-      queue.push(value);
-      queued += value.byteLength;
+      take(value, at);
       // A link faster than the stream (a burst, a catching up) may never leave the queue empty.
       if (queued >= STEP_MAX_BYTES) settle();
       // The first chunk after a pause is one pause after the last: told even if the timer ran early.
@@ -240,7 +345,11 @@ export function feed(
         signals.data(true);
       }
     }
-  })().catch((error: unknown) => fail("network", `the stream broke off: ${describe(error)}`));
+  };
+  const first = connection;
+  void read(first, asked).catch((error: unknown) =>
+    linkFailed(first, "network", `the stream broke off: ${describe(error)}`),
+  );
   return self;
 }
 

@@ -92,6 +92,23 @@ export interface QuietPolicy {
   readonly lateMs: number;
   /** How soon it looks again then. */
   readonly recheckMs: number;
+  /**
+   * A quiet connection under a source the page reads, while the element holds more than this
+   * ahead to play, is not dead yet: a slow or jittery link is let be while what is held lasts, and
+   * the connection is let go of, and a new one asked for, once this much is left, enough for the
+   * new one to answer and bring its burst on a loopback or a decent mobile link.
+   */
+  readonly bridgeMs: number;
+  /** But a connection quiet this long is dead, however much is held (an element that does not play). */
+  readonly heldMaxMs: number;
+  /**
+   * Once no more than the bridge is held, a connection quiet this many times its longest gap
+   * lately is dead: a jittery link's dropouts stay under it (the demo's bursty link: up to 2.1 s,
+   * so 3.2 s), a dead one passes it long before the learnt quiet time (2.5 times that gap).
+   */
+  readonly heldGapFactor: number;
+  /** An element that holds less than this ahead to play has played out what it held. */
+  readonly dryMs: number;
   /** For segmented streams, floor, ceiling and first quiet time in segment durations. */
   readonly segmentFloor: number;
   readonly segmentCeiling: number;
@@ -116,6 +133,10 @@ export const ENGINE_POLICY: EnginePolicy = {
     gapMemory: 40,
     lateMs: 250,
     recheckMs: 300,
+    bridgeMs: 1_000,
+    heldMaxMs: 8_000,
+    heldGapFactor: 1.5,
+    dryMs: 100,
     segmentFloor: 1.5,
     segmentCeiling: 3,
     segmentFirst: 3,
@@ -143,6 +164,36 @@ export function quietTime(policy: QuietPolicy, link: Link): number {
   const floor = Math.max(policy.minMs, policy.segmentFloor * segment);
   const ceiling = Math.max(policy.maxMs, policy.segmentCeiling * segment);
   return Math.min(ceiling, Math.max(floor, policy.factor * Math.max(...link.gaps)));
+}
+
+/**
+ * The quiet check's verdict on a connection quiet for `quietMs` over `link`: dead, or looked at
+ * again that much later. `heldMs` is what the element holds ahead to play where the page reads
+ * the stream (undefined elsewhere), and there the held sound decides with the link: while more
+ * than the bridge is held, a quiet link is let be (a jittery link's dropout, its backlog to come);
+ * once no more is left, a link quiet for longer than it has ever been (by `heldGapFactor`) is let
+ * go of, since waiting out the whole quiet time would be heard, and a new connection is spliced
+ * on unheard.
+ */
+export function quietVerdict(
+  policy: QuietPolicy,
+  link: Link,
+  quietMs: number,
+  heldMs: number | undefined,
+): { readonly dead: true } | { readonly dead: false; readonly againMs: number } {
+  const limit = quietTime(policy, link);
+  if (heldMs === undefined) {
+    return quietMs >= limit ? { dead: true } : { dead: false, againMs: limit - quietMs };
+  }
+  if (quietMs >= policy.heldMaxMs) return { dead: true };
+  if (heldMs > policy.bridgeMs) {
+    const again = Math.min(heldMs - policy.bridgeMs, policy.heldMaxMs - quietMs);
+    return { dead: false, againMs: Math.max(policy.lateMs / 5, again) };
+  }
+  // A link not yet known gets its whole first quiet time.
+  const longest = link.gaps.length >= policy.gapsToLearn ? Math.max(...link.gaps) : Number.POSITIVE_INFINITY;
+  const unheard = Math.min(limit, Math.max(policy.minMs, policy.heldGapFactor * longest));
+  return quietMs >= unheard ? { dead: true } : { dead: false, againMs: unheard - quietMs };
 }
 
 /** The open deadline from a sign of life: a segmented stream's may be a whole segment or two away. */

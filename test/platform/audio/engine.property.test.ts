@@ -43,6 +43,8 @@ const media = (name: fc.Arbitrary<(typeof MEDIA_EVENT_NAMES)[number]>) =>
     paused: fc.boolean(),
     moves: fc.boolean(),
     error: fc.nat(ERRORS.length - 1),
+    // What the element holds ahead to play, as the engine's timers will read it.
+    aheadMs: fc.constantFrom(0, 400, 1_500, 4_000, 30_000),
   });
 /**
  * What happens next, with the time that passes before it (timers due meanwhile fire first).
@@ -189,6 +191,14 @@ class PageStart {
     this.feed = this.reader.attach({ src: "", currentTime: 0 } as HTMLMediaElement, url, signals);
   }
 
+  cut(): void {
+    this.feed?.cut?.();
+  }
+
+  relink(): void {
+    this.feed?.relink?.();
+  }
+
   release(): void {
     this.feed?.destroy();
     this.feed = undefined;
@@ -216,6 +226,7 @@ class World {
   mse = false;
   gestures = 0;
   position = 0;
+  aheadMs = 0;
   paused = true;
   error: (typeof ERRORS)[number];
   private readonly due = new DueTimers();
@@ -306,6 +317,7 @@ class World {
         this.paused = what.paused;
         if (what.moves) this.position += 0.25;
         this.error = ERRORS[what.error];
+        this.aheadMs = what.aheadMs;
         this.send({ type: "media", name: what.name });
         return;
       case "focusAnswer": {
@@ -359,7 +371,13 @@ class World {
         random: 0.5,
         gestures: this.gestures,
         mse: this.mse,
-        element: { paused: this.paused, currentTime: this.position, loadedToEnd: false, error: this.error },
+        element: {
+          paused: this.paused,
+          currentTime: this.position,
+          loadedToEnd: false,
+          error: this.error,
+          aheadMs: this.aheadMs,
+        },
       },
       P,
     );
@@ -385,6 +403,17 @@ class World {
         this.attached = false;
         this.releasedAt = this.at;
         this.page?.release();
+        return;
+      case "cut":
+        // The element keeps its source; only the page's connection is closed.
+        ensure(this.attached, () => "a cut with no source on the element");
+        this.releasedAt = this.at;
+        this.page?.cut();
+        return;
+      case "relink":
+        ensure(this.attached, () => "a new connection with no source on the element");
+        ensure(this.at - this.releasedAt >= P.releaseGapMs, () => "a connection before the old one closed");
+        this.page?.relink();
         return;
       case "arm":
         ensure(

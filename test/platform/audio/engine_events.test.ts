@@ -40,7 +40,13 @@ class Walk {
         random: 0.5,
         gestures: undefined,
         mse: this.mse,
-        element: { paused: this.paused, currentTime: this.position, loadedToEnd: false, error: undefined },
+        element: {
+          paused: this.paused,
+          currentTime: this.position,
+          loadedToEnd: false,
+          error: undefined,
+          aheadMs: 0,
+        },
       },
       P,
     );

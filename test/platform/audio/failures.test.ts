@@ -31,16 +31,16 @@ describe("each failure has one action", () => {
       { type: "toElement", remember: false },
     ],
     [
-      "the page's reading refused once it has read it: the network",
+      "the page's reading refused once it has read it: the network, only the connection",
       library("refused"),
       { ...opening, readByPage: true },
-      { type: "retry", failure: "unavailable" },
+      { type: "reconnect", failure: "unavailable" },
     ],
     [
-      "the page's reading refused while open",
+      "the page's reading refused while open: only the connection",
       library("refused"),
       open,
-      { type: "retry", failure: "unavailable" },
+      { type: "reconnect", failure: "unavailable" },
     ],
     [
       "a stream no library here can play",
@@ -66,7 +66,13 @@ describe("each failure has one action", () => {
       opening,
       { type: "retry", failure: "unavailable" },
     ],
-    ["the network", library("network"), open, { type: "retry", failure: "unavailable" }],
+    [
+      "the network: only the connection",
+      library("network"),
+      open,
+      { type: "reconnect", failure: "unavailable" },
+    ],
+    ["a library's other fault", library("other"), open, { type: "retry", failure: "unavailable" }],
     ["fed bytes that do not parse", element(appendFailed), open, { type: "toElement", remember: true }],
     ["fed content the demuxer refuses", element(cannotOpen), opening, { type: "toElement", remember: true }],
     [
@@ -113,28 +119,28 @@ describe("a timer's verdict, and what is hopeless, go through the same table", (
       { type: "retry", failure: "no-data" },
     ],
     [
-      "the element's own loading open and silent by its deadline: a death",
+      "the element's own loading open and silent by its deadline: a death of its connection",
       { from: "timer", timer: "open" },
       { ...byElement, open: true },
-      { type: "retry", failure: "unavailable" },
+      { type: "reconnect", failure: "unavailable" },
     ],
     [
       "quiet for the link's quiet time",
       { from: "timer", timer: "quiet" },
       open,
-      { type: "retry", failure: "unavailable" },
+      { type: "reconnect", failure: "unavailable" },
     ],
     [
       "waiting for data too long",
       { from: "timer", timer: "starved" },
       open,
-      { type: "retry", failure: "unavailable" },
+      { type: "reconnect", failure: "unavailable" },
     ],
     [
       "the network changed while it waited",
       { from: "network" },
       open,
-      { type: "retry", failure: "unavailable" },
+      { type: "reconnect", failure: "unavailable" },
     ],
   ])("%s", (_name, failure, source, action) => {
     expect(actionFor(failure, source)).toEqual(action);

@@ -120,6 +120,9 @@ export class FakeEngine implements StreamEngine<FakeElement> {
     url: string;
     destroyed: boolean;
     recoveries: boolean[];
+    /** The page's reading let go of its connection, and asked for the stream again. */
+    cuts: number;
+    relinks: number;
     fail(detail: string, failure?: LibraryFailure): void;
     signals: LibrarySignals;
   }> = [];
@@ -138,6 +141,8 @@ export class FakeEngine implements StreamEngine<FakeElement> {
       url,
       destroyed: false,
       recoveries: [] as boolean[],
+      cuts: 0,
+      relinks: 0,
       fail: (detail: string, failure: LibraryFailure = "network") => signals.failed(failure, detail),
       signals,
     };
@@ -150,6 +155,12 @@ export class FakeEngine implements StreamEngine<FakeElement> {
         entry.recoveries.push(swapCodec);
         // As hls.js does: the media is reloaded and the element left paused.
         element.load();
+      },
+      cut: () => {
+        entry.cuts += 1;
+      },
+      relink: () => {
+        entry.relinks += 1;
       },
     };
   }

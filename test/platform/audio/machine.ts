@@ -25,7 +25,7 @@ export class Machine {
   gestures: number | undefined = undefined;
   /** Whether the page may read progressive streams itself (Media Source Extensions). */
   mse = false;
-  element: ElementView = { paused: true, currentTime: 0, loadedToEnd: false, error: undefined };
+  element: ElementView = { paused: true, currentTime: 0, loadedToEnd: false, error: undefined, aheadMs: 0 };
   private nextRequest = 1;
 
   constructor(readonly policy: EnginePolicy = ENGINE_POLICY) {}

@@ -142,6 +142,12 @@ class PromptBuffer extends EventTarget {
 
 /** 128 kbps. */
 const RATE = 16_000;
+/**
+ * Byte `n` of the live stream: MPEG-1 Layer I frames of 64 bytes (64 kbps at 48 kHz), so that a
+ * tenth of a second's chunk is whole frames, with a count as their payload.
+ */
+const HEADER = [0xff, 0xff, 0x24, 0x00];
+const streamByte = (n: number) => HEADER[n % 64] ?? n % 251;
 const LIVE_CHUNK = RATE / 10;
 
 /**
@@ -155,7 +161,7 @@ async function listen(burst: number, seconds: number, speed = 1, readyState = 4)
     start(controller) {
       const send = (count: number) => {
         const chunk = new Uint8Array(count * LIVE_CHUNK);
-        for (let i = 0; i < chunk.length; i++) chunk[i] = (sent + i) % 251;
+        for (let i = 0; i < chunk.length; i++) chunk[i] = streamByte(sent + i);
         sent += chunk.length;
         controller.enqueue(chunk);
       };
@@ -225,7 +231,7 @@ describe("the page's reading of a live stream, in larger steps once the element 
     expect(appends[0]?.byteLength).toBe(Math.max(1, c.burst * 10) * LIVE_CHUNK);
     expect(appends.length).toBeLessThanOrEqual(c.appendsAtMost);
     for (const chunk of appends.slice(-10)) expect(chunk.byteLength).toBeGreaterThanOrEqual(c.chunkAtLeast);
-    expect(all.every((byte, i) => byte === i % 251)).toBe(true);
+    expect(all.every((byte, i) => byte === streamByte(i))).toBe(true);
     expect(sent - all.byteLength).toBeLessThanOrEqual(1.2 * RATE);
     const gaps = signals.slice(1).map((time, i) => time - (signals[i] as number));
     expect(Math.max(...gaps)).toBeLessThanOrEqual(400);
@@ -245,5 +251,127 @@ describe("the page's reading of a live stream, in larger steps once the element 
     expect(sent / RATE).toBeGreaterThan(55);
     const gaps = signals.slice(1).map((time, i) => time - (signals[i] as number));
     expect(Math.max(...gaps)).toBeLessThanOrEqual(600);
+  });
+});
+
+describe("a cut and a new connection of the page's reading", () => {
+  /** MP3 frames of 418 bytes (128 kbps, 44.1 kHz), each numbered in its payload: the live stream. */
+  const FRAME = 418;
+  const frames = (from: number, count: number, seed = 0) => {
+    const bytes = new Uint8Array(count * FRAME);
+    for (let i = 0; i < count; i++) {
+      const at = i * FRAME;
+      bytes.set([0xff, 0xfb, 0x92, 0x64], at);
+      for (let j = 6; j < FRAME; j++) bytes[at + j] = (from + i) * 7 + j * 13 + seed;
+      bytes[at + 4] = (from + i) & 0xff;
+      bytes[at + 5] = (from + i) >> 8;
+    }
+    return bytes;
+  };
+
+  /**
+   * Each connection as a live server sends: its burst at once, then four frames a tenth of a second
+   * from frame `next` on (of the stream `seed` makes).
+   */
+  async function reading(connections: ReadonlyArray<{ burst: Uint8Array; next: number; seed?: number }>) {
+    let count = 0;
+    vi.stubGlobal("fetch", () => {
+      const { burst, next, seed } = connections[count++] ?? { burst: new Uint8Array(0), next: 0 };
+      let frame = next;
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(burst);
+          const tick = () => {
+            controller.enqueue(frames(frame, 4, seed));
+            frame += 4;
+            setTimeout(tick, 100);
+          };
+          setTimeout(tick, 100);
+        },
+      });
+      return Promise.resolve(new Response(body, { headers: { "content-type": "audio/mpeg" } }));
+    });
+    const buffer = new PromptBuffer();
+    class Source extends EventTarget {
+      static isTypeSupported = () => true;
+      constructor() {
+        super();
+        setTimeout(() => this.dispatchEvent(new Event("sourceopen")));
+      }
+      addSourceBuffer = () => buffer;
+    }
+    // It plays in real time from the start.
+    const element = {
+      src: "",
+      readyState: 4,
+      get currentTime() {
+        return performance.now() / 1000;
+      },
+    } as unknown as HTMLMediaElement;
+    const source = feed(
+      element,
+      "http://radio.test/live.mp3",
+      { data: () => {}, failed: () => {} },
+      Source as unknown as typeof MediaSource,
+    );
+    await vi.advanceTimersByTimeAsync(50);
+    return { source, buffer };
+  }
+
+  /** The frame numbers the element got, in order; every append is whole frames. */
+  const numbers = (buffer: PromptBuffer) =>
+    buffer.appends.flatMap((chunk) => {
+      expect(chunk.length % FRAME).toBe(0);
+      return Array.from(
+        { length: chunk.length / FRAME },
+        (_, i) => (chunk[i * FRAME + 4] as number) + ((chunk[i * FRAME + 5] as number) << 8),
+      );
+    });
+  const run = (from: number, length: number) => Array.from({ length }, (_, i) => from + i);
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  test("the new burst overlaps what was held: the element gets every frame once, in order, whole", async () => {
+    // The first connection is cut mid-frame, 100 bytes into frame 80; a second and a half later
+    // the new one's burst reaches back 60 frames before that, and on to live (57 frames on).
+    const { source, buffer } = await reading([
+      { burst: frames(0, 81).subarray(0, 80 * FRAME + 100), next: 10_000 },
+      { burst: frames(20, 117), next: 137 },
+    ]);
+    source.cut?.();
+    await vi.advanceTimersByTimeAsync(1_500);
+    source.relink?.();
+    await vi.advanceTimersByTimeAsync(2_000);
+    const got = numbers(buffer);
+    expect(got).toEqual(run(0, got.length));
+    expect(got.length).toBeGreaterThan(140);
+    source.destroy();
+  });
+
+  test("a restarted encoder: on from the new stream's first whole frame, with a line of what was lost", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const { source, buffer } = await reading([
+      { burst: frames(0, 80), next: 10_000 },
+      { burst: frames(500, 40, 3), next: 540, seed: 3 },
+    ]);
+    source.cut?.();
+    // Three seconds later a new connection answers.
+    await vi.advanceTimersByTimeAsync(3_000);
+    source.relink?.();
+    await vi.advanceTimersByTimeAsync(2_000);
+    const got = numbers(buffer);
+    expect(got.slice(0, 80)).toEqual(run(0, 80));
+    expect(got.slice(80)).toEqual(run(500, got.length - 80));
+    // The new head, looked in for a second, held about 2 s of audio; the old stream stopped 4 s
+    // before the search ended: about 2 s lost.
+    const lost = Number(/about ([\d.]+) s/.exec(String(warn.mock.calls[0]?.[0]))?.[1]);
+    expect(lost).toBeGreaterThan(1);
+    expect(lost).toBeLessThan(3);
+    source.destroy();
   });
 });

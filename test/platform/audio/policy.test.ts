@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { ENGINE_POLICY, openDeadline, quietTime } from "../../../src/platform/audio/policy.ts";
+import { ENGINE_POLICY, openDeadline, quietTime, quietVerdict } from "../../../src/platform/audio/policy.ts";
 import { retryDelay } from "../../../src/platform/audio/retry.ts";
 
 const { retry, quiet, open } = ENGINE_POLICY;
@@ -65,5 +65,35 @@ describe("the open deadline", () => {
     ["HLS with 10 s segments", 10_000, 20_000],
   ])("%s: %s ms segments give %s ms", (_name, segmentMs, expected) => {
     expect(openDeadline(open, segmentMs)).toBe(expected);
+  });
+});
+
+describe("the quiet check where the page reads the stream: what the element holds decides", () => {
+  const steady = { gaps: new Array(10).fill(100), segmentMs: 0 };
+  const jittery = { gaps: [...new Array(9).fill(100), 2_500], segmentMs: 0 };
+  const unknown = { gaps: [100, 100], segmentMs: 0 };
+  test.each([
+    ["elsewhere, the link's quiet time alone", steady, 800, undefined, { dead: false, againMs: 100 }],
+    ["elsewhere, dead at it", steady, 900, undefined, { dead: true }],
+    [
+      "4 s held: a steady link quiet past its quiet time is let be until the bridge is left",
+      steady,
+      900,
+      4_000,
+      { dead: false, againMs: 3_000 },
+    ],
+    ["the bridge left: dead once quiet for the floor", steady, 900, 1_000, { dead: true }],
+    [
+      "a jittery link's dropout, the bridge left: not beyond what it has shown",
+      jittery,
+      3_000,
+      800,
+      { dead: false, againMs: 750 },
+    ],
+    ["a jittery link quiet 1.5 times its longest gap: dead", jittery, 3_750, 800, { dead: true }],
+    ["a link not yet known gets its first quiet time", unknown, 2_000, 500, { dead: false, againMs: 1_500 }],
+    ["however much is held, quiet for 8 s is dead", steady, 8_000, 20_000, { dead: true }],
+  ])("%s", (_name, link, quietMs, heldMs, verdict) => {
+    expect(quietVerdict(quiet, link, quietMs, heldMs)).toEqual(verdict);
   });
 });

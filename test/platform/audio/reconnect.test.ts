@@ -151,14 +151,23 @@ describe("a playing stream that dies is opened again by the engine", () => {
       r.element.ahead = 2.12;
       r.element.fire("waiting");
       await vi.advanceTimersByTimeAsync(deadAfter - 1);
-      expect(r.element.released).toBe(false);
+      const reader = r.mse.attached.at(-1);
+      expect([r.element.released, reader?.cuts ?? 0]).toEqual([false, 0]);
       await vi.advanceTimersByTimeAsync(1);
-      expect(r.element.released).toBe(true);
-      expect(now(r)).toBe("playing/loading");
+      if (mse) {
+        // Only the page's connection goes; the element keeps what it holds for the next one.
+        expect([r.element.released, reader?.cuts]).toEqual([false, 1]);
+        await vi.advanceTimersByTimeAsync(RELEASE_GAP_MS);
+        expect(reader?.relinks).toBe(1);
+        expect(now(r)).toBe("playing/buffering");
+      } else {
+        expect(r.element.released).toBe(true);
+        expect(now(r)).toBe("playing/loading");
+      }
     },
   );
 
-  test("a stream that waits for data too long while data trickles in is opened afresh; a short wait is not", async () => {
+  test("a stream that waits for data too long while data trickles in gets a new connection; a short wait does not", async () => {
     const r = await playing({ mse: true });
     const trickle = async (ms: number) => {
       for (let t = 0; t < ms; t += 300) {
@@ -166,15 +175,16 @@ describe("a playing stream that dies is opened again by the engine", () => {
         alive(r, MP3, 300);
       }
     };
+    const reader = r.mse.attached.at(-1);
     r.element.fire("waiting");
     await trickle(1_500);
     r.element.fire("playing");
     await trickle(3_000);
-    expect(r.element.released).toBe(false);
+    expect(reader?.cuts).toBe(0);
     r.element.fire("waiting");
     await trickle(P.starvedMs);
-    expect(r.element.released).toBe(true);
-    expect(now(r)).toBe("playing/loading");
+    expect([r.element.released, reader?.cuts]).toEqual([false, 1]);
+    expect(now(r)).toBe("playing/buffering");
   });
 
   test("a presentation with an end, all of it loaded, is left to end", async () => {

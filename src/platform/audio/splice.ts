@@ -1,0 +1,355 @@
+/**
+ * The page's reading of a live stream, one connection after another, as one byte stream for the
+ * element: what goes to the source buffer is always whole frames, and a new connection's bytes
+ * go on from where the old one's stopped. A live server sends a new listener the latest part of
+ * the very byte stream every listener gets (Icecast's burst on connect), so the first bytes of a
+ * new connection repeat, byte for byte, the last ones an earlier connection delivered: the old
+ * connection's tail is found inside the new burst, and what follows it is appended, with nothing
+ * repeated and nothing skipped. Where the tail is not there (a server with no burst, an encoder
+ * that restarted, a gap longer than the burst) the new bytes are appended from their first whole
+ * frame. Pure: no timers, no element; the reading (mse_feed.ts) says when to stop looking.
+ */
+
+/** The framings of what the page reads: MPEG audio (MP3) and AAC in ADTS. */
+export type FrameFormat = "mp3" | "adts";
+
+/** One frame's header, read: its length in bytes and how much audio it holds. */
+export interface FrameHeader {
+  readonly length: number;
+  readonly seconds: number;
+  /** Frames of one stream share it (version, layer, sample rate); a false sync rarely does. */
+  readonly family: number;
+}
+
+// MPEG audio bitrates in kbps by [MPEG-1 | MPEG-2/2.5][layer I, II, III] and index 1 to 14.
+const BITRATES: readonly (readonly number[])[] = [
+  [32, 64, 96, 128, 160, 192, 224, 256, 288, 320, 352, 384, 416, 448],
+  [32, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320, 384],
+  [32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320],
+  [32, 48, 56, 64, 80, 96, 112, 128, 144, 160, 176, 192, 224, 256],
+  [8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160],
+  [8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160],
+];
+const MPEG_RATES = [44_100, 48_000, 32_000];
+const ADTS_RATES = [
+  96_000, 88_200, 64_000, 48_000, 44_100, 32_000, 24_000, 22_050, 16_000, 12_000, 11_025, 8_000, 7_350,
+];
+
+/** The header of a frame starting at `at`, if the bytes there are one; undefined when too few. */
+export function frameAt(bytes: Uint8Array, at: number, format: FrameFormat): FrameHeader | undefined {
+  if (at + 7 > bytes.length) return undefined;
+  const b0 = bytes[at] as number;
+  const b1 = bytes[at + 1] as number;
+  const b2 = bytes[at + 2] as number;
+  if (b0 !== 0xff) return undefined;
+  if (format === "adts") {
+    if ((b1 & 0xf6) !== 0xf0) return undefined;
+    const rateIndex = (b2 >> 2) & 0x0f;
+    const rate = ADTS_RATES[rateIndex];
+    const length =
+      (((bytes[at + 3] as number) & 0x03) << 11) |
+      ((bytes[at + 4] as number) << 3) |
+      ((bytes[at + 5] as number) >> 5);
+    const headerLength = (b1 & 0x01) === 1 ? 7 : 9;
+    if (rate === undefined || length < headerLength) return undefined;
+    const blocks = ((bytes[at + 6] as number) & 0x03) + 1;
+    return { length, seconds: (1024 * blocks) / rate, family: (b1 << 8) | (b2 & 0xfc) };
+  }
+  if ((b1 & 0xe0) !== 0xe0) return undefined;
+  const version = (b1 >> 3) & 0x03; // 0: MPEG-2.5, 1: reserved, 2: MPEG-2, 3: MPEG-1
+  const layer = (b1 >> 1) & 0x03; // 1: III, 2: II, 3: I
+  const bitrateIndex = b2 >> 4;
+  const rateIndex = (b2 >> 2) & 0x03;
+  if (version === 1 || layer === 0 || bitrateIndex === 0 || bitrateIndex === 15 || rateIndex === 3) {
+    return undefined;
+  }
+  const mpeg1 = version === 3;
+  const row = (mpeg1 ? 0 : 3) + (3 - layer);
+  const kbps = (BITRATES[row] as readonly number[])[bitrateIndex - 1] as number;
+  const rate = (MPEG_RATES[rateIndex] as number) / (mpeg1 ? 1 : version === 2 ? 2 : 4);
+  const padding = (b2 >> 1) & 0x01;
+  const samples = layer === 3 ? 384 : layer === 1 && !mpeg1 ? 576 : 1152;
+  const length =
+    layer === 3
+      ? (Math.floor((12 * kbps * 1000) / rate) + padding) * 4
+      : Math.floor(((samples / 8) * kbps * 1000) / rate) + padding;
+  return { length, seconds: samples / rate, family: (b1 << 8) | (b2 & 0x0c) };
+}
+
+/**
+ * Where the first frame at or after `from` starts: a header whose next frame's header follows it
+ * (one alone is often a false sync in audio data), or, at the end of what is there, one header
+ * that fits. Undefined while more bytes are needed to tell; with `final`, when there is none.
+ */
+export function firstFrame(
+  bytes: Uint8Array,
+  from: number,
+  format: FrameFormat,
+  final: boolean,
+): number | undefined {
+  for (let at = from; at + 7 <= bytes.length; at++) {
+    if (bytes[at] !== 0xff) continue;
+    const frame = frameAt(bytes, at, format);
+    if (!frame) continue;
+    const next = at + frame.length;
+    // The next header is not there yet: wait for it, or, with no more to come, take a frame that fits.
+    if (next + 7 > bytes.length) return final && next <= bytes.length ? at : undefined;
+    if (frameAt(bytes, next, format)?.family === frame.family) return at;
+  }
+  return undefined;
+}
+
+/** How far the whole frames from `from` reach (a frame cut at the end is not one), and their audio. */
+export function wholeFrames(
+  bytes: Uint8Array,
+  from: number,
+  format: FrameFormat,
+): { readonly end: number; readonly seconds: number; readonly broken: boolean } {
+  let at = from;
+  let seconds = 0;
+  for (;;) {
+    if (at + 7 > bytes.length) return { end: at, seconds, broken: false };
+    const frame = frameAt(bytes, at, format);
+    if (!frame) return { end: at, seconds, broken: true };
+    if (at + frame.length > bytes.length) return { end: at, seconds, broken: false };
+    at += frame.length;
+    seconds += frame.seconds;
+  }
+}
+
+/** The most of what was let through that a new connection's bytes are matched against. */
+export const TAIL_BYTES = 2048;
+/**
+ * A match shorter than this (a new burst that begins at the very end of the old tail) is not
+ * trusted. Coded audio does not repeat 64 bytes by chance, and a burst that begins later than
+ * this before the old end begins inside the old connection's last frame, whose next frame is the
+ * splice all the same.
+ */
+export const MIN_OVERLAP_BYTES = 64;
+
+/** Where a new connection's first bytes go on from what the old one let through. */
+export type SpliceAt =
+  /** The old tail is not in them yet, nor ruled out: `checkedTo` ends need not be looked at again. */
+  | { readonly type: "more"; readonly checkedTo: number }
+  /** `head` from `from` on continues exactly what was let through. */
+  | { readonly type: "overlap"; readonly from: number }
+  /** The tail is not there: `head` goes on from its first whole frame at `from` (its length if none). */
+  | { readonly type: "gap"; readonly from: number };
+
+/**
+ * The splice of a new connection's first bytes (`head`) after the old connection's last bytes let
+ * through (`tail`, ending at a frame boundary): the end of an exact match of the tail in the head
+ * (or of the head's start with the tail's end, at least `MIN_OVERLAP_BYTES` long). `final`: no more
+ * of the head will be waited for. Without a framing (bytes the page passes through unframed) a gap
+ * goes on from the head's first byte.
+ */
+export function spliceAt(
+  tail: Uint8Array,
+  head: Uint8Array,
+  format: FrameFormat | undefined,
+  final: boolean,
+  checkedFrom = 0,
+): SpliceAt {
+  const pattern = tail.length > TAIL_BYTES ? tail.subarray(tail.length - TAIL_BYTES) : tail;
+  const last = pattern.length - 1;
+  if (pattern.length >= MIN_OVERLAP_BYTES) {
+    const lastByte = pattern[last];
+    for (let end = Math.max(checkedFrom, MIN_OVERLAP_BYTES); end <= head.length; end++) {
+      if (head[end - 1] !== lastByte) continue;
+      const span = Math.min(pattern.length, end);
+      let j = 1;
+      while (j < span && head[end - 1 - j] === pattern[last - j]) j++;
+      if (j === span) return { type: "overlap", from: end };
+    }
+  }
+  if (!final) return { type: "more", checkedTo: head.length + 1 };
+  if (format === undefined) return { type: "gap", from: 0 };
+  return { type: "gap", from: firstFrame(head, 0, format, true) ?? head.length };
+}
+
+/** The bytes of the stream seen before the first frame is found: more are passed through unframed. */
+export const SYNC_WITHIN_BYTES = 8 * 1024;
+
+/** What the splice of a new connection did, for the console and the tests. */
+export interface Spliced {
+  readonly type: "overlap" | "gap";
+  /** Bytes of the new connection's head not appended: the repeat, or what came before its first frame. */
+  readonly droppedBytes: number;
+  /** Seconds of the new head skipped to stay as far behind live as before (`keepSeconds`). */
+  readonly skippedSeconds: number;
+  /** Bytes of the old connection's last, unfinished frame that were never let through. */
+  readonly unfinishedBytes: number;
+  /** Seconds of audio in the head from the splice on. */
+  readonly headSeconds: number;
+}
+
+/**
+ * The stream as the element gets it, across connections: `push` takes each chunk read and gives
+ * the whole frames ready to append; `reconnect` starts a new connection, whose bytes are held
+ * until `push` can splice them (or is told it is `final`). Bytes are never let through twice nor
+ * out of order. A stream whose bytes show no frames of its format within `SYNC_WITHIN_BYTES` is
+ * passed through as it comes (its append then fails, or the element finds its way in it).
+ */
+export class StreamSplice {
+  /** Framing: undecided until the first frame is found, then the format, or none (passed through). */
+  private framing: "seeking" | "framed" | "unframed";
+  /** Read but not let through: an unfinished frame, or a new connection's head while it is matched. */
+  private pending: Uint8Array = EMPTY;
+  /** The last bytes let through, for the next connection's splice. */
+  private tail: Uint8Array = EMPTY;
+  /** A new connection's head is being matched against the tail; `checkedTo` is how far. */
+  private search: { checkedTo: number } | undefined;
+
+  constructor(readonly format: FrameFormat | undefined) {
+    this.framing = format === undefined ? "unframed" : "seeking";
+  }
+
+  /** While a new connection's head is matched against the old tail: the bytes of it held so far. */
+  get matching(): { readonly bytes: number } | undefined {
+    return this.search ? { bytes: this.pending.length } : undefined;
+  }
+
+  /** A new connection: its first bytes are matched against what was let through. */
+  reconnect(): { readonly unfinishedBytes: number } {
+    const unfinishedBytes = this.search ? 0 : this.pending.length;
+    this.pending = new Uint8Array(0);
+    this.search = { checkedTo: 0 };
+    return { unfinishedBytes };
+  }
+
+  /**
+   * The whole frames ready to append after `chunk`; while a new connection is matched, with what
+   * its splice did once it is done. `final`: stop looking for the old tail now. `keepSeconds`: at
+   * most that much of the head from the splice on is appended (its oldest part skipped), so the
+   * element plays no further behind live than before the cut.
+   */
+  push(
+    chunk: Uint8Array,
+    final = false,
+    keepSeconds = Number.POSITIVE_INFINITY,
+  ): { readonly bytes: Uint8Array; readonly spliced?: Spliced } {
+    this.pending = this.pending.length === 0 ? chunk : concat(this.pending, chunk);
+    if (this.search) {
+      const found = spliceAt(
+        this.tail,
+        this.pending,
+        this.framing === "framed" ? this.format : undefined,
+        final,
+        this.search.checkedTo,
+      );
+      if (found.type === "more") {
+        this.search.checkedTo = found.checkedTo;
+        return { bytes: EMPTY };
+      }
+      this.search = undefined;
+      let from = found.from;
+      let skippedSeconds = 0;
+      if (this.framing === "framed" && this.format && Number.isFinite(keepSeconds)) {
+        const skip = skipTo(this.pending, from, this.format, keepSeconds);
+        skippedSeconds = skip.seconds;
+        from = skip.at;
+      }
+      const head = this.pending.subarray(from);
+      const headSeconds =
+        this.framing === "framed" && this.format ? wholeFrames(head, 0, this.format).seconds : 0;
+      this.pending = head;
+      const bytes = this.release();
+      return {
+        bytes,
+        spliced: { type: found.type, droppedBytes: from, skippedSeconds, unfinishedBytes: 0, headSeconds },
+      };
+    }
+    return { bytes: this.release() };
+  }
+
+  /** Lets through what is whole of `pending`; keeps the rest. */
+  private release(): Uint8Array {
+    const format = this.format;
+    if (this.framing === "seeking" && format) {
+      const start = leadingTagLength(this.pending);
+      if (start === undefined) return EMPTY;
+      const at = firstFrame(this.pending, start, format, false);
+      if (at === undefined) {
+        if (this.pending.length < SYNC_WITHIN_BYTES) return EMPTY;
+        this.framing = "unframed";
+      } else {
+        this.framing = "framed";
+        this.pending = this.pending.subarray(at);
+      }
+    }
+    if (this.framing !== "framed" || !format) return this.letThrough(this.pending.length);
+    let out = EMPTY;
+    for (;;) {
+      const whole = wholeFrames(this.pending, 0, format);
+      out = out.length === 0 ? this.letThrough(whole.end) : concat(out, this.letThrough(whole.end));
+      if (!whole.broken) return out;
+      // Bytes that are no frame where one should start: on from the next frame found.
+      const at = firstFrame(this.pending, 1, format, false);
+      if (at === undefined) {
+        // No frame found yet: wait for more, but never hold more than a search's worth.
+        if (this.pending.length > SYNC_WITHIN_BYTES)
+          this.pending = this.pending.subarray(this.pending.length - 6);
+        return out;
+      }
+      this.pending = this.pending.subarray(at);
+    }
+  }
+
+  private letThrough(length: number): Uint8Array {
+    if (length === 0) return EMPTY;
+    const out = this.pending.subarray(0, length);
+    this.pending = this.pending.subarray(length);
+    this.tail =
+      out.length >= TAIL_BYTES
+        ? out.slice(out.length - TAIL_BYTES)
+        : concat(this.tail, out).slice(-TAIL_BYTES);
+    return out;
+  }
+}
+
+/** The first whole frame from `from` after which at most `keepSeconds` of whole frames follow. */
+function skipTo(bytes: Uint8Array, from: number, format: FrameFormat, keepSeconds: number) {
+  const starts: { at: number; seconds: number }[] = [];
+  let at = from;
+  let total = 0;
+  for (;;) {
+    const frame = at + 7 <= bytes.length ? frameAt(bytes, at, format) : undefined;
+    if (!frame || at + frame.length > bytes.length) break;
+    starts.push({ at, seconds: frame.seconds });
+    total += frame.seconds;
+    at += frame.length;
+  }
+  let skipped = 0;
+  let i = 0;
+  while (i < starts.length && total - skipped > keepSeconds + 1e-9) {
+    skipped += (starts[i] as { seconds: number }).seconds;
+    i++;
+  }
+  return { at: i < starts.length ? (starts[i] as { at: number }).at : at, seconds: skipped };
+}
+
+/**
+ * The length of an ID3v2 tag at the start of `bytes` (0 if none), undefined while too few bytes
+ * are there to tell; a tag is not audio, and some encoders send one first.
+ */
+function leadingTagLength(bytes: Uint8Array): number | undefined {
+  if (bytes.length < 3) return undefined;
+  if (!(bytes[0] === 0x49 && bytes[1] === 0x44 && bytes[2] === 0x33)) return 0;
+  if (bytes.length < 10) return undefined;
+  const size =
+    (((bytes[6] as number) & 0x7f) << 21) |
+    (((bytes[7] as number) & 0x7f) << 14) |
+    (((bytes[8] as number) & 0x7f) << 7) |
+    ((bytes[9] as number) & 0x7f);
+  const length = 10 + size + ((bytes[5] as number) & 0x10 ? 10 : 0);
+  return length <= bytes.length ? length : undefined;
+}
+
+const EMPTY: Uint8Array = new Uint8Array(0);
+
+function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
+  const out = new Uint8Array(a.length + b.length);
+  out.set(a, 0);
+  out.set(b, a.length);
+  return out;
+}
