@@ -1,6 +1,6 @@
 import { isNativeApp } from "./platform/android/detect.ts";
-import type { StreamForward } from "./platform/audio/forward_address.ts";
-import { createWebAudioPlayer } from "./platform/audio/web_player.ts";
+import type { StreamForward } from "./platform/audio/addresses/forward_address.ts";
+import { createWebAudioPlayer } from "./platform/audio/player_loader.ts";
 import { earlyStartOfPage } from "./platform/early_start.ts";
 import { createFetchTransport } from "./platform/http/fetch_transport.ts";
 import { TIME_LIMITS } from "./platform/http/transport.ts";

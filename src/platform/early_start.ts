@@ -1,7 +1,7 @@
-import { routeOf, type StreamForward } from "./audio/forward_address.ts";
-import { type AskedStream, mseEngine } from "./audio/mse_feed.ts";
-import { routeFor } from "./audio/route.ts";
-import { kindOf } from "./audio/stream_kind.ts";
+import { routeOf, type StreamForward } from "./audio/addresses/forward_address.ts";
+import { routeFor } from "./audio/machine/route.ts";
+import { kindOf } from "./audio/machine/stream_kind.ts";
+import { type AskedStream, mseEngine } from "./audio/sources/page_feed.ts";
 import type { HttpAnswer } from "./http/client.ts";
 import { sendWithFetch } from "./http/fetch_send.ts";
 import { type HttpResponse, TIME_LIMITS } from "./http/transport.ts";
@@ -35,7 +35,7 @@ export interface EarlyStart {
  * page reading would have made it, and the way to close it whether its answer has come or not.
  */
 export interface EarlyStream extends AskedStream {
-  /** The address asked for: the stream's, or the site's forward of it (forward_address.ts). */
+  /** The address asked for: the stream's, or the site's forward of it (addresses/forward_address.ts). */
   readonly url: string;
 }
 

@@ -1,5 +1,5 @@
 import { SourceError, SourceFailure } from "../../src/platform/audio/errors.ts";
-import { verdictOn } from "../../src/platform/audio/failures.ts";
+import { verdictOn } from "../../src/platform/audio/machine/failures.ts";
 import { type AudioPlayer, type PlayerState, ProcessingState } from "../../src/platform/audio/types.ts";
 import { ValueSubject } from "../../src/platform/audio/value_stream.ts";
 

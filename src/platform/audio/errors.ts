@@ -18,7 +18,7 @@ export const SourceFailure = {
 export type SourceFailure = (typeof SourceFailure)[keyof typeof SourceFailure];
 
 /**
- * What the engine's failure rules (failures.ts) made of a failed source: asking again may mend it
+ * What the engine's failure rules (machine/failures.ts) made of a failed source: asking again may mend it
  * (`retry`), or no try will (`giveUp`). Whoever asked for the source reads this, never the
  * failure's kind.
  */

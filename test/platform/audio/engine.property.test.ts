@@ -1,21 +1,21 @@
 import fc from "fast-check";
 import { afterEach, expect, test, vi } from "vitest";
 import { lerRadio } from "../../../src/dados_web/leitura.ts";
-import { initialEngineState, step } from "../../../src/platform/audio/engine.ts";
+import { FocusEvent } from "../../../src/platform/audio/focus.ts";
+import { MEDIA_EVENT_NAMES } from "../../../src/platform/audio/machine/media_events.ts";
+import { ENGINE_POLICY as P } from "../../../src/platform/audio/machine/policy.ts";
+import { initialEngineState, step } from "../../../src/platform/audio/machine/step.ts";
+import { StreamKind } from "../../../src/platform/audio/machine/stream_kind.ts";
 import type {
   Effect,
   EngineInput,
   EngineState,
   TimerName,
-} from "../../../src/platform/audio/engine_types.ts";
-import { FocusEvent } from "../../../src/platform/audio/focus.ts";
-import type { AttachedSource } from "../../../src/platform/audio/library_types.ts";
-import { MEDIA_EVENT_NAMES } from "../../../src/platform/audio/media_events.ts";
-import { mseEngine } from "../../../src/platform/audio/mse_feed.ts";
-import { ENGINE_POLICY as P } from "../../../src/platform/audio/policy.ts";
-import { StreamKind } from "../../../src/platform/audio/stream_kind.ts";
+} from "../../../src/platform/audio/machine/types.ts";
+import { mseEngine } from "../../../src/platform/audio/sources/page_feed.ts";
+import type { AttachedSource } from "../../../src/platform/audio/sources/types.ts";
 import { ProcessingState } from "../../../src/platform/audio/types.ts";
-import { StreamAskedEarly } from "../../../src/platform/audio/web_engine.ts";
+import { StreamAskedEarly } from "../../../src/platform/audio/wiring.ts";
 import { askForStream, type EarlyStream } from "../../../src/platform/early_start.ts";
 import { AUDIO, FAKE_MSE, FakeStreamServer, type StreamAnswer, useFakeStreamServer } from "./fake_stream.ts";
 import { settle } from "./fakes.ts";
@@ -151,7 +151,7 @@ type Happening =
 /**
  * The page's start and the engine's real page reading of progressive streams, over a stream
  * server that counts its connections: the start's request (early_start.ts), the hand-over
- * (StreamAskedEarly) and the reading (mse_feed.ts) as the web engine wires them.
+ * (StreamAskedEarly) and the reading (sources/page_feed.ts) as the web engine wires them.
  */
 class PageStart {
   readonly server = new FakeStreamServer();

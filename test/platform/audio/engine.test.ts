@@ -1,9 +1,9 @@
 import { describe, expect, test } from "vitest";
-import { initialEngineState } from "../../../src/platform/audio/engine.ts";
-import type { FocusLoss } from "../../../src/platform/audio/engine_types.ts";
 import { SourceFailure } from "../../../src/platform/audio/errors.ts";
 import { FocusEvent } from "../../../src/platform/audio/focus.ts";
-import { ENGINE_POLICY as P } from "../../../src/platform/audio/policy.ts";
+import { ENGINE_POLICY as P } from "../../../src/platform/audio/machine/policy.ts";
+import { initialEngineState } from "../../../src/platform/audio/machine/step.ts";
+import type { FocusLoss } from "../../../src/platform/audio/machine/types.ts";
 import { HLS, Machine, MP3 } from "./machine.ts";
 
 /** A steady link: as many 0.36 s gaps as the quiet time needs to be learnt. */

@@ -5,7 +5,7 @@ import {
   type FailedSource,
   type Failure,
   verdictOn,
-} from "../../../src/platform/audio/failures.ts";
+} from "../../../src/platform/audio/machine/failures.ts";
 
 const opening = { open: false, fedByPage: true, readByPage: false };
 const open = { open: true, fedByPage: true, readByPage: true };

@@ -1,8 +1,12 @@
 import { describe, expect, test, vi } from "vitest";
 import { SourceError, SourceFailure } from "../../../src/platform/audio/errors.ts";
 import { FocusEvent, MUSIC_FOCUS } from "../../../src/platform/audio/focus.ts";
-import type { MediaEventName } from "../../../src/platform/audio/media_events.ts";
-import { ENGINE_POLICY, elementDeadline, ENGINE_POLICY as P } from "../../../src/platform/audio/policy.ts";
+import type { MediaEventName } from "../../../src/platform/audio/machine/media_events.ts";
+import {
+  ENGINE_POLICY,
+  elementDeadline,
+  ENGINE_POLICY as P,
+} from "../../../src/platform/audio/machine/policy.ts";
 import { useFakeTimersQuietly } from "../../support/fake_time.ts";
 import { now, type Rig, rig, settle, show, startPlaying } from "./fakes.ts";
 

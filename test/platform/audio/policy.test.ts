@@ -1,5 +1,10 @@
 import { describe, expect, test } from "vitest";
-import { ENGINE_POLICY, openDeadline, quietTime, quietVerdict } from "../../../src/platform/audio/policy.ts";
+import {
+  ENGINE_POLICY,
+  openDeadline,
+  quietTime,
+  quietVerdict,
+} from "../../../src/platform/audio/machine/policy.ts";
 import { retryDelay } from "../../../src/platform/audio/retry.ts";
 
 const { retry, quiet, open } = ENGINE_POLICY;

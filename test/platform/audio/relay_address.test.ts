@@ -7,7 +7,7 @@ import {
   pageReadingOf,
   RELAY,
   relayAddress,
-} from "../../../src/platform/audio/relay_address.ts";
+} from "../../../src/platform/audio/addresses/relay_address.ts";
 
 describe("the Android app's relay address of a stream", () => {
   test.each([

@@ -1,6 +1,6 @@
 import { expect, test } from "vitest";
-import { type Route, routeFor } from "../../../src/platform/audio/route.ts";
-import { StreamKind } from "../../../src/platform/audio/stream_kind.ts";
+import { type Route, routeFor } from "../../../src/platform/audio/machine/route.ts";
+import { StreamKind } from "../../../src/platform/audio/machine/stream_kind.ts";
 
 const MP3 = "http://radio.test/live.mp3";
 

@@ -1,7 +1,7 @@
 import type { EarlyStart } from "../early_start.ts";
 import { nextTask } from "../next_task.ts";
+import type { StreamForward } from "./addresses/forward_address.ts";
 import type { AudioFocus } from "./focus.ts";
-import type { StreamForward } from "./forward_address.ts";
 import type { AudioPlayer, PlayerState, ValueStream } from "./types.ts";
 import { playerStateSubject } from "./value_stream.ts";
 
@@ -37,7 +37,7 @@ export function createWebAudioPlayer(
   // A chunk that could not be fetched (the network gone during the first load) is asked for
   // again by the next call, so the watchdog's next tick can still start the stream.
   const load = (): Promise<AudioPlayer> => {
-    loading ??= Promise.all([import("./web_engine.ts"), nextTask()]).then(
+    loading ??= Promise.all([import("./wiring.ts"), nextTask()]).then(
       ([{ createWebEngine }]) => {
         engine = createWebEngine(element, state, focusFor, start, playCalled, forwards);
         void engine.setVolume(volume);

@@ -1,9 +1,9 @@
-import { type Draft, LISTENER } from "./engine_draft.ts";
-import { SourceFailure } from "./errors.ts";
-import { FocusEvent } from "./focus.ts";
+import { SourceFailure } from "../errors.ts";
+import { FocusEvent } from "../focus.ts";
+import { ProcessingState } from "../types.ts";
+import { type Draft, LISTENER } from "./draft.ts";
 import { byElementRoute } from "./route.ts";
 import type { StreamKind } from "./stream_kind.ts";
-import { ProcessingState } from "./types.ts";
 
 // The engine's decisions on what the listener and the system ask of it: a source, play, stop,
 // pause, the audio focus rules and the browser's autoplay refusal.

@@ -1,18 +1,9 @@
-import type {
-  Effect,
-  EngineEvent,
-  EngineState,
-  Learnt,
-  Opener,
-  Session,
-  Step,
-  TimerName,
-} from "./engine_types.ts";
-import { SourceFailure, type SourceVerdict } from "./errors.ts";
+import { SourceFailure, type SourceVerdict } from "../errors.ts";
+import { ProcessingState } from "../types.ts";
 import { type EnginePolicy, elementDeadline, quietTime } from "./policy.ts";
 import { byElementRoute, type Route, routeFor } from "./route.ts";
 import { StreamKind } from "./stream_kind.ts";
-import { ProcessingState } from "./types.ts";
+import type { Effect, EngineEvent, EngineState, Learnt, Opener, Session, Step, TimerName } from "./types.ts";
 
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 type Timers = Partial<Record<TimerName, number>>;
@@ -45,7 +36,7 @@ const SOURCE_TIMERS: readonly TimerName[] = ["gap", "open", "quiet", "starved"];
 /**
  * One step of the engine in the making: a copy of the state to change, the effects so far, and
  * the moves every decision is made of (one source at a time, named timers, the flag going down).
- * The decisions themselves are in engine.ts and engine_controls.ts.
+ * The decisions themselves are in machine/step.ts and machine/controls.ts.
  */
 export class Draft {
   readonly s: Mutable<EngineState> & { timers: Timers };

@@ -1,5 +1,5 @@
-import { SourceFailure } from "./errors.ts";
-import { RETRY_POLICY, type RetryPolicy } from "./retry.ts";
+import { SourceFailure } from "../errors.ts";
+import { RETRY_POLICY, type RetryPolicy } from "../retry.ts";
 
 /**
  * Every timing and limit of the audio engine, as data: the engine's transition holds no numbers,
@@ -23,7 +23,7 @@ export interface EnginePolicy {
   readonly retry: RetryPolicy;
   /**
    * Failures that asking again will not mend: the engine gives up on them at once, and the failed
-   * set source says so (read by the failure rules alone, failures.ts).
+   * set source says so (read by the failure rules alone, machine/failures.ts).
    */
   readonly hopeless: readonly SourceFailure[];
   /** A change of network starts a try at once only if the latest try began at least this long ago. */

@@ -1,7 +1,7 @@
-import type { LibraryFailure } from "./engine_types.ts";
-import { SourceFailure, type SourceVerdict } from "./errors.ts";
+import { SourceFailure, type SourceVerdict } from "../errors.ts";
 import type { MediaErrorView } from "./media_events.ts";
 import { ENGINE_POLICY } from "./policy.ts";
+import type { LibraryFailure } from "./types.ts";
 
 /** What went wrong with the source on the element, as whoever saw it tells it. */
 export type Failure =

@@ -1,17 +1,17 @@
 import { semCredenciais } from "../http/url.ts";
 import type { Clock } from "../timer/clock.ts";
-import { initialEngineState, step } from "./engine.ts";
-import { withoutStep } from "./engine_events.ts";
-import type { Effect, EngineInput, EngineState, TimerName } from "./engine_types.ts";
 import { errorName, SourceError } from "./errors.ts";
 import { type AudioFocus, MUSIC_FOCUS } from "./focus.ts";
-import type { AttachedSource, LibrarySignals, LoadEngine, StreamEngine } from "./library_types.ts";
-import { loadedToEnd, MEDIA_EVENT_NAMES, type MediaElementLike } from "./media_events.ts";
-import type { EnginePolicy } from "./policy.ts";
-import { StreamKind } from "./stream_kind.ts";
+import { withoutStep } from "./machine/event_rule.ts";
+import { loadedToEnd, MEDIA_EVENT_NAMES, type MediaElementLike } from "./machine/media_events.ts";
+import type { EnginePolicy } from "./machine/policy.ts";
+import { initialEngineState, step } from "./machine/step.ts";
+import { StreamKind } from "./machine/stream_kind.ts";
+import type { Effect, EngineInput, EngineState, TimerName } from "./machine/types.ts";
+import type { AttachedSource, LibrarySignals, LoadEngine, StreamEngine } from "./sources/types.ts";
+import type { NetworkSignals, UserActivation } from "./sources/web_signals.ts";
 import type { PlayerState } from "./types.ts";
 import type { ValueSubject } from "./value_stream.ts";
-import type { NetworkSignals, UserActivation } from "./web_signals.ts";
 
 export interface RunnerOptions<E extends MediaElementLike> {
   readonly element: E;
@@ -110,7 +110,7 @@ export class EngineRunner<E extends MediaElementLike> {
   private run(input: EngineInput): void {
     const { element, now, random, activation, policy } = this.o;
     if (input.type === "media") {
-      // Most of the element's position and loading events can decide nothing (engine_events.ts).
+      // Most of the element's position and loading events can decide nothing (machine/event_rule.ts).
       const kept = withoutStep(this.state, input.name, element.currentTime);
       if (kept) {
         this.state = kept;

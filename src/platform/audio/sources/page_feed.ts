@@ -1,7 +1,7 @@
-import { joinBytes } from "../bytes.ts";
-import { semCredenciais } from "../http/url.ts";
-import type { AttachedSource, LibrarySignals, StreamEngine } from "./library_types.ts";
+import { joinBytes } from "../../bytes.ts";
+import { semCredenciais } from "../../http/url.ts";
 import { type FrameFormat, StreamSplice } from "./splice.ts";
+import type { AttachedSource, LibrarySignals, StreamEngine } from "./types.ts";
 
 /**
  * A progressive stream read by our own fetch and handed to the element through Media Source

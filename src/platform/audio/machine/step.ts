@@ -1,21 +1,21 @@
-import * as controls from "./engine_controls.ts";
-import { bridges, byElement, Draft, LISTENER } from "./engine_draft.ts";
-import type { EngineEvent, EngineState, LibraryFailure, Session, Step, TimerName } from "./engine_types.ts";
-import { SourceFailure, type SourceVerdict } from "./errors.ts";
+import { SourceFailure, type SourceVerdict } from "../errors.ts";
+import { retryDelay } from "../retry.ts";
+import { ProcessingState } from "../types.ts";
+import * as controls from "./controls.ts";
+import { bridges, byElement, Draft, LISTENER } from "./draft.ts";
 import { actionFor, type Failure } from "./failures.ts";
 import { endReason, MEDIA_EVENTS, type MediaEventRule } from "./media_events.ts";
 import { type EnginePolicy, openDeadline, quietTime, quietVerdict } from "./policy.ts";
-import { retryDelay } from "./retry.ts";
 import { byElementRoute } from "./route.ts";
 import { StreamKind } from "./stream_kind.ts";
-import { ProcessingState } from "./types.ts";
+import type { EngineEvent, EngineState, LibraryFailure, Session, Step, TimerName } from "./types.ts";
 
-export { initialEngineState } from "./engine_draft.ts";
+export { initialEngineState } from "./draft.ts";
 
 /**
  * The audio engine's every decision: the state and one event in, the next state and the effects
  * for the runner out. Nothing here touches the element, a library, a timer or the console. This
- * file holds the stream's life (open, alive, dead, tried again, given up); engine_controls.ts
+ * file holds the stream's life (open, alive, dead, tried again, given up); machine/controls.ts
  * what the listener and the system ask (play, pause, focus).
  */
 export function step(state: EngineState, event: EngineEvent, policy: EnginePolicy): Step {
@@ -99,7 +99,7 @@ function libraryFailed(d: Draft, id: number, kind: LibraryFailure, detail: strin
 
 /**
  * A failure of the source on the element, or a timer's verdict on it, carried out as the failure
- * rules say (failures.ts): every failure the engine meets comes through here.
+ * rules say (machine/failures.ts): every failure the engine meets comes through here.
  */
 function failed(d: Draft, session: Session, failure: Failure, detail: string): void {
   const open = session.stage === "open";

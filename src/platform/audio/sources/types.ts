@@ -1,4 +1,4 @@
-import type { LibraryFailure } from "./engine_types.ts";
+import type { LibraryFailure } from "../machine/types.ts";
 
 /** What a streaming library tells the engine about its source. */
 export interface LibrarySignals {

@@ -1,16 +1,16 @@
 import { type Clock, plainClock } from "../timer/clock.ts";
-import { EngineRunner } from "./engine_runner.ts";
-import type { EngineState } from "./engine_types.ts";
 import { SourceError } from "./errors.ts";
-import { verdictOn } from "./failures.ts";
 import type { AudioFocus } from "./focus.ts";
-import type { LoadEngine } from "./library_types.ts";
-import type { MediaElementLike } from "./media_events.ts";
-import { ENGINE_POLICY, type EnginePolicy } from "./policy.ts";
-import { streamKind } from "./stream_kind.ts";
+import { verdictOn } from "./machine/failures.ts";
+import type { MediaElementLike } from "./machine/media_events.ts";
+import { ENGINE_POLICY, type EnginePolicy } from "./machine/policy.ts";
+import { streamKind } from "./machine/stream_kind.ts";
+import type { EngineState } from "./machine/types.ts";
+import { EngineRunner } from "./runner.ts";
+import type { LoadEngine } from "./sources/types.ts";
+import type { NetworkSignals, UserActivation } from "./sources/web_signals.ts";
 import type { AudioPlayer, PlayerState, ProcessingState, ValueStream } from "./types.ts";
 import { playerStateSubject, type ValueSubject } from "./value_stream.ts";
-import type { NetworkSignals, UserActivation } from "./web_signals.ts";
 
 export type { Clock } from "../timer/clock.ts";
 
@@ -43,7 +43,7 @@ export interface MediaElementPlayerOptions<E extends MediaElementLike> {
  * The audio player over one media element. Progressive streams go to the element itself, HLS to
  * hls.js where Media Source Extensions exist (the element's own HLS otherwise), DASH to dash.js;
  * both libraries are loaded only when such a stream is played. Every decision is the engine's
- * transition (engine.ts), run by `EngineRunner`: when a playing stream dies the engine opens it
+ * transition (machine/step.ts), run by `EngineRunner`: when a playing stream dies the engine opens it
  * again by itself, with the playing flag left up and the state loading, for as long as sound is
  * wanted (only a stop, a pause or a failure no try mends ends its tries); the controller's
  * watchdog finds the flag up meanwhile and asks for nothing.

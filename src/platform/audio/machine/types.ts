@@ -1,9 +1,9 @@
-import type { SourceFailure, SourceVerdict } from "./errors.ts";
-import type { FocusEvent } from "./focus.ts";
+import type { SourceFailure, SourceVerdict } from "../errors.ts";
+import type { FocusEvent } from "../focus.ts";
+import type { ProcessingState } from "../types.ts";
 import type { MediaEventName } from "./media_events.ts";
 import type { Route } from "./route.ts";
 import type { StreamKind } from "./stream_kind.ts";
-import type { ProcessingState } from "./types.ts";
 
 /** The engine's timers, by what they wait for; arming one again replaces it. */
 export type TimerName =
@@ -153,7 +153,7 @@ export interface ElementView {
  * progressive stream: "refused", its fetch failed (a server that sends no CORS header, and a
  * network that is gone, look the same to page script); "mismatch", it cannot feed what came (a
  * type the Media Source does not take, bytes that are not what their label says). What each
- * means is decided in one place, the engine's failure rules (failures.ts).
+ * means is decided in one place, the engine's failure rules (machine/failures.ts).
  */
 export type LibraryFailure = "media" | "network" | "unsupported" | "other" | "refused" | "mismatch";
 
