@@ -125,8 +125,12 @@ export const AUDIO_PARTS = [
     paths: ["^src/platform/audio/addresses/"],
     shown: "`audio/addresses/`",
     what: "which address a stream is read at: its own, the site's forward of it, the Android app's relay (which the page's reading and the libraries are then given)",
-    mayImport: ["^src/platform/audio/sources/(types|page_feed)\\.ts$", "^src/platform/android/detect\\.ts$"],
-    shownImports: "`audio/sources/{types,page_feed}.ts` (what a reading is given), `android/detect.ts`",
+    mayImport: [
+      "^src/platform/audio/sources/(types|page_feed)\\.ts$",
+      "^src/platform/(android/detect|http/url)\\.ts$",
+    ],
+    shownImports:
+      "`audio/sources/{types,page_feed}.ts` (what a reading is given), `android/detect.ts`, `http/url.ts`",
   },
 ];
 
@@ -209,6 +213,14 @@ export default {
       comment: "hls.js and dash.js are the audio engine's, loaded lazily by src/platform/audio/.",
       from: { path: "^src/", pathNot: "^src/platform/audio/" },
       to: { path: "node_modules/(hls\\.js|dashjs)/" },
+    },
+    {
+      name: "codec-wrapper-only-in-its-chunk",
+      severity: "error",
+      comment:
+        "mse-audio-wrapper and codec-parser (LGPL-3.0) load only in src/platform/audio/sources/codec/wrap.ts, a lazy chunk of their own.",
+      from: { path: "^src/", pathNot: "^src/platform/audio/sources/codec/wrap\\.ts$" },
+      to: { path: "node_modules/(mse-audio-wrapper|codec-parser)/" },
     },
   ],
   options: {

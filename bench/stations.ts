@@ -29,18 +29,13 @@ const BETWEEN_RESETS_S = 5;
 
 /**
  * Where the page itself can read the stream (a CORS header, the site's forward or the Android
- * app's relay, and a type its Media Source takes, named rightly; not where the app's relay fails):
- * there the app is held to being ahead of the bare element as well.
+ * app's relay; not where the app's relay fails; whatever its codec and label, as its bytes say
+ * what it is): there the app is held to being ahead of the bare element as well.
  */
 function pageReads(kind: StationKind): boolean {
   const mount = kind.mount;
   if (!mount || kind.android === "relay failing") return false;
-  return (
-    (mount.cors !== false || kind.forward === true || kind.android === "relay") &&
-    (mount.format ?? "mp3") !== "vorbis" &&
-    (mount.format ?? "mp3") !== "opus" &&
-    mount.contentType === undefined
-  );
+  return mount.cors !== false || kind.forward === true || kind.android === "relay";
 }
 
 /** Counts the page's requests for the mount's path on any origin (a redirect's target included). */

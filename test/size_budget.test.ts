@@ -61,6 +61,21 @@ describe("size budgets of the built app", () => {
     ]);
   });
 
+  test("the codec wrapper (LGPL-3.0) is a lazy chunk of its own, out of the first load and the page", async () => {
+    const wrapper = (file: FileSize) => /(^|\/)wrap-[^/]*\.js$/.test(file.file);
+    expect(sizes.initial.filter(wrapper), `first load:\n${list(sizes.initial)}`).toEqual([]);
+    const [chunk] = sizes.lazy.filter(wrapper);
+    if (!chunk) throw new Error(`no lazy chunk of the wrapper among:\n${list(sizes.lazy)}`);
+    const code = await readFile(path.join(dir, chunk.file), "utf8");
+    // codec-parser's own words: they are in that chunk and nowhere the page loads first.
+    expect(code).toMatch(/vorbisSetup/);
+    const page = await readFile(path.join(dir, "index.html"), "utf8");
+    expect(page).not.toMatch(/vorbisSetup/);
+    for (const file of sizes.initial) {
+      expect(await readFile(path.join(dir, file.file), "utf8"), file.file).not.toMatch(/vorbisSetup/);
+    }
+  });
+
   // What a phone's browser downloads, the AVIF and WebP files its screen picks, is measured in
   // Chromium against its own budget (e2e/pictures.test.ts); the PNGs are what the Android app
   // carries and what a browser that reads neither format draws.

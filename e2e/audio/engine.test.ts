@@ -60,6 +60,76 @@ describe("the web engine in Chromium", () => {
     }
   }, 60_000);
 
+  test("live HLS from a server with no CORS header: hls.js cannot load it, the element's own HLS plays it, and nothing fails", async () => {
+    const streams = await startSegmentedStreams({ cors: false });
+    try {
+      expect(
+        await phone.page.evaluate(() =>
+          document.createElement("audio").canPlayType("application/vnd.apple.mpegurl"),
+        ),
+      ).not.toBe("");
+      await phone.page.evaluate((url) => window.audioProbe.zuvelPlay(url), streams.hlsUrl);
+      await hearsPlayback(phone.page, 1, 15_000);
+      // Through two watchdog periods: nothing asks again, nothing is thrown.
+      await sleep(2 * WATCHDOG_PERIOD_MS + 1_000);
+      await hearsPlayback(phone.page, 1, 15_000);
+      expect(await phone.page.evaluate(() => window.audioProbe.element.src)).toBe(streams.hlsUrl);
+      expect(phone.consoleLines.filter((line) => /SourceError|broke/.test(line))).toEqual([]);
+      expect(phone.pageErrors).toEqual([]);
+    } finally {
+      await streams.close();
+    }
+  }, 60_000);
+
+  test("a restarted HLS packager (its segments numbered from 0 again): opened afresh, never played back from audio already heard", async () => {
+    const streams = await startSegmentedStreams({ segmentS: 4 });
+    try {
+      await phone.page.evaluate((url) => window.audioProbe.zuvelPlay(url), streams.hlsUrl);
+      await hearsPlayback(phone.page, 1, 20_000);
+      // The position of each source only ever goes forward (hls.js's seek back would show here),
+      // and the silences: a position that stands for more than 0.7 s.
+      await phone.page.evaluate(() => {
+        const element = window.audioProbe.element;
+        const w = window as unknown as { __heard: { backwards: number[]; silences: number[] } };
+        w.__heard = { backwards: [], silences: [] };
+        let position = 0;
+        let moved = performance.now();
+        element.addEventListener("loadstart", () => {
+          position = 0;
+        });
+        element.addEventListener("timeupdate", () => {
+          if (element.currentTime < position - 0.5) w.__heard.backwards.push(position - element.currentTime);
+          if (element.currentTime > position) {
+            const now = performance.now();
+            if (now - moved > 700) w.__heard.silences.push((now - moved) / 1000);
+            moved = now;
+          }
+          position = Math.max(position, element.currentTime);
+        });
+      });
+      await sleep(6_000);
+      await streams.restartPackager(6_000);
+      await sleep(35_000);
+      await hearsPlayback(phone.page, 1, 15_000);
+      const heard = await phone.page.evaluate(
+        () => (window as unknown as { __heard: { backwards: number[]; silences: number[] } }).__heard,
+      );
+      console.log(
+        `after a 6 s packager restart: silences ${heard.silences.map((s) => s.toFixed(1)).join(", ")} s`,
+      );
+      expect(heard.backwards).toEqual([]);
+      // hls.js holds about three segments ahead, which covers most of the outage: at most one short
+      // silence while the fresh playlist's first segment comes (hls.js left to itself: 3.4 s with a
+      // seek back, up to 18.8 s, measured on this machine).
+      expect(heard.silences.length).toBeLessThanOrEqual(1);
+      expect(Math.max(0, ...heard.silences)).toBeLessThan(2);
+      expect(phone.consoleLines.filter((line) => /started over/.test(line))).toHaveLength(1);
+      expect(phone.pageErrors).toEqual([]);
+    } finally {
+      await streams.close();
+    }
+  }, 90_000);
+
   test("an HLS segment no decoder can read: its media errors are recovered, and the sound comes back", async () => {
     const streams = await startSegmentedStreams();
     try {

@@ -25,15 +25,22 @@ export interface SegmentedStreams {
    * fetches (hls.js's own retries and its reloads after a recovery fetch them again).
    */
   corruptSegments(count: number, fetches: number): void;
+  /**
+   * The live packager is stopped (SIGTERM: it closes its last segment) and, `downMs` later,
+   * started again in the same folder: its new playlist numbers its segments from 0 again, as a
+   * restarted ffmpeg's does.
+   */
+  restartPackager(downMs: number): Promise<void>;
   close(): Promise<void>;
 }
 
 /**
  * Makes HLS and DASH streams of a synthetic tone with ffmpeg in a temporary folder and serves
  * them on 127.0.0.1. hls.js and dash.js fetch with XHR from the test page's origin, so every
- * answer allows any origin, unless `cors` is false: a stock server's answers, with no such header.
+ * answer allows any origin, unless `cors` is false: a plain static server, as most are. The live
+ * playlist's segments are `segmentS` long.
  */
-export async function startSegmentedStreams({ cors = true } = {}): Promise<SegmentedStreams> {
+export async function startSegmentedStreams({ cors = true, segmentS = 1 } = {}): Promise<SegmentedStreams> {
   const dir = await mkdtemp(path.join(tmpdir(), "quelmare-streams-"));
   await mkdir(path.join(dir, "hls"));
   await mkdir(path.join(dir, "dash"));
@@ -46,14 +53,15 @@ export async function startSegmentedStreams({ cors = true } = {}): Promise<Segme
     path.join(dir, "dash", "manifest.mpd"),
   ]);
   // biome-ignore format: one ffmpeg option per line pair reads better
-  const live = spawn("ffmpeg", [
+  const packager = () => spawn("ffmpeg", [
     "-loglevel", "error", "-y", "-re",
     "-f", "lavfi", "-i", "sine=frequency=440",
     "-c:a", "aac", "-b:a", "64k",
-    "-f", "hls", "-hls_time", "1", "-hls_list_size", "4",
+    "-f", "hls", "-hls_time", String(segmentS), "-hls_list_size", "4",
     "-hls_flags", "delete_segments+omit_endlist",
     path.join(dir, "hls", "live.m3u8"),
   ], { stdio: ["ignore", "ignore", "inherit"] });
+  let live = packager();
   const bad = { count: 0, fetches: 0, names: new Map<string, number>() };
   const server = serve(dir, bad, cors);
   try {
@@ -65,6 +73,13 @@ export async function startSegmentedStreams({ cors = true } = {}): Promise<Segme
       corruptSegments: (count, fetches) => {
         bad.count = count;
         bad.fetches = fetches;
+      },
+      async restartPackager(downMs) {
+        const exited = new Promise((resolve) => live.once("exit", resolve));
+        live.kill("SIGTERM");
+        await exited;
+        await new Promise((resolve) => setTimeout(resolve, downMs));
+        live = packager();
       },
       close: () => close(server, live, dir),
     };
@@ -81,7 +96,10 @@ function serve(
 ): Server {
   return createServer((req, res) => {
     const file = path.join(dir, path.normalize(decodeURIComponent((req.url ?? "/").split("?")[0] ?? "/")));
-    const headers = { ...(cors ? { "Access-Control-Allow-Origin": "*" } : {}), "Cache-Control": "no-cache" };
+    const headers = {
+      ...(cors ? { "Access-Control-Allow-Origin": "*" } : {}),
+      "Cache-Control": "no-cache",
+    };
     if (!file.startsWith(dir + path.sep)) {
       res.writeHead(403, headers).end();
       return;

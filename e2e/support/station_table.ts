@@ -2,6 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
+import { STREAM_FORMATS, type StreamFormat } from "../../demo/media.ts";
 import { type MountShape, type Station, startStation } from "../../demo/station.ts";
 import { type AndroidDesktop, startAndroidDesktop } from "../../scripts/android-desktop.ts";
 import { tocar } from "./app_page.ts";
@@ -37,6 +38,36 @@ export interface StationKind {
   readonly knownFault?: string;
 }
 
+/** Every label a server may send a stream under, null for none at all. */
+export const LABELS: readonly (string | null)[] = [
+  "audio/mpeg",
+  "audio/aacp",
+  "audio/aac",
+  "audio/ogg",
+  "application/ogg",
+  "audio/opus",
+  null,
+];
+
+const CODEC_NAMES: Readonly<Record<StreamFormat, string>> = {
+  mp3: "MP3",
+  aac: "AAC-LC",
+  vorbis: "Ogg Vorbis",
+  opus: "Ogg Opus",
+};
+
+/**
+ * Every codec under every label, with a CORS header at 64 kbps: the page reads them all in every
+ * engine, whatever the label says, and the steady window is short since the rows are many.
+ */
+export const CODEC_LABEL_KINDS: readonly StationKind[] = STREAM_FORMATS.flatMap((format) =>
+  LABELS.map((label) => ({
+    name: `${CODEC_NAMES[format]} labelled ${label ?? "nothing"}, CORS`,
+    mount: { format, kbps: 64, contentType: label },
+    steadyS: 10,
+  })),
+);
+
 /** The table: every kind of server and format the station matrix serves, and real icecast2 beside it. */
 export const STATION_KINDS: readonly StationKind[] = [
   { name: "128 kbps MP3, CORS, 1 s burst (the friendly station)", mount: {}, steadyS: 60 },
@@ -52,23 +83,10 @@ export const STATION_KINDS: readonly StationKind[] = [
   },
   { name: "64 kbps AAC-LC (audio/aacp), CORS", mount: { format: "aac", kbps: 64 }, steadyS: 20 },
   {
-    name: "AAC labelled audio/mpeg, CORS",
-    mount: { format: "aac", kbps: 64, contentType: "audio/mpeg" },
-    steadyS: 20,
-  },
-  { name: "MP3 labelled audio/aacp, CORS", mount: { contentType: "audio/aacp" }, steadyS: 20 },
-  { name: "MP3 with no Content-Type, CORS", mount: { contentType: null }, steadyS: 20 },
-  {
     name: "Ogg Vorbis (audio/ogg), no CORS",
     mount: { format: "vorbis", kbps: 64, cors: false },
     steadyS: 20,
   },
-  {
-    name: "Ogg Vorbis (application/ogg), CORS",
-    mount: { format: "vorbis", kbps: 64, contentType: "application/ogg" },
-    steadyS: 20,
-  },
-  { name: "Ogg Opus (audio/ogg), CORS", mount: { format: "opus", kbps: 64 }, steadyS: 20 },
   { name: "HTTP/1.0 answer, no CORS", mount: { statusLine: "HTTP/1.0", cors: false }, steadyS: 20 },
   { name: "SHOUTcast v1 (ICY 200 OK), no CORS", mount: { statusLine: "ICY", cors: false }, steadyS: 20 },
   { name: "302 to another port, CORS", mount: { redirect: true }, steadyS: 20 },
@@ -88,8 +106,6 @@ export const STATION_KINDS: readonly StationKind[] = [
     name: "HLS from ffmpeg's live muxer, 64 kbps AAC, no CORS",
     mount: { format: "hls", kbps: 64, cors: false },
     steadyS: 20,
-    knownFault:
-      "hls.js cannot load the playlist (manifestLoadError) and the engine does not yet give it to the element's own HLS (issue 33, item 4)",
   },
   { name: "Android relay: 128 kbps MP3, CORS", mount: {}, android: "relay", steadyS: 60 },
   {
@@ -142,6 +158,7 @@ export const STATION_KINDS: readonly StationKind[] = [
   },
   { name: "icecast2 stock headers (no CORS), live LAME 128 kbps", icecast: "stock", steadyS: 60 },
   { name: "icecast2 with a CORS header, live LAME 128 kbps", icecast: "cors", steadyS: 20 },
+  ...CODEC_LABEL_KINDS,
 ];
 
 /** A row's servers: the panel (serving the built app) and the mount it names. */

@@ -1,7 +1,8 @@
 import { routeOf, type StreamForward } from "./audio/addresses/forward_address.ts";
 import { routeFor } from "./audio/machine/route.ts";
 import { kindOf } from "./audio/machine/stream_kind.ts";
-import { type AskedStream, mseEngine } from "./audio/sources/page_feed.ts";
+import { pageCanFeed } from "./audio/sources/codec/route.ts";
+import type { AskedStream } from "./audio/sources/page_feed.ts";
 import type { HttpAnswer } from "./http/client.ts";
 import { sendWithFetch } from "./http/fetch_send.ts";
 import { type HttpResponse, TIME_LIMITS } from "./http/transport.ts";
@@ -125,7 +126,7 @@ export function askForStream(
   // The engine's own rule for who reads a new source, with nothing learnt yet: the start asks for
   // exactly the streams the engine's page reading would.
   const kind = kindOf(url);
-  if (kind === undefined || routeFor(kind, url, mseEngine(scope).supported, undefined) !== "page")
+  if (kind === undefined || routeFor(kind, pageCanFeed(scope.MediaSource), false, undefined) !== "page")
     return undefined;
   const controller = new AbortController();
   const response = fetch(url, { cache: "no-store", signal: controller.signal });

@@ -41,10 +41,25 @@ export interface WebMediaControls extends MediaControls {
 /** How soon a told state is told again, after WebKit's own change that may follow it. */
 const RETELL_MS = 500;
 
-/** The browser's Media Session; where there is none, the controls do nothing. */
-export function createWebMediaControls(nav: SessionNavigator = navigator): WebMediaControls {
+/** The lock screen's own chunk (artwork_copy.ts). */
+type LockScreenChunk = Pick<typeof import("./artwork_copy.ts"), "showInfo">;
+
+/**
+ * The browser's Media Session; where there is none, the controls do nothing. `load` loads the
+ * chunk that writes the lock screen's metadata.
+ */
+export function createWebMediaControls(
+  nav: SessionNavigator = navigator,
+  load: () => Promise<LockScreenChunk> = () => import("./artwork_copy.ts"),
+): WebMediaControls {
   const session = nav.mediaSession;
   let told: PlaybackState | undefined;
+  /**
+   * The lock screen's chunk, loaded once. Two imports of a chunk still loading may be answered in
+   * either order (Chromium tells a module's waiters in no set order), so under load the station's
+   * name given first could land after the programme's and stay.
+   */
+  let chunk: Promise<LockScreenChunk> | undefined;
   const tellAgain = () => {
     if (session && told !== undefined && session.playbackState !== told) session.playbackState = told;
   };
@@ -57,7 +72,16 @@ export function createWebMediaControls(nav: SessionNavigator = navigator): WebMe
       if (!session || typeof MediaMetadata === "undefined") return;
       // In a chunk of its own, so the page's first load stays small; the document as it is now.
       const doc = document;
-      void import("./artwork_copy.ts").then(({ showInfo }) => showInfo(session, info, doc));
+      // One load for all: what waits on one promise runs in the order it was given.
+      chunk ??= load();
+      chunk.then(
+        ({ showInfo }) => showInfo(session, info, doc),
+        () => {
+          // A chunk that failed to load (the browser's console tells why) is asked for again
+          // with the next info.
+          chunk = undefined;
+        },
+      );
     },
     setPlaybackState(state) {
       told = state;

@@ -165,4 +165,40 @@ describe("the web lock screen's metadata", () => {
       vi.unstubAllGlobals();
     }
   });
+
+  test("whatever order the chunk's loads are answered in, the lock screen ends on the latest info; a failed load is tried again with the next", async () => {
+    vi.stubGlobal("MediaMetadata", class {});
+    vi.stubGlobal("document", { images: [], baseURI: "http://127.0.0.1/" });
+    try {
+      const session = { playbackState: "none" } as unknown as MediaSession;
+      const shown: string[] = [];
+      const chunk = { showInfo: (_: MediaSession, info: { title: string }) => shown.push(info.title) };
+      // Each load is answered when the test says, the last one first, as a loaded browser may.
+      const loads: Array<{ resolve: (c: typeof chunk) => void; reject: (e: Error) => void }> = [];
+      const load = () => new Promise<typeof chunk>((resolve, reject) => loads.push({ resolve, reject }));
+      const controls = createWebMediaControls({ mediaSession: session }, load);
+      const artwork = { src: "images/logo.png", width: 1116, height: 744 };
+      controls.setInfo({ title: "Rádio Quelmaré FM", artist: "Rádio Quelmaré FM", artwork });
+      controls.setInfo({ title: "Show da Manhã", artist: "Rádio Quelmaré FM", artwork });
+      for (const load of loads.toReversed()) load.resolve(chunk);
+      await vi.waitFor(() => expect(shown.at(-1)).toBe("Show da Manhã"));
+      await new Promise((resolve) => setTimeout(resolve));
+      expect(shown.at(-1)).toBe("Show da Manhã");
+
+      const failing = createWebMediaControls(
+        { mediaSession: { playbackState: "none" } as MediaSession },
+        load,
+      );
+      const before = loads.length;
+      failing.setInfo({ title: "Show da Tarde", artist: "Rádio Quelmaré FM", artwork });
+      loads.at(-1)?.reject(new Error("chunk not found"));
+      await new Promise((resolve) => setTimeout(resolve));
+      failing.setInfo({ title: "Show da Noite", artist: "Rádio Quelmaré FM", artwork });
+      expect(loads.length).toBe(before + 2);
+      loads.at(-1)?.resolve(chunk);
+      await vi.waitFor(() => expect(shown.at(-1)).toBe("Show da Noite"));
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 });

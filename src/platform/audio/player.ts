@@ -22,6 +22,8 @@ export interface MediaElementPlayerOptions<E extends MediaElementLike> {
   readonly loadDash: LoadEngine<E>;
   /** Where progressive streams may be read by the page and fed to the element; the element's own loading otherwise. */
   readonly loadMse?: LoadEngine<E>;
+  /** The element plays HLS itself (`canPlayType`): a playlist hls.js cannot load goes to it. */
+  readonly playsHls?: boolean;
   readonly clock?: Clock;
   /** Milliseconds, monotonic; performance.now in a browser. */
   readonly now?: () => number;
@@ -62,6 +64,7 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
       loadHls: options.loadHls,
       loadDash: options.loadDash,
       loadMse: options.loadMse,
+      playsHls: options.playsHls,
       clock: options.clock ?? plainClock,
       now: options.now ?? (() => performance.now()),
       random: options.random ?? Math.random,

@@ -20,6 +20,8 @@ export interface RunnerOptions<E extends MediaElementLike> {
   readonly loadDash: LoadEngine<E>;
   /** Where the page can read a progressive stream itself and feed it to the element. */
   readonly loadMse: LoadEngine<E> | undefined;
+  /** The element plays HLS itself. */
+  readonly playsHls?: boolean;
   readonly clock: Clock;
   readonly now: () => number;
   readonly random: () => number;
@@ -126,6 +128,7 @@ export class EngineRunner<E extends MediaElementLike> {
         random: random(),
         gestures: activation?.gestures,
         mse: this.o.loadMse !== undefined,
+        nativeHls: this.o.playsHls === true,
         element: {
           paused: element.paused,
           currentTime: element.currentTime,

@@ -1,11 +1,18 @@
 import type { EarlyStart, EarlyStream } from "../early_start.ts";
 import { workerClock } from "../timer/worker_timer.ts";
 import { routeOf, type StreamForward } from "./addresses/forward_address.ts";
-import { askAlong, loadAlong, type PageReading, pageReadingOf } from "./addresses/relay_address.ts";
+import {
+  askAlong,
+  loadAlong,
+  type PageReading,
+  pageReadingOf,
+  relayAddress,
+} from "./addresses/relay_address.ts";
 import { type AudioFocus, createWebFocus } from "./focus.ts";
 import { MediaElementPlayer } from "./player.ts";
 import { loadDashJs, loadHlsJs } from "./sources/libraries.ts";
 import { type AskedStream, mseEngine } from "./sources/page_feed.ts";
+import type { LoadEngine } from "./sources/types.ts";
 import { createNetworkSignals, createUserActivation } from "./sources/web_signals.ts";
 import type { AudioPlayer, PlayerState } from "./types.ts";
 import type { ValueSubject } from "./value_stream.ts";
@@ -39,11 +46,8 @@ export function createWebEngine(
     focus: focusFor(element),
     loadHls: loadAlong(reading, loadHlsJs),
     loadDash: loadAlong(reading, loadDashJs),
-    // Inside the Android app the page reads through the app's relay, on its own origin: no
-    // station server allows the app's page origin (CORS). Where the relay's answer is no stream
-    // the reading asks the stream's address itself, and a refusal gives the stream to the
-    // element's own request, as on the web.
-    loadMse: () => Promise.resolve(mseEngine(window, (url) => readAlong(reading, url, asked))),
+    loadMse: pageReadingAlong(reading, window, asked),
+    playsHls: element.canPlayType("application/vnd.apple.mpegurl") !== "",
     clock: workerClock(),
     // The engine's own element, before it has any source: asked to play, it loads nothing.
     activation: createUserActivation(window, { navigator, element: () => element }),
@@ -57,17 +61,39 @@ export function createWebEngine(
   });
 }
 
-/** The request a page reading of `url` takes: the page start's, or the relay's on that route. */
-function readAlong(
+/**
+ * The page's own reading (Media Source) along `reading`. Inside the Android app it reads through
+ * the app's relay, on the page's own origin: no station server allows the app's page origin
+ * (CORS). Every connection of the reading (its first, each one after a cut, the engine's fresh
+ * tries) asks the relay's address, never the stream's own; only where the relay answers its first
+ * request with no stream does that request go to the stream itself (askAlong), and a refusal
+ * gives the stream to the element's own request of its address, as on the web.
+ */
+export function pageReadingAlong(
   reading: PageReading,
-  url: string,
+  scope: { MediaSource?: typeof MediaSource },
   asked: StreamAskedEarly,
-): Promise<AskedStream | undefined> | undefined {
-  const early = asked.take(url);
-  if (reading.route === "direct") return early;
-  // The app's page has no start of its own: nothing was asked early to close.
-  void early?.then((stream) => stream?.abort());
-  return Promise.resolve(askAlong(reading, url));
+): LoadEngine<HTMLMediaElement> {
+  switch (reading.route) {
+    case "direct":
+      return () => Promise.resolve(mseEngine(scope, (url) => asked.take(url)));
+    case "relay":
+      return () =>
+        Promise.resolve({
+          supported: mseEngine(scope).supported,
+          attach: (element, url, signals) => {
+            // The app's page has no start of its own: nothing was asked early to close.
+            void asked.take(url)?.then((stream) => stream?.abort());
+            const address = relayAddress(url);
+            if (address === undefined) return mseEngine(scope).attach(element, url, signals);
+            return mseEngine(scope, () => Promise.resolve(askAlong(reading, url))).attach(
+              element,
+              address,
+              signals,
+            );
+          },
+        });
+  }
 }
 
 /**

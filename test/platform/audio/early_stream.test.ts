@@ -55,11 +55,6 @@ describe("the page's start asks for the stream only where the app's reader would
       record("http://radio.test/live/index.m3u8"),
       "application/json",
     ],
-    [
-      "an Ogg stream, which the engine gives the element",
-      record("http://radio.test/live.ogg"),
-      "application/json",
-    ],
     ["no stream", "[]", "application/json"],
   ])("%s: nothing is asked for", (_name, body, type) => {
     const server = new FakeStreamServer();
@@ -73,7 +68,10 @@ describe("the page's start asks for the stream only where the app's reader would
     useFakeStreamServer(server);
     expect(askForStream(stationAnswer(record(MP3)), STATION, streamOf, FAKE_MSE)?.url).toBe(MP3);
     expect(askForStream(stationAnswer(record(MP3)), STATION, streamOf, {})).toBeUndefined();
-    expect(server.requests).toEqual([MP3]);
+    // An Ogg stream too: the page reads it and wraps its frames where the Media Source needs it.
+    const ogg = "http://radio.test/live.ogg";
+    expect(askForStream(stationAnswer(record(ogg)), STATION, streamOf, FAKE_MSE)?.url).toBe(ogg);
+    expect(server.requests).toEqual([MP3, ogg]);
   });
 });
 
@@ -147,6 +145,8 @@ describe("the engine's page reading takes the start's request as its own", () =>
     const e = engineAfterStart(MP3, [{ status: 200, type: "audio/x-unknown" }]);
     void e.player.setUrl(MP3).catch(() => {});
     await settle();
+    // Bytes of no known form under a type the Media Source does not take.
+    e.server.send();
     await settle();
     await vi.advanceTimersByTimeAsync(200);
     // No second page request for the same stream: the start's closed, then the element's own.

@@ -147,12 +147,13 @@ describe("a stream the page cannot feed goes to the element", () => {
     expect(r.mse.attached).toHaveLength(1);
   });
 
-  test("an Ogg address goes to the element without the page's reading first", async () => {
+  test("an Ogg address is read by the page as any other: its bytes, not its name, say what it is", async () => {
     const r = rig({ mse: true });
     const given = sourcesFrom(r);
     void r.player.setUrl("http://radio.test/live.ogg").catch(() => {});
     await settle();
-    expect(given).toEqual(["http://radio.test/live.ogg"]);
+    expect(given).toEqual(["blob:http://radio.test/live.ogg"]);
+    expect(r.mse.attached).toHaveLength(1);
   });
 });
 

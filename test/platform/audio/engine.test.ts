@@ -86,6 +86,45 @@ describe("what each failure means", () => {
     expect(m.shown).toBe(shown);
   });
 
+  test.each([
+    [true, ["attachElement"], true],
+    [false, [], false],
+  ])(
+    "a playlist hls.js cannot load (no CORS), where the element plays HLS itself (%s): the element gets it",
+    (native, attached, opens) => {
+      const m = new Machine();
+      m.nativeHls = native;
+      const request = m.setSource(HLS);
+      m.send({ type: "libraryLoaded", session: m.sessionId, supported: true });
+      m.send({
+        type: "libraryFailed",
+        session: m.sessionId,
+        failure: "refused",
+        detail: "manifestLoadError",
+      });
+      m.at += P.releaseGapMs;
+      if (native) m.fire("gap");
+      expect(
+        m.effects.filter((effect) => effect.type === "attachElement").map((effect) => effect.type),
+      ).toEqual(attached);
+      if (!opens) {
+        // Nothing else plays it: the open fails, as any failed open does, for the watchdog to ask again.
+        expect(m.state.session).toBeUndefined();
+        return;
+      }
+      m.media("loadstart", "loadedmetadata");
+      expect(m.state.learnt[HLS]?.route).toBe("element");
+      // The set source that asked is answered by the element's open: no failure to report.
+      expect(m.effects).toContainEqual({ type: "settleSource", requests: [request] });
+      // And every later open of the playlist goes to the element at once.
+      m.send({ type: "stop" });
+      m.setSource(HLS);
+      m.at += P.releaseGapMs;
+      m.fire("gap");
+      expect(m.did).toContain("attachElement");
+    },
+  );
+
   test("a death while nothing is wanted stops the engine, which tries nothing", () => {
     const m = new Machine().playing();
     m.send({ type: "focus", focus: "becoming-noisy" });

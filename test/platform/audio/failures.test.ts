@@ -7,9 +7,11 @@ import {
   verdictOn,
 } from "../../../src/platform/audio/machine/failures.ts";
 
-const opening = { open: false, fedByPage: true, readByPage: false };
-const open = { open: true, fedByPage: true, readByPage: true };
-const byElement = { open: false, fedByPage: false, readByPage: false };
+const opening = { open: false, fedByPage: true, readByPage: false, elementTakes: true };
+const open = { open: true, fedByPage: true, readByPage: true, elementTakes: true };
+const byElement = { open: false, fedByPage: false, readByPage: false, elementTakes: true };
+/** An HLS playlist hls.js opens, where the element plays HLS itself, or does not. */
+const hlsOpening = { open: false, fedByPage: false, readByPage: false, elementTakes: true };
 const appendFailed = { code: 3, message: "CHUNK_DEMUXER_ERROR_APPEND_FAILED: Append: stream parsing failed" };
 const cannotOpen = { code: 4, message: "DEMUXER_ERROR_COULD_NOT_OPEN: open context failed" };
 const formatError = { code: 4, message: "MEDIA_ELEMENT_ERROR: Format error" };
@@ -29,6 +31,24 @@ describe("each failure has one action", () => {
       library("refused"),
       opening,
       { type: "toElement", remember: false },
+    ],
+    [
+      "hls.js's playlist request refused, where the element plays HLS itself",
+      library("refused"),
+      hlsOpening,
+      { type: "toElement", remember: false },
+    ],
+    [
+      "hls.js's playlist request refused, where the element plays no HLS: tried again",
+      library("refused"),
+      { ...hlsOpening, elementTakes: false },
+      { type: "retry", failure: "unavailable" },
+    ],
+    [
+      "hls.js's playlist refused once hls.js has loaded it: the network",
+      library("refused"),
+      { ...hlsOpening, readByPage: true },
+      { type: "retry", failure: "unavailable" },
     ],
     [
       "the page's reading refused once it has read it: the network, only the connection",

@@ -25,6 +25,8 @@ export class Machine {
   gestures: number | undefined = undefined;
   /** Whether the page may read progressive streams itself (Media Source Extensions). */
   mse = false;
+  /** Whether the element plays HLS itself. */
+  nativeHls = false;
   element: ElementView = { paused: true, currentTime: 0, loadedToEnd: false, error: undefined, aheadMs: 0 };
   private nextRequest = 1;
 
@@ -39,6 +41,7 @@ export class Machine {
         random: this.random,
         gestures: this.gestures,
         mse: this.mse,
+        nativeHls: this.nativeHls,
         element: this.element,
       },
       this.policy,

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { LibraryFailure } from "../../../src/platform/audio/machine/types.ts";
 import { feed } from "../../../src/platform/audio/sources/page_feed.ts";
+import { framesOnly, STREAMS } from "./encoded.ts";
 
 /** A source buffer that takes appends only when the test says: a slow or paused element. */
 class SlowBuffer extends EventTarget {
@@ -253,7 +254,6 @@ describe("the page's reading of a live stream, in larger steps once the element 
     expect(Math.max(...gaps)).toBeLessThanOrEqual(600);
   });
 });
-
 describe("a cut and a new connection of the page's reading", () => {
   /** MP3 frames of 418 bytes (128 kbps, 44.1 kHz), each numbered in its payload: the live stream. */
   const FRAME = 418;
@@ -373,5 +373,198 @@ describe("a cut and a new connection of the page's reading", () => {
     expect(lost).toBeGreaterThan(1);
     expect(lost).toBeLessThan(3);
     source.destroy();
+  });
+});
+
+describe("what the page feeds the element: the codec from the bytes, the form from the engine", () => {
+  /** A Media Source that takes `types`, recording each source buffer's type and what it is given. */
+  function sourceTaking(types: readonly string[]) {
+    const made: { type: string; appends: Uint8Array[] }[] = [];
+    class Source extends EventTarget {
+      static isTypeSupported = (mime: string) => types.includes(mime);
+      constructor() {
+        super();
+        setTimeout(() => this.dispatchEvent(new Event("sourceopen")));
+      }
+      addSourceBuffer(type: string) {
+        const record = { type, appends: [] as Uint8Array[] };
+        made.push(record);
+        const buffer = Object.assign(new EventTarget(), {
+          mode: "segments",
+          updating: false,
+          buffered: { length: 0, start: () => 0, end: () => 0 },
+          appendBuffer(chunk: Uint8Array) {
+            record.appends.push(chunk.slice());
+            setTimeout(() => buffer.dispatchEvent(new Event("updateend")));
+          },
+          remove() {},
+        });
+        return buffer;
+      }
+    }
+    return { Source: Source as unknown as typeof MediaSource, made };
+  }
+
+  /** The server sends `bytes` in chunks of a live link, under `label`, then holds the connection. */
+  function serve(bytes: Uint8Array, label: string | null) {
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (let at = 0; at < bytes.length; at += 1_500) controller.enqueue(bytes.slice(at, at + 1_500));
+      },
+    });
+    const headers: Record<string, string> = label ? { "content-type": label } : {};
+    vi.stubGlobal("fetch", () => Promise.resolve(new Response(body, { headers })));
+  }
+
+  const CHROMIUM = ["audio/mpeg", "audio/aac", 'audio/webm;codecs="opus"', 'audio/webm;codecs="vorbis"'];
+  const FIREFOX = ['audio/mp4;codecs="mp3"', 'audio/mp4;codecs="mp4a.40.2"', 'audio/webm;codecs="opus"'];
+  test.each([
+    ["MP3 labelled audio/aacp, where bare MP3 is taken", "mp3", "audio/aacp", CHROMIUM, "audio/mpeg", "bare"],
+    [
+      "MP3 with no label, where it is taken only in MP4",
+      "mp3",
+      null,
+      FIREFOX,
+      'audio/mp4;codecs="mp3"',
+      "ftyp",
+    ],
+    ["AAC labelled audio/mpeg", "aac", "audio/mpeg", FIREFOX, 'audio/mp4;codecs="mp4a.40.2"', "ftyp"],
+    ["Ogg Opus labelled audio/mpeg", "opus", "audio/mpeg", CHROMIUM, 'audio/webm;codecs="opus"', "webm"],
+    [
+      "Ogg Vorbis labelled application/ogg",
+      "vorbis",
+      "application/ogg",
+      CHROMIUM,
+      'audio/webm;codecs="vorbis"',
+      "webm",
+    ],
+  ] as const)("%s: %s goes as %s", async (_name, codec, label, takes, type, form) => {
+    const bytes = framesOnly(STREAMS[codec]);
+    serve(bytes, label);
+    const { Source, made } = sourceTaking(takes);
+    const failures: LibraryFailure[] = [];
+    const element = { src: "", currentTime: 0, readyState: 0 } as unknown as HTMLMediaElement;
+    const source = feed(
+      element,
+      "http://radio.test/live",
+      { data: () => {}, failed: (f) => failures.push(f) },
+      Source,
+    );
+    await until(() => (made[0]?.appends.length ?? 0) > 2);
+    source.destroy();
+    expect(failures).toEqual([]);
+    expect(made.map((each) => each.type)).toEqual([type]);
+    const first = made[0]?.appends[0] as Uint8Array;
+    if (form === "bare") expect([...first.subarray(0, 16)]).toEqual([...bytes.subarray(0, 16)]);
+    else if (form === "ftyp") expect(new TextDecoder().decode(first.subarray(4, 8))).toBe("ftyp");
+    else expect([...first.subarray(0, 4)]).toEqual([0x1a, 0x45, 0xdf, 0xa3]);
+  });
+
+  /** Each connection's bytes, in chunks of a live link, then the connection held open. */
+  function serveEach(connections: readonly Uint8Array[], label: string) {
+    let count = 0;
+    vi.stubGlobal("fetch", () => {
+      const bytes = connections[count++] ?? new Uint8Array(0);
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          for (let at = 0; at < bytes.length; at += 1_500) controller.enqueue(bytes.slice(at, at + 1_500));
+        },
+      });
+      return Promise.resolve(new Response(body, { headers: { "content-type": label } }));
+    });
+  }
+
+  /** The top-level boxes of what was appended, in order: their types and the mdat payloads. */
+  function boxes(appends: readonly Uint8Array[]) {
+    const types: string[] = [];
+    const media: Uint8Array[] = [];
+    for (const chunk of appends) {
+      const view = new DataView(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+      for (let at = 0; at + 8 <= chunk.length; ) {
+        const size = view.getUint32(at);
+        const type = new TextDecoder().decode(chunk.subarray(at + 4, at + 8));
+        types.push(type);
+        if (type === "mdat") media.push(chunk.subarray(at + 8, at + size));
+        if (size < 8) break;
+        at += size;
+      }
+    }
+    const total = media.reduce((sum, each) => sum + each.length, 0);
+    const all = new Uint8Array(total);
+    let at = 0;
+    for (const each of media) {
+      all.set(each, at);
+      at += each.length;
+    }
+    return { types, media: all };
+  }
+
+  test("MP3 wrapped in MP4, cut mid-frame and spliced: one wrapper goes on, every frame once, in order", async () => {
+    const frames = framesOnly(STREAMS.mp3);
+    // The first connection stops 300 bytes into a frame two thirds in; the new one's burst reaches
+    // 6 KB back from there and goes on to the end.
+    const cutAt = Math.floor((frames.length * 2) / 3) + 300;
+    serveEach([frames.slice(0, cutAt), frames.slice(cutAt - 6_000)], "audio/mpeg");
+    const { Source, made } = sourceTaking(FIREFOX);
+    const failures: LibraryFailure[] = [];
+    const element = { src: "", currentTime: 0, readyState: 0 } as unknown as HTMLMediaElement;
+    const source = feed(
+      element,
+      "http://radio.test/live",
+      { data: () => {}, failed: (f) => failures.push(f) },
+      Source,
+    );
+    const appended = () => boxes(made[0]?.appends ?? []).media.length;
+    await until(() => appended() > frames.length / 2);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    source.cut?.();
+    const before = appended();
+    source.relink?.();
+    await until(() => appended() > before + 4_000);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    source.destroy();
+    expect(failures).toEqual([]);
+    expect(made.map((each) => each.type)).toEqual(['audio/mp4;codecs="mp3"']);
+    const { types, media } = boxes(made[0]?.appends ?? []);
+    // One initialisation segment: the same wrapper took the new connection's frames.
+    expect(types.filter((type) => type === "ftyp")).toHaveLength(1);
+    expect(types.filter((type) => type === "moov")).toHaveLength(1);
+    // The samples are the stream's frames from its first on, nothing repeated or skipped; the
+    // wrapper holds back the last one until a next header confirms it.
+    expect(media.length).toBeGreaterThan(cutAt);
+    expect(media.length).toBeGreaterThan(frames.length - 1_000);
+    expect(Buffer.from(media).equals(Buffer.from(frames.subarray(0, media.length)))).toBe(true);
+  });
+
+  test("an Ogg stream is not spliced: a new connection asked for fails the source, to be opened afresh", async () => {
+    const bytes = framesOnly(STREAMS.opus);
+    serveEach([bytes, bytes], "audio/ogg");
+    const { Source, made } = sourceTaking(CHROMIUM);
+    const failures: LibraryFailure[] = [];
+    const element = { src: "", currentTime: 0, readyState: 0 } as unknown as HTMLMediaElement;
+    const source = feed(
+      element,
+      "http://radio.test/live.opus",
+      { data: () => {}, failed: (f) => failures.push(f) },
+      Source,
+    );
+    await until(() => (made[0]?.appends.length ?? 0) > 0);
+    source.cut?.();
+    const appends = made[0]?.appends.length;
+    source.relink?.();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(failures).toEqual(["other"]);
+    expect(made[0]?.appends.length).toBe(appends);
+  });
+
+  test("a codec the engine's Media Source takes in no form is a mismatch, with nothing appended", async () => {
+    serve(framesOnly(STREAMS.opus), "audio/ogg");
+    const { Source, made } = sourceTaking(["audio/mpeg", 'audio/webm;codecs="vorbis"']);
+    const failures: LibraryFailure[] = [];
+    const element = { src: "", currentTime: 0, readyState: 0 } as unknown as HTMLMediaElement;
+    feed(element, "http://radio.test/live.opus", { data: () => {}, failed: (f) => failures.push(f) }, Source);
+    await until(() => failures.length > 0);
+    expect(failures).toEqual(["mismatch"]);
+    expect(made).toEqual([]);
   });
 });

@@ -1,13 +1,15 @@
 // @vitest-environment happy-dom
-import { describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
 import {
   askAlong,
   DIRECT,
   loadAlong,
+  type PageReading,
   pageReadingOf,
   RELAY,
   relayAddress,
 } from "../../../src/platform/audio/addresses/relay_address.ts";
+import { pageReadingAlong, StreamAskedEarly } from "../../../src/platform/audio/wiring.ts";
 
 describe("the Android app's relay address of a stream", () => {
   test.each([
@@ -53,6 +55,105 @@ describe("the Android app's relay address of a stream", () => {
     asked?.abort();
     expect(calls[0]?.init?.signal?.aborted).toBe(true);
     await expect(asked?.response).rejects.toThrow("offline");
+  });
+
+  test("where the relay answers no stream, the first request asks the stream itself, with the same abort", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const calls: string[] = [];
+    const stream = new Response("audio", { headers: { "content-type": "audio/mpeg" } });
+    const ask = ((input: string, init?: RequestInit) => {
+      calls.push(`${input} ${init?.cache}`);
+      return Promise.resolve(
+        input.startsWith("/_stream/")
+          ? new Response("<h1>Not Found</h1>", { status: 404, headers: { "content-type": "text/html" } })
+          : stream,
+      );
+    }) as typeof fetch;
+    const asked = askAlong(RELAY, "http://radio.example:8000/live.mp3", ask);
+    expect(await asked?.response).toBe(stream);
+    expect(calls).toEqual([
+      "/_stream/http/radio.example:8000/live.mp3 no-store",
+      "http://radio.example:8000/live.mp3 no-store",
+    ]);
+    expect(warn).toHaveBeenCalledOnce();
+    warn.mockRestore();
+  });
+});
+
+/** An MP3 frame header: MPEG-1 Layer III, 128 kbps at 48 kHz, frames of 384 bytes. */
+const FRAME_HEADER = [0xff, 0xfb, 0x94, 0x00];
+
+describe("the page's own reading (Media Source) along the route", () => {
+  /** A Media Source that opens and takes every append at once. */
+  class Source extends EventTarget {
+    static isTypeSupported = () => true;
+    constructor() {
+      super();
+      setTimeout(() => this.dispatchEvent(new Event("sourceopen")));
+    }
+    addSourceBuffer = () =>
+      Object.assign(new EventTarget(), {
+        mode: "segments",
+        updating: false,
+        buffered: { length: 0, start: () => 0, end: () => 0 },
+        appendBuffer() {},
+        remove() {},
+      });
+  }
+
+  /** The reading of `url` along `reading`, cut and linked again twice: each fetch it made. */
+  async function connections(reading: PageReading, url: string) {
+    const calls: Array<{ input: string; init: RequestInit | undefined }> = [];
+    vi.stubGlobal("fetch", (input: string, init?: RequestInit) => {
+      calls.push({ input, init });
+      const body = new ReadableStream<Uint8Array>({
+        // Whole MP3 frames, so the reading knows the codec from the bytes and splices.
+        start: (controller) =>
+          controller.enqueue(
+            Uint8Array.from({ length: 4 * 384 }, (_, n) => FRAME_HEADER[n % 384] ?? n % 251),
+          ),
+      });
+      return Promise.resolve(new Response(body, { headers: { "content-type": "audio/mpeg" } }));
+    });
+    vi.spyOn(URL, "createObjectURL").mockReturnValue("blob:feed");
+    vi.spyOn(URL, "revokeObjectURL").mockImplementation(() => {});
+    const element = { src: "", currentTime: 0, readyState: 4 } as unknown as HTMLMediaElement;
+    const engine = await pageReadingAlong(
+      reading,
+      { MediaSource: Source as never },
+      new StreamAskedEarly(undefined),
+    )();
+    const source = engine.attach(element, url, { data: () => {}, failed: () => {} });
+    const settled = () => new Promise((resolve) => setTimeout(resolve, 20));
+    await settled();
+    for (const _ of [1, 2]) {
+      source.cut?.();
+      source.relink?.();
+      await settled();
+    }
+    source.destroy();
+    return calls;
+  }
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  test("on the relay route every connection, the first and each after a cut, asks the relay's address, uncached, and is closed when let go of", async () => {
+    const calls = await connections(RELAY, "http://radio.example:8000/live.mp3?x=1");
+    expect(calls.map((call) => [call.input, call.init?.cache])).toEqual(
+      Array(3).fill(["/_stream/http/radio.example:8000/live.mp3?x=1", "no-store"]),
+    );
+    expect(calls.map((call) => call.init?.signal?.aborted)).toEqual([true, true, true]);
+  });
+
+  test.each([
+    ["the direct route", DIRECT, "http://radio.example:8000/live.mp3"],
+    ["an address the relay does not take", RELAY, "ftp://radio.example/live.mp3"],
+  ])("%s: every connection asks the stream's own address", async (_, reading, url) => {
+    const calls = await connections(reading, url);
+    expect(calls.map((call) => call.input)).toEqual([url, url, url]);
   });
 });
 

@@ -1,4 +1,5 @@
 import { isNativeApp } from "../../android/detect.ts";
+import { semCredenciais } from "../../http/url.ts";
 import type { AskedStream } from "../sources/page_feed.ts";
 import type { LoadEngine } from "../sources/types.ts";
 
@@ -43,9 +44,11 @@ export function relayAddress(url: string): string | undefined {
 }
 
 /**
- * The page's request for a stream along `reading`: on the relay route, its own fetch of the
- * relay's address, made as the page's reading makes its request; undefined on the direct route
- * (and for an address the relay does not take), where the reading asks for the stream itself.
+ * The page's first request for a stream along `reading`: on the relay route, its own fetch of
+ * the relay's address, made as the page's reading makes its request; where the relay answers no
+ * stream (an error, a page), the stream's own address is asked instead, and a server without CORS
+ * then refuses it, which gives the stream to the element's own request. Undefined on the direct
+ * route (and for an address the relay does not take), where the reading asks for the stream itself.
  */
 export function askAlong(
   reading: PageReading,
@@ -59,7 +62,18 @@ export function askAlong(
       const address = relayAddress(url);
       if (address === undefined) return undefined;
       const controller = new AbortController();
-      const response = ask(address, { cache: "no-store", signal: controller.signal });
+      const init = { cache: "no-store", signal: controller.signal } as const;
+      const response = ask(address, init).then((answer) => {
+        if (answer.ok && answer.body && !/^text\//i.test(answer.headers.get("content-type") ?? ""))
+          return answer;
+        void answer.body?.cancel().catch(() => {});
+        console.warn(
+          semCredenciais(
+            `The relay answered HTTP ${answer.status} for the stream ${url}; asking the stream itself.`,
+          ),
+        );
+        return ask(url, init);
+      });
       // Whoever takes it hears its failure; nobody may, and then it is no unhandled rejection.
       response.catch(() => {});
       return { response, abort: () => controller.abort() };

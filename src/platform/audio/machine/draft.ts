@@ -1,7 +1,7 @@
 import { SourceFailure, type SourceVerdict } from "../errors.ts";
 import { ProcessingState } from "../types.ts";
 import { type EnginePolicy, elementDeadline, quietTime } from "./policy.ts";
-import { byElementRoute, type Route, routeFor } from "./route.ts";
+import { byElementRoute, elementTakes, type Route, routeFor } from "./route.ts";
 import { StreamKind } from "./stream_kind.ts";
 import type { Effect, EngineEvent, EngineState, Learnt, Opener, Session, Step, TimerName } from "./types.ts";
 
@@ -107,7 +107,12 @@ export class Draft {
   begin(url: string, kind: StreamKind, opener: Opener, waiters: readonly number[], handedOver = false): void {
     const { s, e, p } = this;
     const id = s.nextId++;
-    const route = handedOver ? "handedOver" : routeFor(kind, url, e.mse, s.learnt[url]?.route);
+    // The element's own request: a progressive stream the page cannot read or feed here, and a
+    // playlist hls.js could not load where the element plays HLS itself (routeFor).
+    const route =
+      handedOver && elementTakes(kind, e.nativeHls === true)
+        ? "handedOver"
+        : routeFor(kind, e.mse, e.nativeHls === true, s.learnt[url]?.route);
     s.session = {
       id,
       url,
@@ -122,7 +127,7 @@ export class Draft {
       sounded: false,
       lastDataAt: e.at,
       gaps: [],
-      segmentMs: 0,
+      segmentMs: byElementRoute(route) && kind === StreamKind.hls ? p.quiet.nativeHlsSegmentMs : 0,
       mediaErrors: 0,
       lastMediaErrorAt: Number.NEGATIVE_INFINITY,
     };
@@ -255,7 +260,10 @@ export class Draft {
     this.fx.push({ type: "settleSource", requests: session.waiters });
     // Opened where it was handed over, it is the element's; opened by the page's reading, the page's.
     if (session.route === "handedOver") this.learn(session.url, { route: "element" });
-    if (session.route === "page") this.learn(session.url, { route: "page" });
+    // hls.js reads the playlist with the page's own fetch: it counts as the page's reading.
+    if (session.route === "page" || (session.route === "library" && session.kind === StreamKind.hls)) {
+      this.learn(session.url, { route: "page" });
+    }
     this.patch({
       stage: "open",
       waiters: [],

@@ -26,8 +26,13 @@ export interface FailedSource {
   readonly open: boolean;
   /** A progressive stream the page's own reading fed to the element. */
   readonly fedByPage: boolean;
-  /** The page's own reading has opened this stream before in this run. */
+  /** The page's own reading (or hls.js) has opened this stream before in this run. */
   readonly readByPage: boolean;
+  /**
+   * The element's own request can play it: any progressive stream, and HLS where the element
+   * plays HLS itself.
+   */
+  readonly elementTakes: boolean;
 }
 
 /**
@@ -107,11 +112,14 @@ function libraryMeaning(kind: LibraryFailure, source: FailedSource): Action {
       // page to read it again would fail the same way.
       return { type: "toElement", remember: true };
     case "refused":
-      // A server that refuses the page's reading (no CORS header) and a network that is gone
-      // look the same to page script. Before the page has ever read the stream the element's
-      // own request is worth a try; once it has, the failure is the network's.
-      if (!source.open && !source.readByPage) return { type: "toElement", remember: false };
-      return { type: "reconnect", failure: SourceFailure.unavailable };
+      // A server that refuses the page's reading (no CORS header: for hls.js, its playlist's
+      // request) and a network that is gone look the same to page script. Before the page has
+      // ever read the stream the element's own request is worth a try where it plays the
+      // stream; once the page has read it, the failure is the network's: for the page's own
+      // reading of a progressive stream only the connection.
+      if (!source.open && !source.readByPage && source.elementTakes)
+        return { type: "toElement", remember: false };
+      return { type: source.fedByPage ? "reconnect" : "retry", failure: SourceFailure.unavailable };
     case "unsupported":
       return { type: "retry", failure: SourceFailure.unsupported };
     case "media":

@@ -6,7 +6,7 @@ import { bridges, byElement, Draft, LISTENER } from "./draft.ts";
 import { actionFor, type Failure } from "./failures.ts";
 import { endReason, MEDIA_EVENTS, type MediaEventRule } from "./media_events.ts";
 import { type EnginePolicy, openDeadline, quietTime, quietVerdict } from "./policy.ts";
-import { byElementRoute } from "./route.ts";
+import { byElementRoute, elementTakes } from "./route.ts";
 import { StreamKind } from "./stream_kind.ts";
 import type { EngineEvent, EngineState, LibraryFailure, Session, Step, TimerName } from "./types.ts";
 
@@ -109,6 +109,7 @@ function failed(d: Draft, session: Session, failure: Failure, detail: string): v
       open,
       fedByPage: session.route === "page",
       readByPage: d.s.learnt[session.url]?.route === "page",
+      elementTakes: elementTakes(session.kind, d.e.nativeHls === true),
     },
     d.p.hopeless,
   );

@@ -43,16 +43,3 @@ export function streamKind(url: string): StreamKind {
   }
   throw new SourceError(SourceFailure.malformedUrl, url, "no host in the URL");
 }
-
-/**
- * Ogg (Vorbis, Opus) goes to the element at once: no browser's Media Source takes it
- * (https://developer.mozilla.org/en-US/docs/Web/API/MediaSource/isTypeSupported_static), so the
- * page's reading would only cost a connection first. The engine and the page's start both ask.
- */
-export function unfedByPage(url: string): boolean {
-  try {
-    return /\.(ogg|oga|opus)$/i.test(new URL(url).pathname);
-  } catch {
-    return false;
-  }
-}

@@ -209,6 +209,11 @@ export type EngineEvent = EngineInput & {
   readonly gestures: number | undefined;
   /** Progressive streams can be read by the page itself and fed to the element (Media Source Extensions). */
   readonly mse: boolean;
+  /**
+   * The element plays HLS itself (`canPlayType` names the HLS type: Safari, Android's WebView,
+   * recent Chromium): a playlist hls.js cannot load can go to it. Left out: it does not.
+   */
+  readonly nativeHls?: boolean;
   readonly element: ElementView;
 };
 

@@ -15,6 +15,10 @@ export function hlsEngine(Hls: typeof HlsJs): StreamEngine<HTMLMediaElement> {
     if (hopeless.includes(data.details) || data.type === Hls.ErrorTypes.KEY_SYSTEM_ERROR)
       return "unsupported";
     if (data.type === Hls.ErrorTypes.MEDIA_ERROR) return "media";
+    // The playlist's request got no answer at all (status 0): a server that sends no CORS header
+    // looks so to page script, as does a network that is gone. The engine's failure rules decide.
+    if (data.details === Hls.ErrorDetails.MANIFEST_LOAD_ERROR && (data.response?.code ?? 0) === 0)
+      return "refused";
     if (data.type === Hls.ErrorTypes.NETWORK_ERROR) return "network";
     return "other";
   };
@@ -27,9 +31,23 @@ export function hlsEngine(Hls: typeof HlsJs): StreamEngine<HTMLMediaElement> {
       hls.on(Hls.Events.ERROR, (_event, data) => {
         if (data.fatal) signals.failed(failureOf(data), `hls.js ${data.type}: ${data.details}`);
       });
-      hls.on(Hls.Events.LEVEL_LOADED, (_event, data) =>
-        signals.data(false, data.details.targetduration * 1000),
-      );
+      // A live playlist only grows at its end; one whose last segment number goes back is a new
+      // stream (a packager restarted, numbering from 0 again). hls.js maps it onto the old
+      // timeline, finds the playhead past the new live edge and seeks back into audio already
+      // played, which then runs out a second time: the stream is opened afresh instead.
+      let lastSegment: number | undefined;
+      hls.on(Hls.Events.LEVEL_LOADED, (_event, data) => {
+        const last = data.details.endSN;
+        if (data.details.live && lastSegment !== undefined && last < lastSegment) {
+          signals.failed(
+            "network",
+            `the playlist started over (its last segment went from ${lastSegment} to ${last})`,
+          );
+          return;
+        }
+        lastSegment = last;
+        signals.data(false, data.details.targetduration * 1000);
+      });
       hls.on(Hls.Events.FRAG_LOADED, (_event, data) => signals.data(true, data.frag.duration * 1000));
       hls.attachMedia(element);
       hls.loadSource(url);

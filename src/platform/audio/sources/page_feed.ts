@@ -1,5 +1,7 @@
 import { joinBytes } from "../../bytes.ts";
 import { semCredenciais } from "../../http/url.ts";
+import { pageCanFeed, type Route, routeFor } from "./codec/route.ts";
+import { type Codec, sniffCodec } from "./codec/sniff.ts";
 import { type FrameFormat, StreamSplice } from "./splice.ts";
 import type { AttachedSource, LibrarySignals, StreamEngine } from "./types.ts";
 
@@ -8,10 +10,13 @@ import type { AttachedSource, LibrarySignals, StreamEngine } from "./types.ts";
  * Extensions, as a web Icecast player does. The element plays what it holds at once, where on its
  * own it waits for about 32 KB of a live MP3 (two seconds at 128 kbps: a server's thin burst on
  * connect leaves it waiting a whole second more); and every chunk that arrives is a sign of life
- * the engine sees, where the element reports its own loading only in blocks. It needs the stream's
- * server to allow the page's origin (CORS): where its fetch fails the source tells "refused";
- * where the browser cannot take what comes this way (a type it does not feed, bytes that are not
- * what their label says) it tells "mismatch". The engine's failure rules decide what follows.
+ * the engine sees, where the element reports its own loading only in blocks. What the stream is
+ * comes from its first bytes, not its label (codec/sniff.ts); it goes to the Media Source bare
+ * where this engine takes it so, wrapped in MP4 or WebM where it does not (codec/route.ts: MP3 in
+ * Firefox, Ogg everywhere). It needs the stream's server to allow the page's origin (CORS): where
+ * its fetch fails the source tells "refused"; where the browser cannot take what comes this way
+ * (a codec it takes in no form, bytes of no known form, an append that fails) it tells
+ * "mismatch". The engine's failure rules decide what follows.
  */
 export function mseEngine(
   scope: { MediaSource?: typeof MediaSource } = globalThis,
@@ -19,7 +24,7 @@ export function mseEngine(
 ): StreamEngine<HTMLMediaElement> {
   const Source = scope.MediaSource;
   return {
-    supported: Source?.isTypeSupported?.(MP3) === true,
+    supported: pageCanFeed(Source),
     attach: (element, url, signals) =>
       feed(element, url, signals, Source as typeof MediaSource, asked?.(url)),
   };
@@ -37,7 +42,11 @@ export interface AskedStream {
 }
 
 const MP3 = "audio/mpeg";
-/** The stream's Content-Type as a Media Source type; a live stream's types are few. */
+/**
+ * The stream's Content-Type as a Media Source type, for bytes that tell nothing of themselves
+ * (no frame found where one would be): they go to the element as their label says, and the
+ * append tells whether they were that.
+ */
 const TYPES: Readonly<Record<string, string>> = {
   "audio/mpeg": MP3,
   "audio/mp3": MP3,
@@ -93,8 +102,12 @@ const SPLICE_DRY_S = 0.3;
  */
 const SPLICE_SLACK_S = 0.5;
 
-/** The framing of each type the page feeds, which the splice keeps whole. */
-const FRAMES: Readonly<Record<string, FrameFormat>> = { [MP3]: "mp3", "audio/aac": "adts" };
+/**
+ * The framing of each codec whose frames the splice keeps whole, bare or wrapped after it. Ogg's
+ * codecs are not spliced: a new connection to an Ogg stream starts again with its header pages,
+ * so a cut one is opened afresh.
+ */
+const FRAMES: Readonly<Partial<Record<Codec, FrameFormat>>> = { mp3: "mp3", aac: "adts" };
 
 export function feed(
   element: HTMLMediaElement,
@@ -115,8 +128,6 @@ export function feed(
   /** The end of what the element holds, read after each append: reading it is not free. */
   let heldTo = 0;
   let buffer: SourceBuffer | undefined;
-  /** The type the source buffer was made for: a later connection must bring the same. */
-  let bufferType: string | undefined;
   let splice: StreamSplice | undefined;
   let over = false;
   let fed = false;
@@ -142,6 +153,18 @@ export function feed(
     },
     relink() {
       if (over) return;
+      if (stage && !splice) {
+        // Nothing here joins a new connection onto what is held (an Ogg stream, whose new
+        // connection starts with its header pages again): a fresh source takes the stream. Told
+        // after this call, as any failure of the source is.
+        queueMicrotask(() =>
+          fail("other", "a new connection to this stream cannot be joined onto what the element holds"),
+        );
+        return;
+      }
+      // Bytes of a connection cut before they told what the stream is: the next one's tell it.
+      head.length = 0;
+      headBytes = 0;
       connection.controller.abort();
       connection = { controller: new AbortController() };
       // A frame the cut left unfinished never went to the element: the splice goes on from before it.
@@ -214,7 +237,7 @@ export function feed(
    */
   let headSince = 0;
   const take = (chunk: Uint8Array, at: number) => {
-    if (!splice) return;
+    if (!splice) return stageOn(chunk);
     const matching = splice.matching;
     if (matching && headSince === 0) headSince = at;
     const searched = at - headSince;
@@ -241,19 +264,48 @@ export function feed(
     }
     // The old connection's last byte stands until the new one is joined on.
     if (!matching || spliced) lastByte = { at, position: element.currentTime };
-    if (bytes.byteLength === 0) return;
-    if (queued === 0) heldSince = at;
-    queue.push(bytes);
-    queued += bytes.byteLength;
+    stageOn(bytes);
+  };
+  /**
+   * The codec stage: what was read (spliced, where it is) in, what to append out; passed through,
+   * or wrapped, by one wrapper for the whole reading, so a spliced connection's frames go on in
+   * the same fragments' run.
+   */
+  const stageOn = (bytes: Uint8Array) => {
+    if (bytes.byteLength === 0 || !stage || over) return;
+    let out: readonly Uint8Array[];
+    try {
+      out = stage(bytes);
+    } catch (error) {
+      return fail("mismatch", `its frames could not be wrapped: ${describe(error)}`);
+    }
+    for (const each of out) enqueue(each);
   };
   element.src = address;
   const opened = new Promise<void>((resolve) =>
     source.addEventListener("sourceopen", () => resolve(), { once: true }),
   );
-  const typeOf = (response: Response) => {
-    const type =
-      TYPES[(response.headers.get("content-type") ?? "").split(";")[0]?.trim().toLowerCase() ?? ""];
-    return type !== undefined && Source.isTypeSupported(type) ? type : undefined;
+  const asks = (mime: string) => Source.isTypeSupported(mime);
+  /** What the first bytes are, and how they go to the element; undefined while they cannot tell yet. */
+  const routeOf = (head: Uint8Array, label: string | null): Decided | undefined => {
+    const sniffed = sniffCodec(head);
+    if (sniffed.type === "more") return undefined;
+    if (sniffed.type === "codec") return { codec: sniffed.codec, route: routeFor(sniffed.codec, asks) };
+    const type = TYPES[(label ?? "").split(";")[0]?.trim().toLowerCase() ?? ""];
+    return {
+      codec: undefined,
+      route: type !== undefined && asks(type) ? { type: "raw", mime: type } : { type: "none" },
+    };
+  };
+  let stage: ((bytes: Uint8Array) => readonly Uint8Array[]) | undefined;
+  /** What was read before the first bytes told what the stream is. */
+  const head: Uint8Array[] = [];
+  let headBytes = 0;
+  const enqueue = (bytes: Uint8Array) => {
+    if (bytes.byteLength === 0) return;
+    if (queued === 0) heldSince = performance.now();
+    queue.push(bytes);
+    queued += bytes.byteLength;
   };
   /** One connection's reading, from its request to its end or its cut. */
   const read = async (link: typeof connection, early: Promise<AskedStream | undefined> | undefined) => {
@@ -288,23 +340,42 @@ export function feed(
     if (over || link !== connection) return void response.body?.cancel().catch(() => {});
     if (!response.ok || !response.body) return linkFailed(link, "network", `HTTP ${response.status}`);
     const label = response.headers.get("content-type");
-    const type = typeOf(response);
-    if (type === undefined || (bufferType !== undefined && type !== bufferType)) {
-      return fail("mismatch", `its type ${label ?? "(none)"} cannot be fed to the element`);
-    }
-    if (!buffer) {
+    // The wrapper's code is fetched beside the first bytes wherever they will likely need it (a
+    // label other than MP3's, or an engine that takes no bare MP3), so the first sound does not
+    // wait for it after them; the bytes still decide.
+    if (!stage && (!/^audio\/mp(eg|3)\b/i.test(label ?? "") || !asks(MP3))) void loadWrap().catch(() => {});
+    /** The stream's codec is known from its first bytes: the element gets a source buffer for it. */
+    const begin = async ({ codec, route }: Decided): Promise<boolean> => {
+      const what = codec ?? `bytes of no known form labelled ${label ?? "(none)"}`;
+      if (route.type === "none") {
+        fail("mismatch", `${what} cannot be fed to this Media Source in any form`);
+        return false;
+      }
+      if (route.type === "wrap" && codec) {
+        try {
+          const { wrapFrames } = await loadWrap();
+          stage = wrapFrames(codec, route.container);
+        } catch (error) {
+          fail("mismatch", `the code that wraps ${codec} could not be loaded: ${describe(error)}`);
+          return false;
+        }
+      } else stage = (bytes) => [bytes];
+      // The framing the splice keeps whole is the codec's, as the bytes told it: a stream of
+      // another form (Ogg's pages, bytes of no known form) is not spliced.
+      const frames = codec ? FRAMES[codec] : undefined;
+      splice = frames ? new StreamSplice(frames) : undefined;
+      if (over) return false;
       await opened;
-      if (over) return;
-      buffer = source.addSourceBuffer(type);
-      bufferType = type;
-      splice = new StreamSplice(FRAMES[type]);
+      if (over) return false;
+      buffer = source.addSourceBuffer(route.mime);
       // A live stream has no timestamps of its own: each chunk plays after the one before.
       buffer.mode = "sequence";
       buffer.addEventListener("updateend", pump);
-      // Bytes that do not parse as the label says (AAC sent as audio/mpeg, as hosting panels label
-      // AAC+): the append fails, and the element's own loading, which sniffs, may play them.
-      buffer.addEventListener("error", () => fail("mismatch", `its bytes are not ${label}`));
-    }
+      // Bytes that do not parse as what they seemed: the append fails, and the element's own
+      // loading, which sniffs, may play them.
+      buffer.addEventListener("error", () => fail("mismatch", `its bytes are not ${route.mime}`));
+      return true;
+    };
     const reader = response.body.getReader();
     /** The latest wait was the page's own pause, not the link's. */
     let paced = false;
@@ -335,15 +406,29 @@ export function feed(
         return linkFailed(link, "network", fed ? "the stream ended" : "the stream ended before any audio");
       }
       const at = performance.now();
-      take(value, at);
-      // A link faster than the stream (a burst, a catching up) may never leave the queue empty.
-      if (queued >= STEP_MAX_BYTES) settle();
-      // The first chunk after a pause is one pause after the last: told even if the timer ran early.
+      // Every chunk is a sign of life, whatever it holds. The first chunk after a pause is one
+      // pause after the last: told even if the timer ran early.
       if (paced || at - signalledAt >= SIGNAL_EVERY_MS) {
         paced = false;
         signalledAt = at;
         signals.data(true);
       }
+      if (!stage) {
+        head.push(value);
+        headBytes += value.byteLength;
+        const whole = joinBytes(head, headBytes);
+        const decided = routeOf(whole, label);
+        if (!decided) continue;
+        if (!(await begin(decided)) || over) return;
+        head.length = 0;
+        headBytes = 0;
+        // A connection let go of while the source buffer was made: its bytes go nowhere.
+        if (link !== connection || link.controller.signal.aborted) return;
+        take(whole, at);
+      } else take(value, at);
+      if (over) return;
+      // A link faster than the stream (a burst, a catching up) may never leave the queue empty.
+      if (queued >= STEP_MAX_BYTES) settle();
     }
   };
   const first = connection;
@@ -351,6 +436,14 @@ export function feed(
     linkFailed(first, "network", `the stream broke off: ${describe(error)}`),
   );
   return self;
+}
+
+const loadWrap = () => import("./codec/wrap.ts");
+
+/** The stream's codec, as its bytes tell it (undefined: they tell nothing), and its way to the element. */
+interface Decided {
+  readonly codec: Codec | undefined;
+  readonly route: Route;
 }
 
 const NOTHING_WAITS = "nothing waits" as const;

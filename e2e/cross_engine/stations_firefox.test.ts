@@ -1,0 +1,3 @@
+import { runStations } from "./stations.ts";
+
+runStations("firefox");
