@@ -24,7 +24,7 @@ const SLOW_4G = {
 const BURST_64_KB: StationBehaviour["stream"] = { mode: "play", burst: { bytes: 64 * 1024 } };
 
 /** What the page fetches before the stream can be asked for, gzipped as sent. */
-export const BEFORE_STREAM_TARGET_BYTES = 15_000;
+export const BEFORE_STREAM_TARGET_BYTES = 12_000;
 const BEFORE_STREAM_AIM_BYTES = 10_000;
 
 interface Condition {
@@ -45,11 +45,11 @@ export const CONDITIONS: readonly Condition[] = [
     name: "slow 4G, first visit",
     stream: BURST_64_KB,
     network: SLOW_4G,
-    target: { ratio: 1.1, aim: 1.05 },
+    target: { ratio: 0.9 },
     paint: { targetMs: 1_500 },
   },
-  { name: "loopback, 64 KB burst", stream: BURST_64_KB, target: { behindMs: 30 } },
-  { name: "loopback, demo burst (1 s)", stream: undefined, target: { ratio: 1.1 } },
+  { name: "loopback, 64 KB burst", stream: BURST_64_KB, target: { ratio: 0.9 } },
+  { name: "loopback, demo burst (1 s)", stream: undefined, target: { ratio: 0.9 } },
   {
     name: "slow 4G, repeat visit",
     stream: BURST_64_KB,

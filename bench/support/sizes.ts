@@ -18,7 +18,7 @@ export const INITIAL_BUDGET_BYTES = 16 * KB;
  * inline (the station answer aside). The app's scripts come beside it and no longer stand before
  * the stream.
  */
-export const BEFORE_STREAM_BUDGET_BYTES = 15 * KB;
+export const BEFORE_STREAM_BUDGET_BYTES = 12 * KB;
 /** The twelve pictures of the screen together, as stored: they share a first visit's link with the stream. */
 export const PICTURES_BUDGET_BYTES = 70 * KB;
 /** How many pictures the screen draws from public/images. */

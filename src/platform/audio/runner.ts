@@ -249,6 +249,8 @@ export class EngineRunner<E extends MediaElementLike> {
     try {
       if (!engine) throw new Error("the library is not loaded");
       this.attached = engine.attach(this.o.element, url, this.signalsOf(session));
+      // The element's loadstart of a source made ready ahead came before the source was this one.
+      if (this.attached.started) this.send({ type: "media", name: "loadstart" });
     } catch (error) {
       this.send({ type: "libraryFailed", session, failure: "other", detail: describe(error) });
     }

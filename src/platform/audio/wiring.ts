@@ -12,11 +12,15 @@ import { type AudioFocus, createWebFocus } from "./focus.ts";
 import { MediaElementPlayer } from "./player.ts";
 import { loadDashJs, loadHlsJs } from "./sources/libraries.ts";
 import { type AskedStream, mseEngine } from "./sources/page_feed.ts";
+import { type PreparedSource, prepareSource } from "./sources/prepared_source.ts";
 import type { LoadEngine } from "./sources/types.ts";
 import { createNetworkSignals, createUserActivation } from "./sources/web_signals.ts";
 import type { AudioPlayer, PlayerState } from "./types.ts";
 import type { ValueSubject } from "./value_stream.ts";
 import { wrapPlayer } from "./wrap_player.ts";
+
+/** MP3 fed as it comes (codec/route.ts), the one type a start's answer tells before its bytes. */
+const BARE_MP3 = "audio/mpeg";
 
 interface NavigatorWithConnection {
   readonly connection?: EventTarget;
@@ -40,13 +44,14 @@ export function createWebEngine(
 ): AudioPlayer {
   const asked = new StreamAskedEarly(start?.stream);
   const reading = pageReadingOf();
+  let prepared: PreparedSource | undefined;
   const player = new MediaElementPlayer({
     element,
     state,
     focus: focusFor(element),
     loadHls: loadAlong(reading, loadHlsJs),
     loadDash: loadAlong(reading, loadDashJs),
-    loadMse: pageReadingAlong(reading, window, asked),
+    loadMse: pageReadingAlong(reading, window, asked, () => prepared),
     playsHls: element.canPlayType("application/vnd.apple.mpegurl") !== "",
     clock: workerClock(),
     // The engine's own element, before it has any source: asked to play, it loads nothing.
@@ -55,6 +60,19 @@ export function createWebEngine(
     playCalled,
     untilGesture: () => asked.idle(),
   });
+  // Made once the player has asked the browser about play, which goes to an element without a
+  // source; and before any station answer: the first reading of the stream then finds its Media
+  // Source open, with its buffer added as soon as the start's answer names MP3 where the Media
+  // Source takes it bare (the reading's own choice from the stream's first bytes, codec/route.ts).
+  const Source = window.MediaSource;
+  if (Source && mseEngine(window).supported) {
+    prepared = prepareSource(element, Source, asked.answer(), (response) =>
+      /^audio\/(mpeg|mp3)\b/i.test(response.headers.get("content-type") ?? "") &&
+      Source.isTypeSupported(BARE_MP3)
+        ? BARE_MP3
+        : undefined,
+    );
+  }
   // Everything below sees the address the page reads: the start's request, the reading, the element.
   return wrapPlayer(withStreamAskedEarly(player, asked), {
     address: (url) => routeOf(url, forwards, location.href).url,
@@ -73,10 +91,11 @@ export function pageReadingAlong(
   reading: PageReading,
   scope: { MediaSource?: typeof MediaSource },
   asked: StreamAskedEarly,
+  prepared: () => PreparedSource | undefined = () => undefined,
 ): LoadEngine<HTMLMediaElement> {
   switch (reading.route) {
     case "direct":
-      return () => Promise.resolve(mseEngine(scope, (url) => asked.take(url)));
+      return () => Promise.resolve(mseEngine(scope, (url) => asked.take(url), prepared()));
     case "relay":
       return () =>
         Promise.resolve({
@@ -140,6 +159,13 @@ export class StreamAskedEarly {
       asked.abort();
       return undefined;
     });
+  }
+
+  /** The start's stream answer as it comes, without taking it (undefined if none, or it failed). */
+  answer(): Promise<Response | undefined> {
+    return Promise.resolve(this.left)
+      .then((asked) => asked?.response)
+      .catch(() => undefined);
   }
 
   /** For the page reading of `url`: the start's request if it is for that stream, once. */

@@ -2,6 +2,7 @@ import { joinBytes } from "../../bytes.ts";
 import { semCredenciais } from "../../http/url.ts";
 import { pageCanFeed, type Route, routeFor } from "./codec/route.ts";
 import { type Codec, sniffCodec } from "./codec/sniff.ts";
+import type { PreparedSource } from "./prepared_source.ts";
 import { type FrameFormat, StreamSplice } from "./splice.ts";
 import type { AttachedSource, LibrarySignals, StreamEngine } from "./types.ts";
 
@@ -21,12 +22,13 @@ import type { AttachedSource, LibrarySignals, StreamEngine } from "./types.ts";
 export function mseEngine(
   scope: { MediaSource?: typeof MediaSource } = globalThis,
   asked?: (url: string) => Promise<AskedStream | undefined> | undefined,
+  prepared?: PreparedSource,
 ): StreamEngine<HTMLMediaElement> {
   const Source = scope.MediaSource;
   return {
     supported: pageCanFeed(Source),
     attach: (element, url, signals) =>
-      feed(element, url, signals, Source as typeof MediaSource, asked?.(url)),
+      feed(element, url, signals, Source as typeof MediaSource, asked?.(url), prepared),
   };
 }
 
@@ -115,10 +117,13 @@ export function feed(
   signals: LibrarySignals,
   Source: typeof MediaSource,
   asked?: Promise<AskedStream | undefined>,
+  prepared?: PreparedSource,
 ): AttachedSource {
   let abortAsked = () => {};
-  const source = new Source();
-  const address = URL.createObjectURL(source);
+  // The engine's Media Source, open already where the element still has it (sources/prepared_source.ts).
+  const ready = prepared?.take(element);
+  const source = ready?.source ?? new Source();
+  const address = ready?.address ?? URL.createObjectURL(source);
   const queue: Uint8Array[] = [];
   let queued = 0;
   /** Since when the oldest chunk in the queue has waited. */
@@ -137,6 +142,7 @@ export function feed(
   /** When the current connection's last byte came, and the element's position then. */
   let lastByte = { at: 0, position: 0 };
   const self: AttachedSource = {
+    started: ready !== undefined,
     destroy() {
       over = true;
       connection.controller.abort();
@@ -281,10 +287,10 @@ export function feed(
     }
     for (const each of out) enqueue(each);
   };
-  element.src = address;
-  const opened = new Promise<void>((resolve) =>
-    source.addEventListener("sourceopen", () => resolve(), { once: true }),
-  );
+  if (!ready) element.src = address;
+  const opened =
+    ready?.opened ??
+    new Promise<void>((resolve) => source.addEventListener("sourceopen", () => resolve(), { once: true }));
   const asks = (mime: string) => Source.isTypeSupported(mime);
   /** What the first bytes are, and how they go to the element; undefined while they cannot tell yet. */
   const routeOf = (head: Uint8Array, label: string | null): Decided | undefined => {
@@ -367,7 +373,10 @@ export function feed(
       if (over) return false;
       await opened;
       if (over) return false;
-      buffer = source.addSourceBuffer(route.mime);
+      // The buffer the engine's Media Source got while it waited, if it is of this type.
+      const made = ready?.buffer();
+      if (made && made.type !== route.mime) source.removeSourceBuffer(made.buffer);
+      buffer = made?.type === route.mime ? made.buffer : source.addSourceBuffer(route.mime);
       // A live stream has no timestamps of its own: each chunk plays after the one before.
       buffer.mode = "sequence";
       buffer.addEventListener("updateend", pump);

@@ -13,6 +13,11 @@ export interface LibrarySignals {
 
 /** A streaming library attached to the media element for one source. */
 export interface AttachedSource {
+  /**
+   * The element had begun loading this source before it was attached (its `loadstart` is past):
+   * the engine's Media Source made ready ahead (sources/prepared_source.ts).
+   */
+  readonly started?: boolean;
   /** Stops its downloads and lets go of the element. */
   destroy(): void;
   /** Reloads the media after a fatal media error, with the other audio codec if asked; the element is left paused. */
