@@ -14,6 +14,19 @@ export interface Layer {
 }
 
 export const LAYERS: readonly Layer[];
+
+/** One part of the audio engine's folder, as .dependency-cruiser.mjs declares it. */
+export interface AudioPart {
+  readonly name: string;
+  readonly paths: readonly string[];
+  readonly shown: string;
+  readonly what: string;
+  /** What it may import besides its own folder: path patterns, and as the document says them. */
+  readonly mayImport: readonly string[];
+  readonly shownImports: string;
+}
+
+export const AUDIO_PARTS: readonly AudioPart[];
 /** What a layer may import besides its own modules, in words. */
 export function usesText(layer: Layer): string;
 declare const config: IConfiguration;

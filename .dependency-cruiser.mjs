@@ -90,6 +90,60 @@ export const LAYERS = [
   },
 ];
 
+/**
+ * The audio engine's parts, inside the platform layer, bottom to top, and what each may import
+ * besides its own folder: the machine decides and touches nothing; the sources translate an
+ * element, a library or the page's reading into the machine's inputs and decide nothing; the
+ * routes say which address a stream is read at; the runner performs the machine's effects, and
+ * the player and the wiring sit on top. docs/ARCHITECTURE.md's second table is written from here.
+ * @type {import("./.dependency-cruiser.d.mts").AudioPart[]}
+ */
+export const AUDIO_PARTS = [
+  {
+    name: "audio-machine",
+    paths: ["^src/platform/audio/machine/"],
+    shown: "`audio/machine/`",
+    what: "the engine's state, its inputs and effects, its one pure transition (`step`), the draft it is made with, the media event rules and the rule that skips events beside them, the failure table, who reads a new source, the policy as data, what a stream's address says of its kind",
+    mayImport: ["^src/platform/audio/(types|errors|focus|retry)\\.ts$"],
+    shownImports: "`audio/{types,errors,focus,retry}.ts`",
+  },
+  {
+    name: "audio-sources",
+    paths: ["^src/platform/audio/sources/"],
+    shown: "`audio/sources/`",
+    what: "adapters that turn the page's own reading, hls.js, dash.js and the browser's signals into the machine's inputs; they decide nothing",
+    mayImport: [
+      "^src/platform/audio/machine/types\\.ts$",
+      "^src/platform/audio/(types|errors)\\.ts$",
+      "^src/platform/(bytes|http/url)\\.ts$",
+    ],
+    shownImports:
+      "`audio/machine/types.ts` (what a library's failure is called), `audio/{types,errors}.ts`, `bytes.ts`, `http/url.ts`",
+  },
+  {
+    name: "audio-addresses",
+    paths: ["^src/platform/audio/addresses/"],
+    shown: "`audio/addresses/`",
+    what: "which address a stream is read at: its own, the site's forward of it, the Android app's relay (which the page's reading and the libraries are then given)",
+    mayImport: [
+      "^src/platform/audio/sources/(types|page_feed)\\.ts$",
+      "^src/platform/(android/detect|http/url)\\.ts$",
+    ],
+    shownImports:
+      "`audio/sources/{types,page_feed}.ts` (what a reading is given), `android/detect.ts`, `http/url.ts`",
+  },
+];
+
+function audioRule(part) {
+  return {
+    name: part.name,
+    severity: "error",
+    comment: `${part.shown} (${part.name}) may import its own folder and ${part.shownImports}.`,
+    from: { path: part.paths },
+    to: { path: "^src/", pathNot: [...part.paths, ...part.mayImport] },
+  };
+}
+
 const byName = new Map(LAYERS.map((layer) => [layer.name, layer]));
 /** The layers whose faces do not bind them: they make the real services. */
 const WIRES = new Set(["entry", "wiring"]);
@@ -123,6 +177,7 @@ function layerRule(layer) {
 export default {
   forbidden: [
     ...LAYERS.map(layerRule),
+    ...AUDIO_PARTS.map(audioRule),
     {
       name: "no-circular",
       severity: "error",
@@ -163,8 +218,8 @@ export default {
       name: "codec-wrapper-only-in-its-chunk",
       severity: "error",
       comment:
-        "mse-audio-wrapper and codec-parser (LGPL-3.0) load only in src/platform/audio/codec/wrap.ts, a lazy chunk of their own.",
-      from: { path: "^src/", pathNot: "^src/platform/audio/codec/wrap\\.ts$" },
+        "mse-audio-wrapper and codec-parser (LGPL-3.0) load only in src/platform/audio/sources/codec/wrap.ts, a lazy chunk of their own.",
+      from: { path: "^src/", pathNot: "^src/platform/audio/sources/codec/wrap\\.ts$" },
       to: { path: "node_modules/(mse-audio-wrapper|codec-parser)/" },
     },
   ],

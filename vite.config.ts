@@ -16,7 +16,7 @@ export default defineConfig(({ command }) => {
     plugins: [
       // The audio engine's chunk is lazy so the entry stays small, yet every start needs it before
       // the stream can be asked for: it comes from the page's head, beside the entry.
-      leanPreload({ early: [/\/src\/platform\/audio\/web_engine\.ts$/] }),
+      leanPreload({ early: [/\/src\/platform\/audio\/wiring\.ts$/] }),
 
       preact(),
       // The station request and the stream leave from the page itself, before the app's code.

@@ -4,7 +4,7 @@ import { loadTune } from "../demo/tune.ts";
 import { launchBrowser, newPhonePage } from "../e2e/support/browser.ts";
 import { type Icecast, type IcecastOptions, startIcecast } from "../e2e/support/icecast.ts";
 import { startAndroidDesktop } from "../scripts/android-desktop.ts";
-import { relayAddress } from "../src/platform/audio/relay_address.ts";
+import { relayAddress } from "../src/platform/audio/addresses/relay_address.ts";
 import { startAppSite } from "./support/app_site.ts";
 import {
   GIVE_UP_MS,

@@ -3,7 +3,7 @@ import { PANEL_ENDPOINTS, type Station, type StreamBehaviour } from "../demo/sta
 import { loadTune } from "../demo/tune.ts";
 import { launchBrowser, newPhonePage } from "../e2e/support/browser.ts";
 import { startAndroidDesktop } from "../scripts/android-desktop.ts";
-import { relayAddress } from "../src/platform/audio/relay_address.ts";
+import { relayAddress } from "../src/platform/audio/addresses/relay_address.ts";
 import { FAULTS, type Fault, type FaultContext } from "./recovery_faults.ts";
 import { startAppSite } from "./support/app_site.ts";
 import { GIVE_UP_MS, runRow, STEADY_S, soundBackRows, type Timed, timeOutage } from "./support/outages.ts";

@@ -1,4 +1,6 @@
 import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { autoplayBlocked } from "./autoplay_blocked.ts";
 import { burstyLink } from "./bursty_link.ts";
 import { firstSound } from "./first_sound.ts";
@@ -10,6 +12,7 @@ import { recovery } from "./recovery.ts";
 import { size } from "./size.ts";
 import { stations } from "./stations.ts";
 import { steady } from "./steady.ts";
+import { type Recorded, writeReport } from "./support/report.ts";
 import type { BenchRow } from "./support/rows.ts";
 
 export type { BenchRow } from "./support/rows.ts";
@@ -124,6 +127,26 @@ function table(rows: readonly BenchRow[]): string {
   return [line(header), rule, ...lines.map(line)].join("\n");
 }
 
+/** The variables that shorten a run (docs/benchmarks-method.md): a run's record names those it had. */
+const SHORTENING = [
+  "RECOVERY_OUTAGES",
+  "ICECAST_OUTAGES",
+  "ICECAST_STOCK_OUTAGES",
+  "ICECAST_STOCK_STEADY_S",
+  "ICECAST_ANDROID_OUTAGES",
+  "ICECAST_ANDROID_STEADY_S",
+  "STATIONS_STEADY_S",
+  "STATIONS_TRIES",
+  "STATIONS_RESETS",
+  "STATIONS_SIDE_BY_SIDE",
+  "STATIONS_ONLY",
+  "RECOVERY_SETS",
+  "FIRST_SOUND_RUNS",
+  "BURSTY_SECONDS",
+  "AUTOPLAY_SECONDS",
+  "LISTENING_MINUTES",
+] as const;
+
 const args = process.argv.slice(2);
 const serial = args.includes("--serial");
 const benches = chosen(args);
@@ -145,9 +168,29 @@ console.log(
   `\n${judged.length - missed.length} of ${judged.length} targets met` +
     `${missed.length > 0 ? `; not met: ${missed.map((row) => `${row.bench}: ${row.measure}`).join("; ")}` : ""}`,
 );
-console.log(
-  `${new Date().toISOString().slice(0, 16).replace("T", " ")} UTC, ${cpus.length} cores (${cpus[0]?.model.trim() ?? "unknown CPU"}), Node ${process.version}; ` +
-    `load average (1 / 5 / 15 min) ${load(loadBefore)} at the start, ${load(os.loadavg())} at the end` +
-    `${beside.length > 1 ? `; ${beside.map((bench) => bench.name).join(", ")} ran side by side` : ""}`,
-);
+const at = `${new Date().toISOString().slice(0, 16).replace("T", " ")} UTC`;
+const machine =
+  `${cpus.length} cores (${cpus[0]?.model.trim() ?? "unknown CPU"}), Node ${process.version}; ` +
+  `load average (1 / 5 / 15 min) ${load(loadBefore)} at the start, ${load(os.loadavg())} at the end` +
+  `${beside.length > 1 ? `; ${beside.map((bench) => bench.name).join(", ")} ran side by side` : ""}`;
+console.log(`${at}, ${machine}`);
+if (!args.includes("--no-report")) {
+  const given = SHORTENING.filter((name) => process.env[name] !== undefined);
+  const settings =
+    given.length > 0
+      ? `shortened: ${given.map((name) => `${name}=${process.env[name]}`).join(", ")}`
+      : "default lengths";
+  const fresh: Recorded[] = benches.map((bench) => ({
+    name: bench.name,
+    at,
+    how: `${machine}; ${settings}`,
+    rows: results.get(bench) ?? [],
+  }));
+  await writeReport(
+    path.join(path.dirname(fileURLToPath(import.meta.url)), ".."),
+    fresh,
+    BENCHES.map((bench) => bench.name),
+  );
+  console.log("docs/BENCHMARKS.md, docs/benchmarks.svg and docs/benchmarks-latest.json written.");
+}
 process.exitCode = missed.some((row) => row.measure === "failed") ? 1 : 0;

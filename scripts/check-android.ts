@@ -10,7 +10,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { BECOMING_NOISY } from "../src/platform/android/native_focus.ts";
 import { PLAYBACK_LOCKS } from "../src/platform/android/native_locks.ts";
 import { RAW_HTTP } from "../src/platform/android/native_transport.ts";
-import { RELAY_PREFIX } from "../src/platform/audio/relay_address.ts";
+import { RELAY_PREFIX } from "../src/platform/audio/addresses/relay_address.ts";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const MANIFEST = "android/app/src/main/AndroidManifest.xml";

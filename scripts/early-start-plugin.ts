@@ -2,7 +2,7 @@ import { fileURLToPath } from "node:url";
 import preact from "@preact/preset-vite";
 import { build, type Plugin, type Rolldown, runnerImport } from "vite";
 import { CAMINHO_RADIO } from "../src/dados_web/buscar_radios.ts";
-import type { StreamForward } from "../src/platform/audio/forward_address.ts";
+import type { StreamForward } from "../src/platform/audio/addresses/forward_address.ts";
 import type { AppCode } from "../src/platform/early_start.ts";
 
 const MODULE = fileURLToPath(new URL("../src/platform/early_start.ts", import.meta.url));

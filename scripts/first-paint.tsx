@@ -34,7 +34,7 @@ export function firstPaint(): string {
     panelUrl: "",
     http: { followsRedirects: true, send: unused },
     createAudioPlayer: () => player,
-    timer: { periodic: () => {} },
+    timer: { periodic: () => {}, after: () => () => {} },
     share: { shareText: unused },
   });
   PlayerZuvel.resetForTests();

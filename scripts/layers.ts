@@ -1,11 +1,13 @@
 // Writes the table of layers in docs/ARCHITECTURE.md from the rule file's LAYERS, or with
 // --check fails when the document's table is not the one the rules give (npm run check).
 import { readFile, writeFile } from "node:fs/promises";
-import { LAYERS, usesText } from "../.dependency-cruiser.mjs";
+import { AUDIO_PARTS, LAYERS, usesText } from "../.dependency-cruiser.mjs";
 
 const DOC = new URL("../docs/ARCHITECTURE.md", import.meta.url);
 const BEGIN = "<!-- layers: written by scripts/layers.ts from .dependency-cruiser.mjs -->";
 const END = "<!-- /layers -->";
+const AUDIO_BEGIN = "<!-- audio parts: written by scripts/layers.ts from .dependency-cruiser.mjs -->";
+const AUDIO_END = "<!-- /audio parts -->";
 
 /** The table, top layer first. */
 export function layerTable(): string {
@@ -14,6 +16,18 @@ export function layerTable(): string {
     return `| ${layer.name} | ${layer.shown} | ${layer.what}.${face} | ${usesText(layer)} |`;
   });
   return ["| layer | where | what | may import |", "| --- | --- | --- | --- |", ...rows].join("\n");
+}
+
+/** The audio engine's parts, bottom first, and what each may import. */
+export function audioTable(): string {
+  const rows = AUDIO_PARTS.map(
+    (part) => `| ${part.name} | ${part.shown} | ${part.what}. | ${part.shownImports} |`,
+  );
+  return [
+    "| part | where | what | may import, besides its own folder |",
+    "| --- | --- | --- | --- |",
+    ...rows,
+  ].join("\n");
 }
 
 /** A path pattern as a reader writes the path: `^src/platform/errors\.ts$` is `errors.ts`. */
@@ -27,15 +41,15 @@ function shownPath(pattern: string): string {
 }
 
 /** The document with its table replaced by `table`. */
-export function withTable(doc: string, table: string): string {
-  const begin = doc.indexOf(BEGIN);
-  const end = doc.indexOf(END);
-  if (begin < 0 || end < begin) throw new Error(`docs/ARCHITECTURE.md has no "${BEGIN}" … "${END}" block`);
-  return `${doc.slice(0, begin + BEGIN.length)}\n${table}\n${doc.slice(end)}`;
+export function withTable(doc: string, table: string, begin_ = BEGIN, end_ = END): string {
+  const begin = doc.indexOf(begin_);
+  const end = doc.indexOf(end_);
+  if (begin < 0 || end < begin) throw new Error(`docs/ARCHITECTURE.md has no "${begin_}" … "${end_}" block`);
+  return `${doc.slice(0, begin + begin_.length)}\n${table}\n${doc.slice(end)}`;
 }
 
 const doc = await readFile(DOC, "utf8");
-const next = withTable(doc, layerTable());
+const next = withTable(withTable(doc, layerTable()), audioTable(), AUDIO_BEGIN, AUDIO_END);
 if (process.argv.includes("--check")) {
   if (next !== doc) {
     console.error(

@@ -1,4 +1,4 @@
-import type { StreamForward } from "../src/platform/audio/forward_address.ts";
+import type { StreamForward } from "../src/platform/audio/addresses/forward_address.ts";
 
 /** Paths of the site the forward must leave alone: the app's own files and the panel's. */
 const TAKEN = ["/assets/", "/images/", "/icons/", "/get/", "/set/"];

@@ -1,6 +1,6 @@
 import { isNativeApp } from "./platform/android/detect.ts";
-import type { StreamForward } from "./platform/audio/forward_address.ts";
-import { createWebAudioPlayer } from "./platform/audio/web_player.ts";
+import type { StreamForward } from "./platform/audio/addresses/forward_address.ts";
+import { createWebAudioPlayer } from "./platform/audio/player_loader.ts";
 import { earlyStartOfPage } from "./platform/early_start.ts";
 import { createFetchTransport } from "./platform/http/fetch_transport.ts";
 import { TIME_LIMITS } from "./platform/http/transport.ts";
@@ -31,15 +31,23 @@ export async function registerPlatform(
   let services: Servicos;
   try {
     const mediaControls = createWebMediaControls();
+    // The page's start, read here alone: its station request is the app's first, and its stream
+    // request the audio engine's first page reading.
+    const start = earlyStartOfPage();
     services = {
       panelUrl,
-      // The station request the page's start sent is the app's first.
-      http: createFetchTransport(TIME_LIMITS, () => {
-        const start = earlyStartOfPage();
-        return new Map(start ? [[start.stationUrl, start.station]] : []);
-      }),
+      http: createFetchTransport(
+        TIME_LIMITS,
+        () => new Map(start ? [[start.stationUrl, start.station]] : []),
+      ),
       createAudioPlayer: () =>
-        createWebAudioPlayer(undefined, undefined, (answer) => mediaControls.playCalled(answer), forwards),
+        createWebAudioPlayer(
+          undefined,
+          undefined,
+          (answer) => mediaControls.playCalled(answer),
+          forwards,
+          start,
+        ),
       timer: webTimer,
       share: createWebShare(),
       mediaControls,

@@ -6,8 +6,8 @@ import { options, type VNode } from "preact";
 import { PlayerZuvel } from "../../src/classes/player_zuvel.ts";
 import { main } from "../../src/main.tsx";
 import { createWebFocus } from "../../src/platform/audio/focus.ts";
-import { loadDashJs, loadHlsJs } from "../../src/platform/audio/libraries.ts";
-import { MediaElementPlayer } from "../../src/platform/audio/media_element_player.ts";
+import { MediaElementPlayer } from "../../src/platform/audio/player.ts";
+import { loadDashJs, loadHlsJs } from "../../src/platform/audio/sources/libraries.ts";
 import type { AudioPlayer } from "../../src/platform/audio/types.ts";
 import { servicos, wireServices } from "../../src/platform/servicos.ts";
 import { StatefulHost } from "../../src/platform/toolkit/host.tsx";
@@ -96,7 +96,12 @@ wireServices({
     made.push(player);
     return player;
   },
-  timer: manual ? { periodic: (_periodMs, tick) => void ticks.push(tick) } : wired.timer,
+  timer: manual
+    ? {
+        periodic: (_periodMs, tick) => void ticks.push(tick),
+        after: (ms, run) => manualClock.setTimeout(run, ms),
+      }
+    : wired.timer,
 });
 main();
 

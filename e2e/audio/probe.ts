@@ -1,6 +1,6 @@
 import { PlayerZuvel } from "../../src/classes/player_zuvel.ts";
 import { SourceError } from "../../src/platform/audio/errors.ts";
-import { createWebAudioPlayer } from "../../src/platform/audio/web_player.ts";
+import { createWebAudioPlayer } from "../../src/platform/audio/player_loader.ts";
 import { wireServices } from "../../src/platform/servicos.ts";
 import { webTimer } from "../../src/platform/timer/timer.ts";
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { StreamFormat } from "../../demo/media.ts";
 import { type Station, startStation } from "../../demo/station.ts";
-import { ROUTES } from "../../src/platform/audio/codec/route.ts";
-import type { Codec } from "../../src/platform/audio/codec/sniff.ts";
+import { ROUTES } from "../../src/platform/audio/sources/codec/route.ts";
+import type { Codec } from "../../src/platform/audio/sources/codec/sniff.ts";
 import { devServerUrl } from "../support/browser.ts";
 import {
   type Engine,

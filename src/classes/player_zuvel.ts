@@ -1,5 +1,5 @@
 import { type ComponentChild, h, type VNode } from "preact";
-import { SourceError, SourceFailure } from "../platform/audio/errors.ts";
+import type { SourceError, SourceFailure } from "../platform/audio/errors.ts";
 import { RETRY_POLICY, retryDelay } from "../platform/audio/retry.ts";
 import {
   type AudioPlayer,
@@ -8,20 +8,12 @@ import {
   type ValueStream,
 } from "../platform/audio/types.ts";
 import { servicos } from "../platform/servicos.ts";
-import { plainClock } from "../platform/timer/clock.ts";
 import { StreamBuilder } from "../platform/toolkit/stream_builder.tsx";
 import { Botao } from "../widgets/botao.tsx";
 import { CirculoEspera } from "../widgets/circulo_espera.tsx";
 
 /** The watchdog's period: at most this long passes between the stream stopping and a new try. */
 export const WATCHDOG_PERIOD_MS = 5_000;
-
-/** Failures that no try mends: the same address fails the same way every time. */
-const SEM_CONSERTO: ReadonlySet<SourceFailure> = new Set([
-  SourceFailure.unsupported,
-  SourceFailure.emptyUrl,
-  SourceFailure.malformedUrl,
-]);
 
 /**
  * The app's player controller, one per process: it owns the one audio player, remembers the
@@ -50,27 +42,34 @@ export class PlayerZuvel {
 
   /** The stream URL given to the latest `play`; the watchdog plays it again. */
   urlStreaming = "";
-  /** Sound is wanted: `play` sets it, `stop` clears it, nothing else writes it. */
-  tocando = false;
-  /** The player is loading or buffering: written by the play/stop button from each player state. */
+  /**
+   * The player is loading or buffering: written from each player state as it comes (never while
+   * the button is drawn), set to false by `play` and `stop`; read by `botaoPlayer`.
+   */
   carregando = false;
   private _audioPlayer: AudioPlayer | undefined;
-  /**
-   * Sound is on its way: a play was asked for and has not had its answer (sound, or the browser's
-   * refusal), or failed in a way a later try may mend. Read by the button: while sound is wanted
-   * and on its way, it shows the waiting circle, never the play picture.
-   */
-  private _aCaminho = false;
+  /** What the listener wants, and how far it has got: the one place that says it. */
+  private _desejo: Desejo = "silencio";
   /** Counts plays and stops: only the latest says what is on its way. */
   private _vez = 0;
-  /** The station record is being asked for again, for a play tapped before it ever came. */
-  private _pedindoEstacao = false;
   /** The button's states: the player's, told again when what is on its way changes. */
   private _estados: Redesenhavel<PlayerState> | undefined;
 
   private constructor() {}
 
-  /** The audio player; its first use creates it at full volume and starts the watchdog. */
+  /** Sound is wanted: `play` sets it, `stop` clears it, and so does a failure no try mends. */
+  get tocando(): boolean {
+    return this._desejo !== "silencio";
+  }
+
+  set tocando(valor: boolean) {
+    if (valor !== this.tocando) this._desejo = valor ? "tocando" : "silencio";
+  }
+
+  /**
+   * The audio player; its first use creates it at full volume, starts the watchdog, and follows
+   * its states for `carregando`.
+   */
   private get _player(): AudioPlayer {
     if (!this._audioPlayer) {
       const services = servicos();
@@ -78,6 +77,12 @@ export class PlayerZuvel {
       this._audioPlayer = player;
       void player.setVolume(1.0);
       services.timer.periodic(WATCHDOG_PERIOD_MS, () => this._verificaTocando());
+      // Never let go of: the player lives as long as the controller.
+      player.playerStateStream.listen((estado) => {
+        this.carregando =
+          estado.processingState === ProcessingState.loading ||
+          estado.processingState === ProcessingState.buffering;
+      });
     }
     return this._audioPlayer;
   }
@@ -89,25 +94,26 @@ export class PlayerZuvel {
    * the listener sees the play picture again.
    */
   async play(url: string): Promise<void> {
-    this.tocando = true;
+    this._desejo = "aCaminho";
     this.carregando = false;
     this.urlStreaming = url;
     const vez = ++this._vez;
-    this._aCaminho = true;
     const player = this._player;
     try {
       await player.setUrl(url);
     } catch (erro) {
-      const falha = erro instanceof SourceError ? erro.failure : undefined;
+      // The engine's failure rules say whether a try mends it: the verdict rides on the failure,
+      // read off it without its class, which the first page load then need not carry.
+      const falha = erro as Partial<SourceError> | undefined;
       const minha = vez === this._vez;
-      if (minha && falha && SEM_CONSERTO.has(falha)) {
-        this.tocando = false;
-        this._chegou();
+      if (minha && falha?.verdict === "giveUp") {
+        this._desejo = "silencio";
+        this._redesenhar();
         console.warn(`${(erro as Error).message}: no try will mend it; play waits for a tap.`);
       }
       // A stop or a newer play let go of the source before it opened (the listener's own doing),
       // or the browser's refusal of play did: no failure to report, and nothing more on its way.
-      if (falha !== SourceFailure.interrupted) throw erro;
+      if (falha?.failure !== ("interrupted" satisfies SourceFailure)) throw erro;
       if (minha) this._chegou();
       return;
     }
@@ -116,11 +122,10 @@ export class PlayerZuvel {
   }
 
   async stop(): Promise<void> {
-    this.tocando = false;
+    this._desejo = "silencio";
     this.carregando = false;
     this._vez++;
-    this._pedindoEstacao = false;
-    this._chegou();
+    this._redesenhar();
     await this._player.stop();
   }
 
@@ -132,12 +137,10 @@ export class PlayerZuvel {
    * while they run joins them.
    */
   async tocarQuandoHouverEstacao(buscar: () => Promise<string>): Promise<void> {
-    if (this._pedindoEstacao && this.tocando) return;
-    this.tocando = true;
+    if (this._desejo === "pedindoEstacao") return;
+    this._desejo = "pedindoEstacao";
     this.carregando = false;
     const vez = ++this._vez;
-    this._aCaminho = true;
-    this._pedindoEstacao = true;
     this._redesenhar();
     const desde = Date.now();
     for (let tentativa = 1; ; tentativa++) {
@@ -149,20 +152,20 @@ export class PlayerZuvel {
         if (tentativa === 1)
           console.warn("The station record could not be fetched; asking again until it comes:", erro);
         const espera = retryDelay(RETRY_POLICY, tentativa + 1, Math.random(), Date.now() - desde) ?? 0;
-        await new Promise<void>((acordar) => plainClock.setTimeout(acordar, espera));
+        // On the watchdog's clock: a hidden page's own timers may wake only once a minute.
+        await new Promise<void>((acordar) => servicos().timer.after(espera, acordar));
         if (vez !== this._vez) return;
         continue;
       }
       if (vez !== this._vez) return;
       if (tentativa > 1) console.info(`The station record came after ${tentativa} tries.`);
-      this._pedindoEstacao = false;
       return this.play(url);
     }
   }
 
   /** What was on its way has had its answer: the button is drawn again for it. */
   private _chegou(): void {
-    this._aCaminho = false;
+    if (this._desejo === "aCaminho") this._desejo = "tocando";
     this._redesenhar();
   }
 
@@ -187,14 +190,7 @@ export class PlayerZuvel {
     this._estados ??= new Redesenhavel(this._player.playerStateStream);
     return h(StreamBuilder<PlayerState>, {
       stream: this._estados,
-      builder: (estado) => {
-        if (estado) {
-          this.carregando =
-            estado.processingState === ProcessingState.loading ||
-            estado.processingState === ProcessingState.buffering;
-        }
-        return this.botaoPlayer(url, tocarSemUrl);
-      },
+      builder: () => this.botaoPlayer(url, tocarSemUrl),
     });
   }
 
@@ -206,7 +202,8 @@ export class PlayerZuvel {
    * it up for minutes, and the listener must always be able to stop.
    */
   botaoPlayer(url: string, tocarSemUrl?: () => Promise<void>): VNode {
-    const aCaminho = this.tocando && this._aCaminho && !this._player.playing;
+    const desejo = this._desejo;
+    const aCaminho = (desejo === "aCaminho" || desejo === "pedindoEstacao") && !this._player.playing;
     if (this.carregando || aCaminho) {
       return new Botao().criarBotaoPlano(new CirculoEspera().criar(), () => this.stop(), "Parar");
     }
@@ -223,10 +220,19 @@ export class PlayerZuvel {
    * for again there is no stream to play yet: those tries are the watchdog's then.
    */
   private _verificaTocando(): void {
-    if (!this.tocando || this._pedindoEstacao) return;
+    if (this._desejo !== "aCaminho" && this._desejo !== "tocando") return;
     if (!this._player.playing) void this.play(this.urlStreaming);
   }
 }
+
+/**
+ * What the listener wants of the controller: silence (`silencio`: at first, after a stop or a
+ * failure no try mends); the stream, on its way (`aCaminho`: a play has had no answer, sound or
+ * the browser's refusal, or failed in a way a later try may mend; the button shows the waiting
+ * circle then, never the play picture) or answered (`tocando`); or the stream of a station record
+ * still being asked for (`pedindoEstacao`), whose tries are the watchdog's meanwhile.
+ */
+type Desejo = "silencio" | "aCaminho" | "tocando" | "pedindoEstacao";
 
 /**
  * The player's state stream as the button hears it: every value of the player's, and the latest

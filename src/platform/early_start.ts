@@ -1,7 +1,8 @@
-import { pageCanFeed } from "./audio/codec/route.ts";
-import { routeOf, type StreamForward } from "./audio/forward_address.ts";
-import type { AskedStream } from "./audio/mse_feed.ts";
-import { kindOf, StreamKind } from "./audio/stream_kind.ts";
+import { routeOf, type StreamForward } from "./audio/addresses/forward_address.ts";
+import { routeFor } from "./audio/machine/route.ts";
+import { kindOf } from "./audio/machine/stream_kind.ts";
+import { pageCanFeed } from "./audio/sources/codec/route.ts";
+import type { AskedStream } from "./audio/sources/page_feed.ts";
 import type { HttpAnswer } from "./http/client.ts";
 import { sendWithFetch } from "./http/fetch_send.ts";
 import { type HttpResponse, TIME_LIMITS } from "./http/transport.ts";
@@ -35,7 +36,7 @@ export interface EarlyStart {
  * page reading would have made it, and the way to close it whether its answer has come or not.
  */
 export interface EarlyStream extends AskedStream {
-  /** The address asked for: the stream's, or the site's forward of it (forward_address.ts). */
+  /** The address asked for: the stream's, or the site's forward of it (addresses/forward_address.ts). */
   readonly url: string;
 }
 
@@ -122,7 +123,11 @@ export function askForStream(
     // The app's reader turns this answer down: the app plays nothing, so nothing is asked for.
     return undefined;
   }
-  if (kindOf(url) !== StreamKind.progressive || !pageCanFeed(scope.MediaSource)) return undefined;
+  // The engine's own rule for who reads a new source, with nothing learnt yet: the start asks for
+  // exactly the streams the engine's page reading would.
+  const kind = kindOf(url);
+  if (kind === undefined || routeFor(kind, pageCanFeed(scope.MediaSource), false, undefined) !== "page")
+    return undefined;
   const controller = new AbortController();
   const response = fetch(url, { cache: "no-store", signal: controller.signal });
   // Whoever takes it hears its failure; nobody may, and then it is no unhandled rejection.

@@ -1,4 +1,5 @@
 import { SourceError, SourceFailure } from "../../src/platform/audio/errors.ts";
+import { verdictOn } from "../../src/platform/audio/machine/failures.ts";
 import { type AudioPlayer, type PlayerState, ProcessingState } from "../../src/platform/audio/types.ts";
 import { ValueSubject } from "../../src/platform/audio/value_stream.ts";
 
@@ -31,8 +32,18 @@ export class FakePlayer implements AudioPlayer {
   setUrl(url: string): Promise<void> {
     this.calls.push(`setUrl ${url}`);
     if (url === "")
-      return Promise.reject(new SourceError(SourceFailure.emptyUrl, url, "the stream URL is empty"));
-    if (this.setUrlFailure) return Promise.reject(new SourceError(this.setUrlFailure, url, "it failed"));
+      return Promise.reject(
+        new SourceError(
+          SourceFailure.emptyUrl,
+          url,
+          "the stream URL is empty",
+          verdictOn(SourceFailure.emptyUrl),
+        ),
+      );
+    if (this.setUrlFailure)
+      return Promise.reject(
+        new SourceError(this.setUrlFailure, url, "it failed", verdictOn(this.setUrlFailure)),
+      );
     if (this.setUrlAnswer === "pending") return new Promise(() => {});
     return Promise.resolve();
   }

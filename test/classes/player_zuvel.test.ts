@@ -13,12 +13,15 @@ const B = "http://radio.test/b.mp3";
 
 let players: FakePlayer[];
 let periods: number[];
+/** The waits the controller asked of the services' timer, in ms. */
+let waits: number[];
 
 beforeEach(() => {
   vi.useFakeTimers();
   PlayerZuvel.resetForTests();
   players = [];
   periods = [];
+  waits = [];
   const unused = () => {
     throw new Error("not used by the player controller");
   };
@@ -35,6 +38,10 @@ beforeEach(() => {
       periodic(periodMs, tick) {
         periods.push(periodMs);
         webTimer.periodic(periodMs, tick);
+      },
+      after(ms, run) {
+        waits.push(ms);
+        return webTimer.after(ms, run);
       },
     },
   });
@@ -283,5 +290,55 @@ describe("the play/stop button", () => {
     } finally {
       process.off("unhandledRejection", anotar);
     }
+  });
+});
+
+describe("one place for what the listener wants", () => {
+  test("carregando follows the player's states as they come; drawing the button writes nothing", async () => {
+    const controller = PlayerZuvel.instance;
+    const area = renderizar(controller.criarBotaoPlayer(A));
+    player().show({ playing: true, processingState: ProcessingState.loading });
+    expect(controller.carregando).toBe(true);
+    player().show({ playing: true, processingState: ProcessingState.ready });
+    expect(controller.carregando).toBe(false);
+    controller.carregando = true;
+    renderizar(controller.criarBotaoPlayer(A));
+    expect(controller.carregando).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(mostra(area)).toBe("circulo");
+  });
+
+  test("a station record asked for again: wanted, the circle up, the watchdog quiet, the waits on the services' timer", async () => {
+    const controller = PlayerZuvel.instance;
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const area = renderizar(controller.criarBotaoPlayer(""));
+    let asks = 0;
+    const pedido = controller.tocarQuandoHouverEstacao(async () => {
+      asks++;
+      if (asks < 3) throw new Error("the panel is away");
+      return A;
+    });
+    expect(controller.tocando).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(mostra(area)).toBe("circulo");
+    await vi.advanceTimersByTimeAsync(2 * WATCHDOG_PERIOD_MS);
+    await pedido;
+    expect(asks).toBe(3);
+    expect(waits).toHaveLength(2);
+    // The watchdog asked for nothing while the record was away: the only source is the record's.
+    expect(player().calls.filter((call) => call.startsWith("setUrl "))).toEqual([`setUrl ${A}`]);
+  });
+
+  test("a play while the station record is asked for ends those tries: its stream is the one, and the watchdog keeps it", async () => {
+    const controller = PlayerZuvel.instance;
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    void controller.tocarQuandoHouverEstacao(() => Promise.reject(new Error("the panel is away")));
+    await controller.play(B);
+    player().playing = false;
+    await vi.advanceTimersByTimeAsync(WATCHDOG_PERIOD_MS);
+    expect(player().calls.filter((call) => call.startsWith("setUrl "))).toEqual([
+      `setUrl ${B}`,
+      `setUrl ${B}`,
+    ]);
   });
 });

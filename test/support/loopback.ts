@@ -152,7 +152,7 @@ export function wirePanel(panelUrl: string, http: HttpTransport = nodeTransport)
     panelUrl,
     http,
     createAudioPlayer: unused("createAudioPlayer"),
-    timer: { periodic: unused("timer") },
+    timer: { periodic: unused("timer"), after: unused("timer") },
     share: { shareText: unused("share") },
   });
 }

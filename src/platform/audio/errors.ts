@@ -17,13 +17,21 @@ export const SourceFailure = {
 } as const;
 export type SourceFailure = (typeof SourceFailure)[keyof typeof SourceFailure];
 
+/**
+ * What the engine's failure rules (machine/failures.ts) made of a failed source: asking again may mend it
+ * (`retry`), or no try will (`giveUp`). Whoever asked for the source reads this, never the
+ * failure's kind.
+ */
+export type SourceVerdict = "retry" | "giveUp";
+
 export class SourceError extends Error {
   override readonly name = "SourceError";
 
   constructor(
     readonly failure: SourceFailure,
     readonly url: string,
-    detail: string,
+    readonly detail: string,
+    readonly verdict: SourceVerdict = "retry",
   ) {
     // The message is what the console shows of an unhandled failure: no password of the address in it.
     super(semCredenciais(`Stream ${JSON.stringify(url)}: ${detail}`));

@@ -3,7 +3,7 @@ import {
   MEDIA_EVENTS,
   type MediaElementLike,
   type MediaEventRule,
-} from "./media_events.ts";
+} from "./machine/media_events.ts";
 
 /** What the system tells the player about audio focus and the audio output. */
 export const FocusEvent = {

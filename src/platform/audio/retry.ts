@@ -1,5 +1,3 @@
-import { SourceFailure } from "./errors.ts";
-
 // The pace of tries after a stream is lost, apart from the rest of the engine's policy: the
 // player controller keeps the same pace for what it asks again itself (a station record that has
 // not come), and its code loads with the page's first.
@@ -21,8 +19,6 @@ export interface RetryPolicy {
    * come back in the same second after the station's server restarts.
    */
   readonly jitter: number;
-  /** Failures that asking again will not mend: the engine gives up on them at once. */
-  readonly hopeless: readonly SourceFailure[];
 }
 
 /** Every try of the engine's, and the controller's, after a loss. */
@@ -32,7 +28,6 @@ export const RETRY_POLICY: RetryPolicy = {
   relaxOverMs: 15_000,
   relaxedDelayMs: 5_000,
   jitter: 0.25,
-  hopeless: [SourceFailure.unsupported, SourceFailure.emptyUrl, SourceFailure.malformedUrl],
 };
 
 /**

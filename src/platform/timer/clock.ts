@@ -1,6 +1,8 @@
 export interface Timer {
   /** Runs `tick` every `periodMs`, first one period from now, for the life of the process. */
   periodic(periodMs: number, tick: () => void): void;
+  /** Runs `run` once after `ms`, on the same clock as the ticks; returns the cancel. */
+  after(ms: number, run: () => void): () => void;
 }
 
 export interface Clock {

@@ -7,6 +7,7 @@ import { type Clock, plainClock, type Timer } from "./clock.ts";
  */
 export function periodicOn(clock: () => Clock): Timer {
   return {
+    after: (ms, run) => clock().setTimeout(run, ms),
     periodic(periodMs, tick) {
       let due = performance.now() + periodMs;
       const next = () => {
@@ -30,17 +31,23 @@ export function periodicOn(clock: () => Clock): Timer {
  * minute (https://developer.chrome.com/blog/timer-throttling-in-chrome-88), and a worker's timers
  * are not held to that.
  */
-export const webTimer: Timer = {
-  periodic(periodMs, tick) {
-    // The page's own timers until the worker's module is there (a chunk of its own, to keep the
-    // first load small); the first tick is a whole period away, so it is there long before.
-    let clock = plainClock;
-    void Promise.all([import("./worker_timer.ts"), nextTask()]).then(
-      ([module]) => {
-        clock = module.workerClock();
-      },
-      (error: unknown) => console.warn("No worker for timers; background timers may slow down:", error),
-    );
-    periodicOn(() => clock).periodic(periodMs, tick);
-  },
-};
+export const webTimer: Timer = periodicOn(webClock);
+
+/**
+ * The page's own timers until the worker's module is there (a chunk of its own, to keep the first
+ * load small, fetched at the first use); the first tick is a whole period away, so it is there
+ * long before.
+ */
+let clock: Clock | undefined;
+
+function webClock(): Clock {
+  if (clock) return clock;
+  clock = plainClock;
+  void Promise.all([import("./worker_timer.ts"), nextTask()]).then(
+    ([module]) => {
+      clock = module.workerClock();
+    },
+    (error: unknown) => console.warn("No worker for timers; background timers may slow down:", error),
+  );
+  return clock;
+}

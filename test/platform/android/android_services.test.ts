@@ -1,6 +1,6 @@
 import { expect, test } from "vitest";
 import { androidServices } from "../../../src/platform/android/index.ts";
-import type { createWebAudioPlayer } from "../../../src/platform/audio/web_player.ts";
+import type { createWebAudioPlayer } from "../../../src/platform/audio/player_loader.ts";
 import { PlatformCallError } from "../../../src/platform/errors.ts";
 import { FakePlayer } from "../../classes/fake_player.ts";
 

@@ -5,7 +5,7 @@ import {
   withBecomingNoisy,
 } from "../../../src/platform/android/native_focus.ts";
 import { FocusEvent, MUSIC_FOCUS } from "../../../src/platform/audio/focus.ts";
-import { MediaElementPlayer } from "../../../src/platform/audio/media_element_player.ts";
+import { MediaElementPlayer } from "../../../src/platform/audio/player.ts";
 import { FakeElement, FakeFocus, settle } from "../audio/fakes.ts";
 
 /** The BecomingNoisy plugin: `unplug()` is the system's broadcast. */

@@ -1,8 +1,8 @@
 import { getWrappedMimeType } from "mse-audio-wrapper";
 import { describe, expect, test } from "vitest";
-import { ROUTES, routeFor } from "../../../src/platform/audio/codec/route.ts";
-import { type Codec, SNIFF_MAX_BYTES, sniffCodec } from "../../../src/platform/audio/codec/sniff.ts";
-import { wrapFrames } from "../../../src/platform/audio/codec/wrap.ts";
+import { ROUTES, routeFor } from "../../../src/platform/audio/sources/codec/route.ts";
+import { type Codec, SNIFF_MAX_BYTES, sniffCodec } from "../../../src/platform/audio/sources/codec/sniff.ts";
+import { wrapFrames } from "../../../src/platform/audio/sources/codec/wrap.ts";
 import { framesOnly, STREAMS as streams } from "./encoded.ts";
 
 const CODECS = Object.keys(streams) as Codec[];

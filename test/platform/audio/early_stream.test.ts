@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { lerRadio } from "../../../src/dados_web/leitura.ts";
-import type { StreamEngine } from "../../../src/platform/audio/library_types.ts";
-import { mseEngine } from "../../../src/platform/audio/mse_feed.ts";
-import { StreamAskedEarly, withStreamAskedEarly } from "../../../src/platform/audio/web_engine.ts";
+import { mseEngine } from "../../../src/platform/audio/sources/page_feed.ts";
+import type { StreamEngine } from "../../../src/platform/audio/sources/types.ts";
+import { StreamAskedEarly, withStreamAskedEarly } from "../../../src/platform/audio/wiring.ts";
 import { askForStream, type EarlyStream } from "../../../src/platform/early_start.ts";
 import type { HttpResponse } from "../../../src/platform/http/transport.ts";
 import { useFakeTimersQuietly } from "../../support/fake_time.ts";

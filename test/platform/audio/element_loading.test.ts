@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from "vitest";
-import { elementDeadline, ENGINE_POLICY as P } from "../../../src/platform/audio/policy.ts";
+import { elementDeadline, ENGINE_POLICY as P } from "../../../src/platform/audio/machine/policy.ts";
 import { useFakeTimersQuietly } from "../../support/fake_time.ts";
 import { now, type Rig, rig, settle, sourcesFrom } from "./fakes.ts";
 import { Machine, MP3 } from "./machine.ts";

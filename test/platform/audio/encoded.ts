@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import type { Codec } from "../../../src/platform/audio/codec/sniff.ts";
+import type { Codec } from "../../../src/platform/audio/sources/codec/sniff.ts";
 
 /** Two seconds of a tone in each codec a station sends, as ffmpeg's encoders write them. */
 const ENCODERS: Readonly<Record<Codec, string[]>> = {

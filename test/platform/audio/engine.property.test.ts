@@ -1,21 +1,21 @@
 import fc from "fast-check";
 import { afterEach, expect, test, vi } from "vitest";
 import { lerRadio } from "../../../src/dados_web/leitura.ts";
-import { initialEngineState, step } from "../../../src/platform/audio/engine.ts";
+import { FocusEvent } from "../../../src/platform/audio/focus.ts";
+import { MEDIA_EVENT_NAMES } from "../../../src/platform/audio/machine/media_events.ts";
+import { ENGINE_POLICY as P } from "../../../src/platform/audio/machine/policy.ts";
+import { initialEngineState, step } from "../../../src/platform/audio/machine/step.ts";
+import { StreamKind } from "../../../src/platform/audio/machine/stream_kind.ts";
 import type {
   Effect,
   EngineInput,
   EngineState,
   TimerName,
-} from "../../../src/platform/audio/engine_types.ts";
-import { FocusEvent } from "../../../src/platform/audio/focus.ts";
-import type { AttachedSource } from "../../../src/platform/audio/library_types.ts";
-import { MEDIA_EVENT_NAMES } from "../../../src/platform/audio/media_events.ts";
-import { mseEngine } from "../../../src/platform/audio/mse_feed.ts";
-import { ENGINE_POLICY as P } from "../../../src/platform/audio/policy.ts";
-import { StreamKind } from "../../../src/platform/audio/stream_kind.ts";
+} from "../../../src/platform/audio/machine/types.ts";
+import { mseEngine } from "../../../src/platform/audio/sources/page_feed.ts";
+import type { AttachedSource } from "../../../src/platform/audio/sources/types.ts";
 import { ProcessingState } from "../../../src/platform/audio/types.ts";
-import { StreamAskedEarly } from "../../../src/platform/audio/web_engine.ts";
+import { StreamAskedEarly } from "../../../src/platform/audio/wiring.ts";
 import { askForStream, type EarlyStream } from "../../../src/platform/early_start.ts";
 import { AUDIO, FAKE_MSE, FakeStreamServer, type StreamAnswer, useFakeStreamServer } from "./fake_stream.ts";
 import { settle } from "./fakes.ts";
@@ -151,7 +151,7 @@ type Happening =
 /**
  * The page's start and the engine's real page reading of progressive streams, over a stream
  * server that counts its connections: the start's request (early_start.ts), the hand-over
- * (StreamAskedEarly) and the reading (mse_feed.ts) as the web engine wires them.
+ * (StreamAskedEarly) and the reading (sources/page_feed.ts) as the web engine wires them.
  */
 class PageStart {
   readonly server = new FakeStreamServer();
@@ -477,11 +477,32 @@ class World {
     ensure(s.playing || (!retry && timers.retry === undefined), () => "tries while no sound is wanted");
     ensure(timers.retry === undefined || retry !== undefined, () => "a try armed for no retry");
     // The engine's tries and a set source never run together, and no try opens for nobody.
-    ensure(!retry || !session || session.isRetry, () => "a try beside a set source");
+    ensure(!retry || !session || session.opener.by === "try", () => "a try beside a set source");
     ensure(
-      !session?.isRetry || session.stage === "open" || s.playing,
+      session?.opener.by !== "try" || session.stage === "open" || s.playing,
       () => "a try opening while nothing is wanted",
     );
+    // A try's source is the try the tries are at.
+    if (session?.opener.by === "try" && retry) {
+      ensure(
+        session.opener.attempt === retry.attempt,
+        () =>
+          `a source of try ${session.opener.by === "try" ? session.opener.attempt : 0}, the tries at ${retry.attempt}`,
+      );
+    }
+    // A source's route fits its kind: the page reads progressive streams only, a library segmented ones.
+    if (session) {
+      const fits =
+        session.route === "library"
+          ? session.kind !== "progressive"
+          : session.route !== "page" || session.kind === "progressive";
+      ensure(fits, () => `route ${session.route} for a ${session.kind} stream`);
+      // An address learnt to be the element's is never read by the page again in this run.
+      ensure(
+        session.route !== "page" || s.learnt[session.url]?.route !== "element",
+        () => `the page reads ${session.url}, learnt to be the element's`,
+      );
+    }
     // Sound wanted and none coming: a try is on its way or armed, or the flag is down.
     if (s.playing) {
       // The element's own loading keeps its open deadline until it sounds, open or not.

@@ -1,7 +1,9 @@
 import { describe, expect, test } from "vitest";
-import { initialEngineState } from "../../../src/platform/audio/engine.ts";
 import { SourceFailure } from "../../../src/platform/audio/errors.ts";
-import { ENGINE_POLICY as P } from "../../../src/platform/audio/policy.ts";
+import { FocusEvent } from "../../../src/platform/audio/focus.ts";
+import { ENGINE_POLICY as P } from "../../../src/platform/audio/machine/policy.ts";
+import { initialEngineState } from "../../../src/platform/audio/machine/step.ts";
+import type { FocusLoss } from "../../../src/platform/audio/machine/types.ts";
 import { HLS, Machine, MP3 } from "./machine.ts";
 
 /** A steady link: as many 0.36 s gaps as the quiet time needs to be learnt. */
@@ -57,7 +59,7 @@ describe("the engine's timers", () => {
     m.at += P.starvedMs;
     m.fire("starved");
     // Let go of, and the first try already on its way to the element.
-    expect(m.state.session).toMatchObject({ isRetry: true, stage: "gap" });
+    expect(m.state.session).toMatchObject({ opener: { by: "try" }, stage: "gap" });
     expect(m.shown).toBe("playing/loading");
   });
 });
@@ -111,7 +113,7 @@ describe("what each failure means", () => {
         return;
       }
       m.media("loadstart", "loadedmetadata");
-      expect(m.state.elementOnly).toEqual([HLS]);
+      expect(m.state.learnt[HLS]?.route).toBe("element");
       // The set source that asked is answered by the element's open: no failure to report.
       expect(m.effects).toContainEqual({ type: "settleSource", requests: [request] });
       // And every later open of the playlist goes to the element at once.
@@ -232,7 +234,50 @@ describe("the network changing", () => {
     expect(m.shown).toBe("playing/loading");
     m.at += 1_500;
     m.send({ type: "network" });
-    expect(m.state.session?.isRetry).toBe(true);
+    expect(m.state.session?.opener.by).toBe("try");
+  });
+});
+
+describe("the audio focus, stepped", () => {
+  const { loss, transientLoss, transientLossCanDuck: duck, gain, becomingNoisy } = FocusEvent;
+  // Each run starts from a stream playing; `playing` is the flag after the last event.
+  test.each<[string, FocusEvent[], boolean, FocusLoss]>([
+    ["a loss for a while, then its gain: plays again", [transientLoss, gain], true, "none"],
+    [
+      "a ducking loss during that pause, then the gain: still plays again",
+      [transientLoss, duck, gain],
+      true,
+      "none",
+    ],
+    ["a ducking loss while playing: plays on, the gain only restores the volume", [duck, gain], true, "none"],
+    ["a ducking loss, then a loss: paused, the gain plays again", [duck, transientLoss, gain], true, "none"],
+    [
+      "headphones unplugged after a loss: nothing left for the gain",
+      [loss, becomingNoisy, gain],
+      false,
+      "none",
+    ],
+    ["a loss for good, no gain yet: paused, marked", [loss], false, "paused"],
+  ])("%s", (_name, events, playing, left) => {
+    const m = new Machine().playing();
+    for (const focus of events) m.send({ type: "focus", focus });
+    const ask = m.state.focusAsk;
+    if (ask) m.send({ type: "focusAnswer", token: ask.token, granted: true });
+    expect(m.state.playing).toBe(playing);
+    expect(m.state.focusLoss).toBe(left);
+  });
+
+  test("a focus request that failed is a refusal, said once in the console", () => {
+    const m = new Machine();
+    m.setSource();
+    m.media("loadstart", "canplay");
+    m.send({ type: "play", request: m.request() });
+    const token = m.state.focusAsk?.token ?? 0;
+    m.send({ type: "focusAnswer", token, granted: true, error: "the plugin is gone" });
+    expect(m.state.playing).toBe(false);
+    expect(m.effects.filter((effect) => effect.type === "log")).toMatchObject([
+      { level: "error", text: expect.stringContaining("the plugin is gone") },
+    ]);
   });
 });
 

@@ -1,12 +1,12 @@
 import fc from "fast-check";
 import { describe, expect, test } from "vitest";
-import { initialEngineState, step } from "../../../src/platform/audio/engine.ts";
-import { withoutStep } from "../../../src/platform/audio/engine_events.ts";
-import type { EngineInput, EngineState } from "../../../src/platform/audio/engine_types.ts";
 import { FocusEvent } from "../../../src/platform/audio/focus.ts";
-import { MEDIA_EVENT_NAMES, type MediaEventName } from "../../../src/platform/audio/media_events.ts";
-import { ENGINE_POLICY as P } from "../../../src/platform/audio/policy.ts";
-import { StreamKind } from "../../../src/platform/audio/stream_kind.ts";
+import { withoutStep } from "../../../src/platform/audio/machine/event_rule.ts";
+import { MEDIA_EVENT_NAMES, type MediaEventName } from "../../../src/platform/audio/machine/media_events.ts";
+import { ENGINE_POLICY as P } from "../../../src/platform/audio/machine/policy.ts";
+import { initialEngineState, step } from "../../../src/platform/audio/machine/step.ts";
+import { StreamKind } from "../../../src/platform/audio/machine/stream_kind.ts";
+import type { EngineInput, EngineState } from "../../../src/platform/audio/machine/types.ts";
 import { DueTimers, HLS, Machine, MP3 } from "./machine.ts";
 
 const URLS = [
@@ -205,7 +205,7 @@ describe("the media events the engine is not stepped for", () => {
     ["the element's own loading", false, [], { timeupdate: true, progress: false, waiting: true }],
   ] as const)("%s", (_, mse, before, expected) => {
     const m = sounding(mse);
-    expect(m.state.session).toMatchObject({ stage: "open", sounded: true, native: !mse });
+    expect(m.state.session).toMatchObject({ stage: "open", sounded: true, route: mse ? "page" : "element" });
     for (const name of before) m.send({ type: "media", name });
     for (const [name, stepped] of Object.entries(expected)) {
       expect([name, withoutStep(m.state, name as MediaEventName, 0.75) === undefined]).toEqual([

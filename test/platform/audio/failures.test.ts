@@ -4,7 +4,8 @@ import {
   actionFor,
   type FailedSource,
   type Failure,
-} from "../../../src/platform/audio/failures.ts";
+  verdictOn,
+} from "../../../src/platform/audio/machine/failures.ts";
 
 const opening = { open: false, fedByPage: true, readByPage: false, elementTakes: true };
 const open = { open: true, fedByPage: true, readByPage: true, elementTakes: true };
@@ -126,5 +127,53 @@ describe("each failure has one action", () => {
     ],
   ])("%s", (_name, failure, source, action) => {
     expect(actionFor(failure, source)).toEqual(action);
+  });
+});
+
+describe("a timer's verdict, and what is hopeless, go through the same table", () => {
+  test.each<[string, Failure, FailedSource, Action]>([
+    [
+      "no sign of life by the open deadline",
+      { from: "timer", timer: "open" },
+      opening,
+      { type: "retry", failure: "no-data" },
+    ],
+    [
+      "the element's own loading open and silent by its deadline: a death of its connection",
+      { from: "timer", timer: "open" },
+      { ...byElement, open: true },
+      { type: "reconnect", failure: "unavailable" },
+    ],
+    [
+      "quiet for the link's quiet time",
+      { from: "timer", timer: "quiet" },
+      open,
+      { type: "reconnect", failure: "unavailable" },
+    ],
+    [
+      "waiting for data too long",
+      { from: "timer", timer: "starved" },
+      open,
+      { type: "reconnect", failure: "unavailable" },
+    ],
+    [
+      "the network changed while it waited",
+      { from: "network" },
+      open,
+      { type: "reconnect", failure: "unavailable" },
+    ],
+  ])("%s", (_name, failure, source, action) => {
+    expect(actionFor(failure, source)).toEqual(action);
+  });
+
+  test("the policy's hopeless list turns a retry into a give-up, and an address's verdict is read from it", () => {
+    const timer: Failure = { from: "timer", timer: "open" };
+    expect(actionFor(timer, opening, ["no-data"])).toEqual({ type: "giveUp", failure: "no-data" });
+    expect(actionFor(library("unsupported"), open, [])).toEqual({ type: "retry", failure: "unsupported" });
+    expect([verdictOn("empty-url"), verdictOn("malformed-url"), verdictOn("unavailable")]).toEqual([
+      "giveUp",
+      "giveUp",
+      "retry",
+    ]);
   });
 });

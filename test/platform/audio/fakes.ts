@@ -1,15 +1,15 @@
-import type { LibraryFailure } from "../../../src/platform/audio/engine_types.ts";
 import type { AudioFocus, FocusEvent, FocusRequest } from "../../../src/platform/audio/focus.ts";
+import type { MediaElementLike, MediaEventName } from "../../../src/platform/audio/machine/media_events.ts";
+import type { LibraryFailure } from "../../../src/platform/audio/machine/types.ts";
+import { MediaElementPlayer } from "../../../src/platform/audio/player.ts";
 import type {
   AttachedSource,
   LibrarySignals,
   LoadEngine,
   StreamEngine,
-} from "../../../src/platform/audio/library_types.ts";
-import { MediaElementPlayer } from "../../../src/platform/audio/media_element_player.ts";
-import type { MediaElementLike, MediaEventName } from "../../../src/platform/audio/media_events.ts";
+} from "../../../src/platform/audio/sources/types.ts";
+import type { NetworkSignals, UserActivation } from "../../../src/platform/audio/sources/web_signals.ts";
 import type { PlayerState } from "../../../src/platform/audio/types.ts";
-import type { NetworkSignals, UserActivation } from "../../../src/platform/audio/web_signals.ts";
 
 /**
  * A media element that does only what the test says: events are fired by `fire`, `play()` stays

@@ -1,6 +1,6 @@
 import { expect, test, vi } from "vitest";
 import { createWebFocus, FocusEvent, MUSIC_FOCUS } from "../../../src/platform/audio/focus.ts";
-import { MediaElementPlayer } from "../../../src/platform/audio/media_element_player.ts";
+import { MediaElementPlayer } from "../../../src/platform/audio/player.ts";
 import { FakeElement, FakeEngine, settle } from "./fakes.ts";
 
 test("the web focus grants every request", async () => {

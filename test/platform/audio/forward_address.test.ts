@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { lerRadio } from "../../../src/dados_web/leitura.ts";
-import { routeOf, type StreamForward } from "../../../src/platform/audio/forward_address.ts";
+import { routeOf, type StreamForward } from "../../../src/platform/audio/addresses/forward_address.ts";
 import { wrapPlayer } from "../../../src/platform/audio/wrap_player.ts";
 import { askForStream } from "../../../src/platform/early_start.ts";
 import { FakePlayer } from "../../classes/fake_player.ts";

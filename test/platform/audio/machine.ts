@@ -1,13 +1,13 @@
-import { initialEngineState, step } from "../../../src/platform/audio/engine.ts";
+import { ENGINE_POLICY, type EnginePolicy } from "../../../src/platform/audio/machine/policy.ts";
+import { initialEngineState, step } from "../../../src/platform/audio/machine/step.ts";
+import { StreamKind } from "../../../src/platform/audio/machine/stream_kind.ts";
 import type {
   Effect,
   ElementView,
   EngineInput,
   EngineState,
   TimerName,
-} from "../../../src/platform/audio/engine_types.ts";
-import { ENGINE_POLICY, type EnginePolicy } from "../../../src/platform/audio/policy.ts";
-import { StreamKind } from "../../../src/platform/audio/stream_kind.ts";
+} from "../../../src/platform/audio/machine/types.ts";
 
 export const MP3 = "http://radio.test/live.mp3";
 export const HLS = "http://radio.test/live/index.m3u8";

@@ -1,8 +1,12 @@
 import { describe, expect, test, vi } from "vitest";
 import { SourceError, SourceFailure } from "../../../src/platform/audio/errors.ts";
 import { FocusEvent, MUSIC_FOCUS } from "../../../src/platform/audio/focus.ts";
-import type { MediaEventName } from "../../../src/platform/audio/media_events.ts";
-import { ENGINE_POLICY, elementDeadline, ENGINE_POLICY as P } from "../../../src/platform/audio/policy.ts";
+import type { MediaEventName } from "../../../src/platform/audio/machine/media_events.ts";
+import {
+  ENGINE_POLICY,
+  elementDeadline,
+  ENGINE_POLICY as P,
+} from "../../../src/platform/audio/machine/policy.ts";
 import { useFakeTimersQuietly } from "../../support/fake_time.ts";
 import { now, type Rig, rig, settle, show, startPlaying } from "./fakes.ts";
 
@@ -133,6 +137,19 @@ describe("set source", () => {
     const error = await dash;
     expect(error.failure).toBe(SourceFailure.unsupported);
     expect(error.message).toMatch(/Media Source Extensions/);
+    expect(error.verdict).toBe("giveUp");
+  });
+
+  test("each failed set source carries the failure rules' verdict: an address that is none gives up, a dead link retries", async () => {
+    const r = rig();
+    expect((await rejection(r.player.setUrl(""))).verdict).toBe("giveUp");
+    expect((await rejection(r.player.setUrl("ftp://radio.test/live.mp3"))).verdict).toBe("giveUp");
+    const opened = rejection(r.player.setUrl(MP3));
+    await vi.advanceTimersByTimeAsync(RELEASE_GAP_MS);
+    r.element.fire("loadstart");
+    r.element.error = { code: 4, message: "MEDIA_ELEMENT_ERROR: Format error" };
+    r.element.fire("error");
+    expect((await opened).verdict).toBe("retry");
   });
 
   test.each([
@@ -456,7 +473,7 @@ describe("audio focus", () => {
     expect(r.focus.requests).toEqual([]);
   });
 
-  test("ducking goes on at the listener's volume; its gain keeps that volume and clears the mark", async () => {
+  test("ducking goes on at the listener's volume; its gain keeps that volume, and a pause before it is undone", async () => {
     const r = rig();
     await playing(r);
     r.focus.send(FocusEvent.transientLossCanDuck);
@@ -470,7 +487,8 @@ describe("audio focus", () => {
     r.focus.send(FocusEvent.transientLossCanDuck);
     r.focus.send(FocusEvent.gain);
     expect(r.element.volume).toBe(0.3);
-    expect(r.player.playing).toBe(false);
+    // The ducking loss came while the loss before it had paused the player: the gain plays again.
+    expect(r.player.playing).toBe(true);
   });
 
   test.each<[string, (r: Rig) => Promise<void> | void]>([

@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from "vitest";
 import { FocusEvent } from "../../../src/platform/audio/focus.ts";
-import { ENGINE_POLICY as P } from "../../../src/platform/audio/policy.ts";
+import { ENGINE_POLICY as P } from "../../../src/platform/audio/machine/policy.ts";
 import { useFakeTimersQuietly } from "../../support/fake_time.ts";
 import { now, type Rig, rig, settle, sourcesFrom, startPlaying } from "./fakes.ts";
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import type { LibraryFailure } from "../../../src/platform/audio/engine_types.ts";
-import { feed } from "../../../src/platform/audio/mse_feed.ts";
+import type { LibraryFailure } from "../../../src/platform/audio/machine/types.ts";
+import { feed } from "../../../src/platform/audio/sources/page_feed.ts";
 import { framesOnly, STREAMS } from "./encoded.ts";
 
 /** A source buffer that takes appends only when the test says: a slow or paused element. */

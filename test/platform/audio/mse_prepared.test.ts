@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { feed } from "../../../src/platform/audio/mse_feed.ts";
-import { prepareSource } from "../../../src/platform/audio/mse_prepared.ts";
+import { feed } from "../../../src/platform/audio/sources/page_feed.ts";
+import { prepareSource } from "../../../src/platform/audio/sources/prepared_source.ts";
 import { FakeEngine, settle as flush, rig } from "./fakes.ts";
 
 class FakeBuffer extends EventTarget {

@@ -4,8 +4,8 @@ import {
   openDeadline,
   quietTime,
   quietVerdict,
-  retryDelay,
-} from "../../../src/platform/audio/policy.ts";
+} from "../../../src/platform/audio/machine/policy.ts";
+import { retryDelay } from "../../../src/platform/audio/retry.ts";
 
 const { retry, quiet, open } = ENGINE_POLICY;
 

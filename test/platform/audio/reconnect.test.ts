@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { FocusEvent } from "../../../src/platform/audio/focus.ts";
-import { ENGINE_POLICY as P, retryDelay } from "../../../src/platform/audio/policy.ts";
-import type { NetworkSignals } from "../../../src/platform/audio/web_signals.ts";
+import { ENGINE_POLICY as P } from "../../../src/platform/audio/machine/policy.ts";
+import { retryDelay } from "../../../src/platform/audio/retry.ts";
+import type { NetworkSignals } from "../../../src/platform/audio/sources/web_signals.ts";
 import { now, type Rig, type RigOptions, rig, settle, startPlaying } from "./fakes.ts";
 
 const MP3 = "http://radio.test/live.mp3";

@@ -8,8 +8,8 @@ import {
   pageReadingOf,
   RELAY,
   relayAddress,
-} from "../../../src/platform/audio/relay_address.ts";
-import { pageReadingAlong, StreamAskedEarly } from "../../../src/platform/audio/web_engine.ts";
+} from "../../../src/platform/audio/addresses/relay_address.ts";
+import { pageReadingAlong, StreamAskedEarly } from "../../../src/platform/audio/wiring.ts";
 
 describe("the Android app's relay address of a stream", () => {
   test.each([

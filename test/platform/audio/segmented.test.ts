@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from "vitest";
 import { SourceError } from "../../../src/platform/audio/errors.ts";
-import { ENGINE_POLICY as P } from "../../../src/platform/audio/policy.ts";
+import { ENGINE_POLICY as P } from "../../../src/platform/audio/machine/policy.ts";
 import { useFakeTimersQuietly } from "../../support/fake_time.ts";
 import { now, type Rig, rig, settle, startPlaying } from "./fakes.ts";
 

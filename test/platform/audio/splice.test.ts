@@ -7,7 +7,7 @@ import {
   StreamSplice,
   spliceAt,
   TAIL_BYTES,
-} from "../../../src/platform/audio/splice.ts";
+} from "../../../src/platform/audio/sources/splice.ts";
 
 /**
  * A live stream as a server sends it: frames with headers as an encoder writes them (MP3 at

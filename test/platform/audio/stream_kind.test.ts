@@ -1,5 +1,5 @@
 import { expect, test } from "vitest";
-import { StreamKind, streamKind } from "../../../src/platform/audio/stream_kind.ts";
+import { StreamKind, streamKind } from "../../../src/platform/audio/machine/stream_kind.ts";
 
 test.each([
   ["http://radio.test:8000/live", StreamKind.progressive],

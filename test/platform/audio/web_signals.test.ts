@@ -4,7 +4,7 @@ import {
   askAutoplay,
   createNetworkSignals,
   createUserActivation,
-} from "../../../src/platform/audio/web_signals.ts";
+} from "../../../src/platform/audio/sources/web_signals.ts";
 
 /** An event target that counts its listeners. */
 class CountingTarget extends EventTarget {

@@ -1,4 +1,4 @@
-import type { LibraryFailure } from "./engine_types.ts";
+import type { LibraryFailure } from "../machine/types.ts";
 
 /** What a streaming library tells the engine about its source. */
 export interface LibrarySignals {
@@ -15,7 +15,7 @@ export interface LibrarySignals {
 export interface AttachedSource {
   /**
    * The element had begun loading this source before it was attached (its `loadstart` is past):
-   * the engine's Media Source made ready ahead (mse_prepared.ts).
+   * the engine's Media Source made ready ahead (sources/prepared_source.ts).
    */
   readonly started?: boolean;
   /** Stops its downloads and lets go of the element. */

@@ -1,17 +1,17 @@
 import { semCredenciais } from "../http/url.ts";
 import type { Clock } from "../timer/clock.ts";
-import { initialEngineState, step } from "./engine.ts";
-import { withoutStep } from "./engine_events.ts";
-import type { Effect, EngineInput, EngineState, TimerName } from "./engine_types.ts";
 import { errorName, SourceError } from "./errors.ts";
 import { type AudioFocus, MUSIC_FOCUS } from "./focus.ts";
-import type { AttachedSource, LibrarySignals, LoadEngine, StreamEngine } from "./library_types.ts";
-import { loadedToEnd, MEDIA_EVENT_NAMES, type MediaElementLike } from "./media_events.ts";
-import type { EnginePolicy } from "./policy.ts";
-import { StreamKind } from "./stream_kind.ts";
+import { withoutStep } from "./machine/event_rule.ts";
+import { loadedToEnd, MEDIA_EVENT_NAMES, type MediaElementLike } from "./machine/media_events.ts";
+import type { EnginePolicy } from "./machine/policy.ts";
+import { initialEngineState, step } from "./machine/step.ts";
+import { StreamKind } from "./machine/stream_kind.ts";
+import type { Effect, EngineInput, EngineState, TimerName } from "./machine/types.ts";
+import type { AttachedSource, LibrarySignals, LoadEngine, StreamEngine } from "./sources/types.ts";
+import type { NetworkSignals, UserActivation } from "./sources/web_signals.ts";
 import type { PlayerState } from "./types.ts";
 import type { ValueSubject } from "./value_stream.ts";
-import type { NetworkSignals, UserActivation } from "./web_signals.ts";
 
 export interface RunnerOptions<E extends MediaElementLike> {
   readonly element: E;
@@ -112,7 +112,7 @@ export class EngineRunner<E extends MediaElementLike> {
   private run(input: EngineInput): void {
     const { element, now, random, activation, policy } = this.o;
     if (input.type === "media") {
-      // Most of the element's position and loading events can decide nothing (engine_events.ts).
+      // Most of the element's position and loading events can decide nothing (machine/event_rule.ts).
       const kept = withoutStep(this.state, input.name, element.currentTime);
       if (kept) {
         this.state = kept;
@@ -198,7 +198,9 @@ export class EngineRunner<E extends MediaElementLike> {
       case "settleSource":
       case "settlePlay": {
         const failure = effect.type === "settleSource" ? effect.failure : undefined;
-        const error = failure ? new SourceError(failure.failure, failure.url, failure.detail) : undefined;
+        const error = failure
+          ? new SourceError(failure.failure, failure.url, failure.detail, failure.verdict)
+          : undefined;
         const reason = effect.type === "settlePlay" ? effect.error : error;
         for (const id of effect.requests) {
           const waiter = this.waiters.get(id);
@@ -310,8 +312,8 @@ export class EngineRunner<E extends MediaElementLike> {
     try {
       granted = await this.o.focus.request(MUSIC_FOCUS);
     } catch (error) {
-      console.error("The audio focus request failed; treating it as refused:", error);
-      granted = false;
+      this.send({ type: "focusAnswer", token, granted: false, error: describe(error) });
+      return;
     }
     this.send({ type: "focusAnswer", token, granted });
   }

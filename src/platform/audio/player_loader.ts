@@ -1,7 +1,7 @@
-import { earlyStartOfPage } from "../early_start.ts";
+import type { EarlyStart } from "../early_start.ts";
 import { nextTask } from "../next_task.ts";
+import type { StreamForward } from "./addresses/forward_address.ts";
 import type { AudioFocus } from "./focus.ts";
-import type { StreamForward } from "./forward_address.ts";
 import type { AudioPlayer, PlayerState, ValueStream } from "./types.ts";
 import { playerStateSubject } from "./value_stream.ts";
 
@@ -13,7 +13,8 @@ import { playerStateSubject } from "./value_stream.ts";
  * browser's lock-screen controls correct what the browser itself makes of it).
  *
  * In the built page the start script may have asked for the stream already (early_start.ts): the
- * engine's first page reading of that stream takes the request's answer as its own. `forwards`
+ * wiring hands its start over as `start`, and the engine's first page reading of that stream takes
+ * the request's answer as its own. `forwards`
  * are the stream origins the site forwards from its own origin (STREAM_FORWARD at build time).
  *
  * The engine itself (dead-stream detection, reconnects, libraries) comes in a chunk of its own,
@@ -25,8 +26,8 @@ export function createWebAudioPlayer(
   focusFor?: (element: HTMLAudioElement) => AudioFocus,
   playCalled?: (answer: Promise<void>) => void,
   forwards: readonly StreamForward[] = [],
+  start?: EarlyStart,
 ): AudioPlayer {
-  const start = given ? undefined : earlyStartOfPage();
   const element = given ?? document.createElement("audio");
   const state = playerStateSubject();
   let engine: AudioPlayer | undefined;
@@ -36,7 +37,7 @@ export function createWebAudioPlayer(
   // A chunk that could not be fetched (the network gone during the first load) is asked for
   // again by the next call, so the watchdog's next tick can still start the stream.
   const load = (): Promise<AudioPlayer> => {
-    loading ??= Promise.all([import("./web_engine.ts"), nextTask()]).then(
+    loading ??= Promise.all([import("./wiring.ts"), nextTask()]).then(
       ([{ createWebEngine }]) => {
         engine = createWebEngine(element, state, focusFor, start, playCalled, forwards);
         void engine.setVolume(volume);

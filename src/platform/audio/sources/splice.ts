@@ -7,7 +7,7 @@
  * connection's tail is found inside the new burst, and what follows it is appended, with nothing
  * repeated and nothing skipped. Where the tail is not there (a server with no burst, an encoder
  * that restarted, a gap longer than the burst) the new bytes are appended from their first whole
- * frame. Pure: no timers, no element; the reading (mse_feed.ts) says when to stop looking.
+ * frame. Pure: no timers, no element; the reading (sources/page_feed.ts) says when to stop looking.
  */
 
 /** The framings of what the page reads: MPEG audio (MP3) and AAC in ADTS. */

@@ -1,7 +1,7 @@
-import { isNativeApp } from "../android/detect.ts";
-import { semCredenciais } from "../http/url.ts";
-import type { LoadEngine } from "./library_types.ts";
-import type { AskedStream } from "./mse_feed.ts";
+import { isNativeApp } from "../../android/detect.ts";
+import { semCredenciais } from "../../http/url.ts";
+import type { AskedStream } from "../sources/page_feed.ts";
+import type { LoadEngine } from "../sources/types.ts";
 
 /** The path the Android app's stream relay answers (StreamRelay.java, and its desktop stand-in). */
 export const RELAY_PREFIX = "/_stream/";

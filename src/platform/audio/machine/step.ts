@@ -1,23 +1,26 @@
-import * as controls from "./engine_controls.ts";
-import { bridges, Draft } from "./engine_draft.ts";
-import type { EngineEvent, EngineState, LibraryFailure, Session, Step, TimerName } from "./engine_types.ts";
-import { SourceFailure } from "./errors.ts";
+import { SourceFailure, type SourceVerdict } from "../errors.ts";
+import { retryDelay } from "../retry.ts";
+import { ProcessingState } from "../types.ts";
+import * as controls from "./controls.ts";
+import { bridges, byElement, Draft, LISTENER } from "./draft.ts";
 import { actionFor, type Failure } from "./failures.ts";
 import { endReason, MEDIA_EVENTS, type MediaEventRule } from "./media_events.ts";
-import { type EnginePolicy, openDeadline, quietTime, quietVerdict, retryDelay } from "./policy.ts";
+import { type EnginePolicy, openDeadline, quietTime, quietVerdict } from "./policy.ts";
+import { byElementRoute, elementTakes } from "./route.ts";
 import { StreamKind } from "./stream_kind.ts";
-import { ProcessingState } from "./types.ts";
+import type { EngineEvent, EngineState, LibraryFailure, Session, Step, TimerName } from "./types.ts";
 
-export { initialEngineState } from "./engine_draft.ts";
+export { initialEngineState } from "./draft.ts";
 
 /**
  * The audio engine's every decision: the state and one event in, the next state and the effects
  * for the runner out. Nothing here touches the element, a library, a timer or the console. This
- * file holds the stream's life (open, alive, dead, tried again, given up); engine_controls.ts
+ * file holds the stream's life (open, alive, dead, tried again, given up); machine/controls.ts
  * what the listener and the system ask (play, pause, focus).
  */
 export function step(state: EngineState, event: EngineEvent, policy: EnginePolicy): Step {
   const d = new Draft(state, event, policy);
+  controls.gestureSince(d);
   (HANDLERS[event.type] as (d: Draft, e: EngineEvent) => void)(d, event);
   return d.done();
 }
@@ -33,7 +36,7 @@ const HANDLERS: Handlers = {
   stop: (d) => controls.stop(d),
   volume: (d, e) => controls.volume(d, e.volume),
   focus: (d, e) => controls.focus(d, e.focus),
-  focusAnswer: (d, e) => controls.focusAnswer(d, e.token, e.granted),
+  focusAnswer: (d, e) => controls.focusAnswer(d, e.token, e.granted, e.error),
   elementPlayed: (d, e) => controls.elementPlayed(d, e.session, e.outcome, e.error),
   network: (d) => network(d),
   autoplay: (d, e) => controls.autoplayAnswer(d, e.answer, e.askedAt),
@@ -56,23 +59,29 @@ function libraryLoaded(d: Draft, id: number, supported: boolean): void {
   if (session?.stage !== "library") return;
   if (supported) {
     d.effect({ type: "attachLibrary", session: session.id, url: session.url, kind: session.kind });
-    d.sourceSet(false);
+    d.sourceSet();
     d.arm("open", d.p.open.noDataMs);
   } else if (session.kind !== StreamKind.dash) {
     // Safari and older Android WebViews play HLS themselves, without Media Source Extensions; and
     // any element plays a progressive stream.
     d.effect({ type: "attachElement", session: session.id, url: session.url });
     if (session.kind === StreamKind.hls) d.patch({ segmentMs: d.p.quiet.nativeHlsSegmentMs });
-    d.sourceSet(true);
+    d.sourceSet("element");
   } else {
-    openFailed(d, SourceFailure.unsupported, "DASH needs Media Source Extensions, missing here");
+    failed(
+      d,
+      session,
+      { from: "library", kind: "unsupported" },
+      "DASH needs Media Source Extensions, missing here",
+    );
   }
 }
 
 function libraryData(d: Draft, id: number, segment: boolean, segmentMs: number | undefined): void {
   const session = d.current(id);
   // A cut connection's last word comes after the cut: it is over.
-  if (!session || session.native || session.stage === "library" || session.link === "cut") return;
+  if (!session || byElementRoute(session.route) || session.stage === "library" || session.link === "cut")
+    return;
   if (session.link === "asked") {
     if (segment) rejoined(d);
     return;
@@ -84,20 +93,29 @@ function libraryData(d: Draft, id: number, segment: boolean, segmentMs: number |
 
 function libraryFailed(d: Draft, id: number, kind: LibraryFailure, detail: string): void {
   const session = d.current(id);
-  if (!session || session.native || session.link === "cut") return;
+  if (!session || byElementRoute(session.route) || session.link === "cut") return;
   failed(d, session, { from: "library", kind }, detail);
 }
 
-/** A failure of the source on the element, carried out as the failure rules say (failures.ts). */
+/**
+ * A failure of the source on the element, or a timer's verdict on it, carried out as the failure
+ * rules say (machine/failures.ts): every failure the engine meets comes through here.
+ */
 function failed(d: Draft, session: Session, failure: Failure, detail: string): void {
   const open = session.stage === "open";
-  const action = actionFor(failure, {
-    open,
-    fedByPage: !session.native && session.kind === StreamKind.progressive,
-    readByPage: d.s.readable.includes(session.url),
-    elementTakes:
-      session.kind === StreamKind.progressive || (session.kind === StreamKind.hls && d.e.nativeHls === true),
-  });
+  const action = actionFor(
+    failure,
+    {
+      open,
+      fedByPage: session.route === "page",
+      readByPage: d.s.learnt[session.url]?.route === "page",
+      elementTakes: elementTakes(session.kind, d.e.nativeHls === true),
+    },
+    d.p.hopeless,
+  );
+  // A timer's own words say what it waited for; a library or the element tells only its symptom.
+  const why =
+    failure.from === "library" || failure.from === "element" ? `could not be opened (${detail})` : detail;
   switch (action.type) {
     case "toElement":
       toElement(d, session, action.remember, detail);
@@ -107,15 +125,15 @@ function failed(d: Draft, session: Session, failure: Failure, detail: string): v
       return;
     case "reconnect":
       if (open) die(d, detail);
-      else openFailed(d, action.failure, `could not be opened (${detail})`);
+      else openFailed(d, action.failure, "retry", why);
       return;
     case "retry":
       if (open) die(d, detail, "release");
-      else openFailed(d, action.failure, `could not be opened (${detail})`);
+      else openFailed(d, action.failure, "retry", why);
       return;
     case "giveUp":
       if (open) engineStop(d, detail);
-      else openFailed(d, action.failure, `could not be opened (${detail})`);
+      else openFailed(d, action.failure, "giveUp", why);
       return;
   }
 }
@@ -126,15 +144,15 @@ function failed(d: Draft, session: Session, failure: Failure, detail: string): v
  */
 function toElement(d: Draft, session: Session, remember: boolean, detail: string): void {
   const { s } = d;
-  const { url, kind, isRetry, waiters } = session;
-  if (remember && !s.elementOnly.includes(url)) {
-    s.elementOnly = [...s.elementOnly, url];
+  const { url, kind, opener, waiters } = session;
+  if (remember && s.learnt[url]?.route !== "element") {
+    d.learn(url, { route: "element" });
     d.log("info", `The page cannot feed the stream ${url} (${detail}); the element loads it itself.`);
   }
   d.patch({ waiters: [] });
   d.release(SourceFailure.interrupted, detail);
   // A try of the engine's is one only while sound is wanted: a paused source reopens as a source.
-  d.begin(url, kind, isRetry && s.playing, waiters, true);
+  d.begin(url, kind, s.playing ? opener : LISTENER, waiters, true);
 }
 
 /** A media element event, for the source on the element once its own loadstart has come. */
@@ -150,9 +168,10 @@ function media(d: Draft, rule: MediaEventRule): void {
   // The element's own loading tells its progress late and in blocks (no `progress` before the
   // metadata, the first one seconds after): only its moving position is a sign of life. The
   // element's own HLS (Safari) tells no segments, so its `progress` counts as well.
-  const byElement = session.native && session.kind === StreamKind.progressive;
-  if (rule.liveness === "data" && session.native && !byElement) d.data();
-  if (rule.liveness === "time" && moved && session.native) d.data();
+  const element = byElementRoute(session.route);
+  const loadsItself = byElement(session);
+  if (rule.liveness === "data" && element && !loadsItself) d.data();
+  if (rule.liveness === "time" && moved && element) d.data();
   if (session.stage !== "open") {
     if (rule.ends) {
       failed(
@@ -163,7 +182,7 @@ function media(d: Draft, rule: MediaEventRule): void {
       );
       return;
     }
-    if (rule.liveness === "data" && !byElement) d.arm("open", openDeadline(d.p.open, d.segmentMs()));
+    if (rule.liveness === "data" && !loadsItself) d.arm("open", openDeadline(d.p.open, d.segmentMs()));
     if (rule.opens) d.opened(rule.state);
     return;
   }
@@ -187,7 +206,7 @@ function media(d: Draft, rule: MediaEventRule): void {
   }
   // The browser or the system played the element by itself (a media key, the end of a call).
   if (rule.resumes && !s.playing && !e.element.paused) {
-    s.interrupted = false;
+    if (s.focusLoss === "paused") s.focusLoss = "none";
     s.playing = true;
     d.watch();
   }
@@ -266,19 +285,23 @@ function timer(d: Draft, name: TimerName): void {
       else d.attach();
       return;
     case "open":
-      if (session?.stage === "open" && session.link !== "reading") {
-        die(d, `no data within ${(p.open.noDataMs / 1000).toFixed(1)} s of asking again`);
-      }
-      // The element's own loading can be open (its metadata in) and still hold too little to play.
-      else if (session?.stage === "open")
-        die(d, `no sound within ${(d.elementDeadline() / 1000).toFixed(1)} s`);
-      else openFailed(d, SourceFailure.noData, "no media data came while it opened");
+      if (!session) return;
+      failed(
+        d,
+        session,
+        { from: "timer", timer: "open" },
+        session.stage !== "open"
+          ? "no media data came while it opened"
+          : session.link !== "reading"
+            ? `no data within ${(p.open.noDataMs / 1000).toFixed(1)} s of asking again`
+            : // The element's own loading can be open (its metadata in) and still hold too little to play.
+              `no sound within ${(d.elementDeadline() / 1000).toFixed(1)} s`,
+      );
       return;
     case "quiet": {
       if (!session || e.element.loadedToEnd) return;
       const quiet = e.at - session.lastDataAt;
       const limit = quietTime(p.quiet, session);
-      const byElement = session.native && session.kind === StreamKind.progressive;
       // Where the page reads the stream, what the element holds to play decides while it lasts.
       const verdict = quietVerdict(p.quiet, session, quiet, bridges(session) ? e.element.aheadMs : undefined);
       if (!verdict.dead) d.arm("quiet", verdict.againMs);
@@ -286,15 +309,26 @@ function timer(d: Draft, name: TimerName): void {
       else if ((e.type === "timer" ? (e.late ?? 0) : 0) > p.quiet.lateMs) d.arm("quiet", p.quiet.recheckMs);
       // The element's own loading, waiting for data: its position stands while it fills up again,
       // whether data comes or not, and the starved check decides.
-      else if (byElement && s.processing === ProcessingState.buffering) d.arm("quiet", limit);
+      else if (byElement(session) && s.processing === ProcessingState.buffering) d.arm("quiet", limit);
       // A source that holds data and does not play it is as dead as one that gets none: what is
       // buffered ahead does not count.
-      else die(d, `no media data for ${(quiet / 1000).toFixed(1)} s`);
+      else
+        failed(
+          d,
+          session,
+          { from: "timer", timer: "quiet" },
+          `no media data for ${(quiet / 1000).toFixed(1)} s`,
+        );
       return;
     }
     case "starved":
-      if (s.processing === ProcessingState.buffering) {
-        die(d, `waited for data for ${(p.starvedMs / 1000).toFixed(1)} s`);
+      if (session && s.processing === ProcessingState.buffering) {
+        failed(
+          d,
+          session,
+          { from: "timer", timer: "starved" },
+          `waited for data for ${(p.starvedMs / 1000).toFixed(1)} s`,
+        );
       }
       return;
     case "retry":
@@ -335,14 +369,17 @@ function die(d: Draft, reason: string, how: "cut" | "release" = "cut"): void {
   nextTry(d, session.url, session.kind);
 }
 
-/** The source could not be opened: the next of the engine's tries takes over, or the engine stops. */
-function openFailed(d: Draft, failure: SourceFailure, detail: string): void {
-  const { s, p } = d;
+/**
+ * The source could not be opened: the next of the engine's tries takes over, or the engine stops
+ * (a set source's open is the asker's to try again, by the verdict its failure carries).
+ */
+function openFailed(d: Draft, failure: SourceFailure, verdict: SourceVerdict, detail: string): void {
+  const { s } = d;
   const session = s.session;
   if (!session) return;
-  const retried = session.isRetry && s.retry !== undefined && s.playing;
-  d.release(failure, detail);
-  if (!retried || p.retry.hopeless.includes(failure)) engineStop(d, detail, session.url);
+  const retried = session.opener.by === "try" && s.retry !== undefined && s.playing;
+  d.release(failure, detail, verdict);
+  if (!retried || verdict === "giveUp") engineStop(d, detail, session.url);
   else nextTry(d, session.url, session.kind);
 }
 
@@ -367,6 +404,7 @@ function startTry(d: Draft): void {
   if (session && session.link !== "reading") {
     // The first try goes at once, and its burst is spliced on after what is held.
     if (retry.attempt === 0 || s.processing !== ProcessingState.buffering) {
+      d.patch({ opener: { by: "try", attempt: retry.attempt + 1, at: e.at } });
       d.relink();
       return;
     }
@@ -375,7 +413,7 @@ function startTry(d: Draft): void {
     d.release(SourceFailure.unavailable, "what it held was played out");
     s.processing = ProcessingState.loading;
   }
-  d.begin(retry.url, retry.kind, true, []);
+  d.begin(retry.url, retry.kind, { by: "try", attempt: retry.attempt + 1, at: e.at }, []);
 }
 
 /** The engine gives up on the stream by itself: not playing, connection released, idle. */
@@ -429,6 +467,6 @@ function network(d: Draft): void {
     const session = s.session;
     const starved = s.playing && session?.stage === "open" && s.processing === ProcessingState.buffering;
     if (starved && e.at - session.lastDataAt >= p.quiet.minMs)
-      die(d, "the network changed while it waited for data");
+      failed(d, session, { from: "network" }, "the network changed while it waited for data");
   }
 }

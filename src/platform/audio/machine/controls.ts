@@ -1,8 +1,9 @@
-import type { Draft } from "./engine_draft.ts";
-import { SourceFailure } from "./errors.ts";
-import { FocusEvent } from "./focus.ts";
+import { SourceFailure } from "../errors.ts";
+import { FocusEvent } from "../focus.ts";
+import { ProcessingState } from "../types.ts";
+import { type Draft, LISTENER } from "./draft.ts";
+import { byElementRoute } from "./route.ts";
 import type { StreamKind } from "./stream_kind.ts";
-import { ProcessingState } from "./types.ts";
 
 // The engine's decisions on what the listener and the system ask of it: a source, play, stop,
 // pause, the audio focus rules and the browser's autoplay refusal.
@@ -20,7 +21,9 @@ export function setSource(d: Draft, request: number, url: string, kind: StreamKi
   // And so does a source whose connection the page asks for again under what the element holds.
   const opening =
     current !== undefined &&
-    (current.stage !== "open" || (current.native && !current.sounded) || current.link !== "reading");
+    (current.stage !== "open" ||
+      (byElementRoute(current.route) && !current.sounded) ||
+      current.link !== "reading");
   if (current && opening && current.url === url) {
     if (current.stage === "open") d.effect({ type: "settleSource", requests: [request] });
     else d.patch({ waiters: [...current.waiters, request] });
@@ -36,7 +39,7 @@ export function setSource(d: Draft, request: number, url: string, kind: StreamKi
     d.effect({ type: "settleSource", requests: [request] });
     return;
   }
-  d.begin(url, kind, false, [request]);
+  d.begin(url, kind, LISTENER, [request]);
 }
 
 /** A URL that cannot be played at all: whatever was loaded is let go of, and nothing plays. */
@@ -61,7 +64,7 @@ export function volume(d: Draft, value: number): void {
 /** Sets the playing flag at once, then asks for the focus; `request` is the play() call, if any. */
 export function play(d: Draft, request: number | undefined): void {
   const { s } = d;
-  s.interrupted = false;
+  if (s.focusLoss === "paused") s.focusLoss = "none";
   s.playing = true;
   // The autoplay refusal is this platform's refused focus, decided before anything is drawn.
   if (refused(d)) {
@@ -74,11 +77,14 @@ export function play(d: Draft, request: number | undefined): void {
   d.effect({ type: "askFocus", token });
 }
 
-export function focusAnswer(d: Draft, token: number, granted: boolean): void {
+export function focusAnswer(d: Draft, token: number, answer: boolean, error: string | undefined): void {
   const { s } = d;
   const ask = s.focusAsk;
   // A stop or a pause came first: it settled the play and wins.
   if (ask?.token !== token) return;
+  // A request that failed grants nothing: nothing may sound without the focus.
+  if (error !== undefined) d.log("error", `The audio focus request failed; treating it as refused: ${error}`);
+  const granted = answer && error === undefined;
   s.focusAsk = undefined;
   const requests = ask.request === undefined ? [] : [ask.request];
   const session = s.session;
@@ -125,25 +131,29 @@ export function focus(d: Draft, event: FocusEvent): void {
   switch (event) {
     case FocusEvent.loss:
     case FocusEvent.transientLoss:
-      s.ducked = false;
       if (s.playing) {
         pause(d);
-        s.interrupted = true;
-      }
+        s.focusLoss = "paused";
+      } else if (s.focusLoss === "ducked") s.focusLoss = "none";
       return;
     case FocusEvent.transientLossCanDuck:
-      // Music goes on as loud as before: only game audio lowers its own volume.
-      s.ducked = true;
+      // Music goes on as loud as before: only game audio lowers its own volume. A pause of an
+      // earlier loss stands, for the gain to undo.
+      if (s.focusLoss !== "paused") s.focusLoss = "ducked";
       return;
-    case FocusEvent.gain:
+    case FocusEvent.gain: {
+      const loss = s.focusLoss;
+      s.focusLoss = "none";
       // After a ducking loss the listener's own volume stands: it was never lowered.
-      if (s.ducked) d.effect({ type: "setVolume", volume: s.volume });
-      else if (s.interrupted) play(d, undefined);
-      s.ducked = false;
-      s.interrupted = false;
+      if (loss === "ducked") d.effect({ type: "setVolume", volume: s.volume });
+      else if (loss === "paused") play(d, undefined);
       return;
+    }
     case FocusEvent.becomingNoisy:
       pause(d);
+      // Headphones out while a loss holds the player paused: its gain must not bring the sound
+      // back out of the loudspeaker.
+      if (s.focusLoss === "paused") s.focusLoss = "none";
       return;
   }
 }
@@ -201,9 +211,14 @@ function refuseUntilGesture(d: Draft, gestures: number): void {
 
 /** Play would be refused now: refused before, with no gesture of the listener since. */
 export function refused(d: Draft): boolean {
+  const { autoplay } = d.s;
+  return autoplay.is === "refused" && d.e.gestures === autoplay.gestures;
+}
+
+/** A gesture of the listener's since the browser refused play lifts the refusal: read with every event. */
+export function gestureSince(d: Draft): void {
   const { s, e } = d;
-  if (s.autoplay.is !== "refused" || e.gestures === undefined) return false;
-  if (e.gestures === s.autoplay.gestures) return true;
-  s.autoplay = { is: "allowed" };
-  return false;
+  if (s.autoplay.is === "refused" && e.gestures !== undefined && e.gestures !== s.autoplay.gestures) {
+    s.autoplay = { is: "allowed" };
+  }
 }

@@ -1,12 +1,6 @@
 import type { EarlyStart, EarlyStream } from "../early_start.ts";
 import { workerClock } from "../timer/worker_timer.ts";
-import { type AudioFocus, createWebFocus } from "./focus.ts";
-import { routeOf, type StreamForward } from "./forward_address.ts";
-import { loadDashJs, loadHlsJs } from "./libraries.ts";
-import type { LoadEngine } from "./library_types.ts";
-import { MediaElementPlayer } from "./media_element_player.ts";
-import { type AskedStream, mseEngine } from "./mse_feed.ts";
-import { type PreparedSource, prepareSource } from "./mse_prepared.ts";
+import { routeOf, type StreamForward } from "./addresses/forward_address.ts";
 import {
   askAlong,
   type LearntRoutes,
@@ -14,10 +8,16 @@ import {
   type PageReading,
   pageReadingOf,
   relayAddress,
-} from "./relay_address.ts";
+} from "./addresses/relay_address.ts";
+import { type AudioFocus, createWebFocus } from "./focus.ts";
+import { MediaElementPlayer } from "./player.ts";
+import { loadDashJs, loadHlsJs } from "./sources/libraries.ts";
+import { type AskedStream, mseEngine } from "./sources/page_feed.ts";
+import { type PreparedSource, prepareSource } from "./sources/prepared_source.ts";
+import type { LoadEngine } from "./sources/types.ts";
+import { createNetworkSignals, createUserActivation } from "./sources/web_signals.ts";
 import type { AudioPlayer, PlayerState } from "./types.ts";
 import type { ValueSubject } from "./value_stream.ts";
-import { createNetworkSignals, createUserActivation } from "./web_signals.ts";
 import { wrapPlayer } from "./wrap_player.ts";
 
 /** MP3 fed as it comes (codec/route.ts), the one type a start's answer tells before its bytes. */
@@ -33,7 +33,7 @@ interface NavigatorWithConnection {
  * `start` is the page's own start, whose stream request the engine's first page reading takes;
  * `playCalled` hears each play() call on the element, with its answer. `forwards` are the stream
  * origins the site forwards from its own origin: the engine reads such a stream there, as the
- * start does (forward_address.ts).
+ * start does (addresses/forward_address.ts).
  */
 export function createWebEngine(
   element: HTMLAudioElement,

@@ -1,14 +1,16 @@
 import { type Clock, plainClock } from "../timer/clock.ts";
-import { EngineRunner } from "./engine_runner.ts";
-import type { EngineState } from "./engine_types.ts";
+import { SourceError } from "./errors.ts";
 import type { AudioFocus } from "./focus.ts";
-import type { LoadEngine } from "./library_types.ts";
-import type { MediaElementLike } from "./media_events.ts";
-import { ENGINE_POLICY, type EnginePolicy } from "./policy.ts";
-import { streamKind } from "./stream_kind.ts";
+import { verdictOn } from "./machine/failures.ts";
+import type { MediaElementLike } from "./machine/media_events.ts";
+import { ENGINE_POLICY, type EnginePolicy } from "./machine/policy.ts";
+import { streamKind } from "./machine/stream_kind.ts";
+import type { EngineState } from "./machine/types.ts";
+import { EngineRunner } from "./runner.ts";
+import type { LoadEngine } from "./sources/types.ts";
+import type { NetworkSignals, UserActivation } from "./sources/web_signals.ts";
 import type { AudioPlayer, PlayerState, ProcessingState, ValueStream } from "./types.ts";
 import { playerStateSubject, type ValueSubject } from "./value_stream.ts";
-import type { NetworkSignals, UserActivation } from "./web_signals.ts";
 
 export type { Clock } from "../timer/clock.ts";
 
@@ -43,16 +45,19 @@ export interface MediaElementPlayerOptions<E extends MediaElementLike> {
  * The audio player over one media element. Progressive streams go to the element itself, HLS to
  * hls.js where Media Source Extensions exist (the element's own HLS otherwise), DASH to dash.js;
  * both libraries are loaded only when such a stream is played. Every decision is the engine's
- * transition (engine.ts), run by `EngineRunner`: when a playing stream dies the engine opens it
- * again by itself, with the playing flag left up and the state loading, and gives up to the
- * controller's watchdog only after about 30 s.
+ * transition (machine/step.ts), run by `EngineRunner`: when a playing stream dies the engine opens it
+ * again by itself, with the playing flag left up and the state loading, for as long as sound is
+ * wanted (only a stop, a pause or a failure no try mends ends its tries); the controller's
+ * watchdog finds the flag up meanwhile and asks for nothing.
  */
 export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlayer {
   private readonly state: ValueSubject<PlayerState>;
   private readonly runner: EngineRunner<E>;
+  private readonly hopeless: EnginePolicy["hopeless"];
 
   constructor(options: MediaElementPlayerOptions<E>) {
     this.state = options.state ?? playerStateSubject();
+    this.hopeless = (options.policy ?? ENGINE_POLICY).hopeless;
     this.runner = new EngineRunner({
       element: options.element,
       focus: options.focus,
@@ -102,9 +107,14 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
     try {
       kind = streamKind(url);
     } catch (error) {
-      // Nothing is loaded now: the old stream is gone and this one cannot start.
+      // Nothing is loaded now: the old stream is gone and this one cannot start. An address that
+      // is none gets the failure rules' verdict like any other failure.
       this.runner.send({ type: "badSource" });
-      return Promise.reject(error);
+      return Promise.reject(
+        error instanceof SourceError
+          ? new SourceError(error.failure, error.url, error.detail, verdictOn(error.failure, this.hopeless))
+          : error,
+      );
     }
     const { id, answer } = this.runner.request();
     this.runner.send({ type: "setSource", request: id, url, kind });

@@ -1,4 +1,4 @@
-import { ProcessingState } from "./types.ts";
+import { ProcessingState } from "../types.ts";
 
 export interface MediaErrorView {
   readonly code: number;

@@ -1,4 +1,4 @@
-import { errorName } from "./errors.ts";
+import { errorName } from "../errors.ts";
 
 /** Counts the listener's gestures on the page, which is what lets the browser start media. */
 export interface UserActivation {

@@ -1,10 +1,10 @@
-import { joinBytes } from "../bytes.ts";
-import { semCredenciais } from "../http/url.ts";
+import { joinBytes } from "../../bytes.ts";
+import { semCredenciais } from "../../http/url.ts";
 import { pageCanFeed, type Route, routeFor } from "./codec/route.ts";
 import { type Codec, sniffCodec } from "./codec/sniff.ts";
-import type { AttachedSource, LibrarySignals, StreamEngine } from "./library_types.ts";
-import type { PreparedSource } from "./mse_prepared.ts";
+import type { PreparedSource } from "./prepared_source.ts";
 import { type FrameFormat, StreamSplice } from "./splice.ts";
+import type { AttachedSource, LibrarySignals, StreamEngine } from "./types.ts";
 
 /**
  * A progressive stream read by our own fetch and handed to the element through Media Source
@@ -127,7 +127,7 @@ export function feed(
   let abortAsked = () => {};
   /** How a later connection asks, as the first one's request told. */
   let again: AskedStream["again"];
-  // The engine's Media Source, open already where the element still has it (mse_prepared.ts).
+  // The engine's Media Source, open already where the element still has it (sources/prepared_source.ts).
   const ready = prepared?.take(element);
   const source = ready?.source ?? new Source();
   const address = ready?.address ?? URL.createObjectURL(source);

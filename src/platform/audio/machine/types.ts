@@ -1,8 +1,9 @@
-import type { SourceFailure } from "./errors.ts";
-import type { FocusEvent } from "./focus.ts";
+import type { SourceFailure, SourceVerdict } from "../errors.ts";
+import type { FocusEvent } from "../focus.ts";
+import type { ProcessingState } from "../types.ts";
 import type { MediaEventName } from "./media_events.ts";
+import type { Route } from "./route.ts";
 import type { StreamKind } from "./stream_kind.ts";
-import type { ProcessingState } from "./types.ts";
 
 /** The engine's timers, by what they wait for; arming one again replaces it. */
 export type TimerName =
@@ -16,6 +17,13 @@ export type TimerName =
   | "starved"
   /** The next of the engine's own tries. */
   | "retry";
+
+/**
+ * Who opened a source: the listener's set source, or one of the engine's own tries after the
+ * stream was lost (its number, and when it began).
+ */
+export type Opener =
+  { readonly by: "listener" } | { readonly by: "try"; readonly attempt: number; readonly at: number };
 
 /** One source on the element, from the request until the engine lets go of it. */
 export interface Session {
@@ -34,12 +42,9 @@ export interface Session {
    * the element holds, and no byte of it has come yet.
    */
   readonly link: "reading" | "cut" | "asked";
-  /** Played by the element itself (progressive, or HLS without Media Source Extensions). */
-  readonly native: boolean;
-  /** Opened by one of the engine's own tries rather than by a set source. */
-  readonly isRetry: boolean;
-  /** Given to the element after the page's own reading of it was refused. */
-  readonly fallback: boolean;
+  /** Who reads the stream for the element: decided at the start, told again once the source is set. */
+  readonly route: Route;
+  readonly opener: Opener;
   /** Set-source requests waiting for it to open. */
   readonly waiters: readonly number[];
   /** When the element was given the source: the element's own loading is timed from here. */
@@ -54,6 +59,29 @@ export interface Session {
   /** The library's fatal media errors in the current run of trouble. */
   readonly mediaErrors: number;
   readonly lastMediaErrorAt: number;
+}
+
+/**
+ * What a focus loss left for the gain to undo: nothing (`none`); a pause, so the gain plays again
+ * (`paused`); or a ducking loss while playing, after which the listener's own volume stands
+ * (`ducked`). A ducking loss that comes while the player is paused by a loss leaves the pause to
+ * undo: the sound was never ducked, and the gain must still bring it back.
+ */
+export type FocusLoss = "none" | "paused" | "ducked";
+
+/**
+ * What the engine has learnt of one address in this run:
+ * - `route`: `page` once the page's own reading has opened it (a later failure of that reading is
+ *   the network's, not a refusal, and the stream stays with the page); `element` once the page
+ *   could not feed it, or its reading was refused and the element's request then opened it (a
+ *   network failure refuses both, and proves nothing): every later source of it goes to the
+ *   element;
+ * - `elementSoundMs`: how long the element's own request took to sound it: its next opens are cut
+ *   at a deadline learnt from that (`elementDeadline`).
+ */
+export interface Learnt {
+  readonly route?: "page" | "element";
+  readonly elementSoundMs?: number;
 }
 
 /** The engine's own tries after a death, of one stream. */
@@ -75,29 +103,14 @@ export interface EngineState {
   readonly volume: number;
   readonly session: Session | undefined;
   readonly retry: Retry | undefined;
-  /**
-   * Progressive streams that go to the element itself: the page's own reading was refused and the
-   * element's request then opened them (a network failure refuses both, and proves nothing).
-   */
-  readonly elementOnly: readonly string[];
-  /**
-   * Progressive streams the page's own reading has opened: a later failure of that reading is the
-   * network's, not a refusal, and the stream stays with the page.
-   */
-  readonly readable: readonly string[];
-  /**
-   * How long the element's own request took to sound each stream it has sounded in this run: its
-   * next opens are cut at a deadline learnt from that (`elementDeadline`).
-   */
-  readonly elementSound: Readonly<Record<string, number>>;
+  /** What this run has learnt of each address it played, by address. */
+  readonly learnt: Readonly<Record<string, Learnt>>;
   /** play() calls waiting for the element's answer to its play, by session. */
   readonly playWaiters: readonly { readonly request: number; readonly session: number }[];
   /** The focus request in flight, with the play() call waiting for it, if any. */
   readonly focusAsk: { readonly token: number; readonly request: number | undefined } | undefined;
-  /** A focus loss paused the player: the gain resumes it. */
-  readonly interrupted: boolean;
-  /** The last loss allowed ducking. */
-  readonly ducked: boolean;
+  /** What the last focus loss left for the focus's return to undo. */
+  readonly focusLoss: FocusLoss;
   /** Whether the browser lets the element play now (its autoplay policy), as far as it has told. */
   readonly autoplay: Autoplay;
   /** The token of each armed timer: a fire with another token is stale and does nothing. */
@@ -140,7 +153,7 @@ export interface ElementView {
  * progressive stream: "refused", its fetch failed (a server that sends no CORS header, and a
  * network that is gone, look the same to page script); "mismatch", it cannot feed what came (a
  * type the Media Source does not take, bytes that are not what their label says). What each
- * means is decided in one place, the engine's failure rules (failures.ts).
+ * means is decided in one place, the engine's failure rules (machine/failures.ts).
  */
 export type LibraryFailure = "media" | "network" | "unsupported" | "other" | "refused" | "mismatch";
 
@@ -152,7 +165,13 @@ export type EngineInput =
   | { readonly type: "stop" }
   | { readonly type: "volume"; readonly volume: number }
   | { readonly type: "focus"; readonly focus: FocusEvent }
-  | { readonly type: "focusAnswer"; readonly token: number; readonly granted: boolean }
+  /** The focus request's answer; `error` when the request itself failed, which the engine reads. */
+  | {
+      readonly type: "focusAnswer";
+      readonly token: number;
+      readonly granted: boolean;
+      readonly error?: string;
+    }
   | { readonly type: "network" }
   /** The browser's answer whether it would let play now, asked when `askedAt` gestures had been seen. */
   | { readonly type: "autoplay"; readonly answer: "allowed" | "refused"; readonly askedAt: number }
@@ -222,7 +241,12 @@ export type Effect =
   | {
       readonly type: "settleSource";
       readonly requests: readonly number[];
-      readonly failure?: { readonly failure: SourceFailure; readonly url: string; readonly detail: string };
+      readonly failure?: {
+        readonly failure: SourceFailure;
+        readonly url: string;
+        readonly detail: string;
+        readonly verdict: SourceVerdict;
+      };
     }
   | { readonly type: "settlePlay"; readonly requests: readonly number[]; readonly error?: unknown }
   /** Play waits for the listener's gesture: nothing may stay open for the stream meanwhile. */

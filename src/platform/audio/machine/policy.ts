@@ -1,6 +1,5 @@
-import { RETRY_POLICY, type RetryPolicy } from "./retry.ts";
-
-export { RETRY_POLICY, type RetryPolicy, retryDelay } from "./retry.ts";
+import { SourceFailure } from "../errors.ts";
+import { RETRY_POLICY, type RetryPolicy } from "../retry.ts";
 
 /**
  * Every timing and limit of the audio engine, as data: the engine's transition holds no numbers,
@@ -22,6 +21,11 @@ export interface EnginePolicy {
    */
   readonly starvedMs: number;
   readonly retry: RetryPolicy;
+  /**
+   * Failures that asking again will not mend: the engine gives up on them at once, and the failed
+   * set source says so (read by the failure rules alone, machine/failures.ts).
+   */
+  readonly hopeless: readonly SourceFailure[];
   /** A change of network starts a try at once only if the latest try began at least this long ago. */
   readonly networkRetryMinMs: number;
   /** How long the browser's answer on autoplay, asked at start, may take before the engine goes on without it. */
@@ -140,6 +144,7 @@ export const ENGINE_POLICY: EnginePolicy = {
   },
   starvedMs: 3_000,
   retry: RETRY_POLICY,
+  hopeless: [SourceFailure.unsupported, SourceFailure.emptyUrl, SourceFailure.malformedUrl],
   networkRetryMinMs: 1_000,
   autoplayAskMs: 250,
   mediaErrorWindowMs: 30_000,

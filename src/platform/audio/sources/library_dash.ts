@@ -1,6 +1,6 @@
 import type * as DashJs from "dashjs";
-import type { LibraryFailure } from "./engine_types.ts";
-import type { StreamEngine } from "./library_types.ts";
+import type { LibraryFailure } from "../machine/types.ts";
+import type { StreamEngine } from "./types.ts";
 
 /** dash.js errors that asking again will not mend: the browser cannot play it, or it is no presentation. */
 const HOPELESS = new Set([10, 23, 24, 31, 32, 34]);

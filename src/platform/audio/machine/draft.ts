@@ -1,8 +1,9 @@
-import type { Effect, EngineEvent, EngineState, Session, Step, TimerName } from "./engine_types.ts";
-import { SourceFailure } from "./errors.ts";
+import { SourceFailure, type SourceVerdict } from "../errors.ts";
+import { ProcessingState } from "../types.ts";
 import { type EnginePolicy, elementDeadline, quietTime } from "./policy.ts";
+import { byElementRoute, elementTakes, type Route, routeFor } from "./route.ts";
 import { StreamKind } from "./stream_kind.ts";
-import { ProcessingState } from "./types.ts";
+import type { Effect, EngineEvent, EngineState, Learnt, Opener, Session, Step, TimerName } from "./types.ts";
 
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 type Timers = Partial<Record<TimerName, number>>;
@@ -15,13 +16,10 @@ export function initialEngineState(asking = false): EngineState {
     volume: 1,
     session: undefined,
     retry: undefined,
-    elementOnly: [],
-    readable: [],
-    elementSound: {},
+    learnt: {},
     playWaiters: [],
     focusAsk: undefined,
-    interrupted: false,
-    ducked: false,
+    focusLoss: "none",
     autoplay: asking ? { is: "asking" } : { is: "allowed" },
     timers: {},
     nextId: 1,
@@ -29,13 +27,16 @@ export function initialEngineState(asking = false): EngineState {
   };
 }
 
+/** A source the listener's set source opened. */
+export const LISTENER: Opener = { by: "listener" };
+
 /** Timers that belong to the source on the element: none outlives it. */
 const SOURCE_TIMERS: readonly TimerName[] = ["gap", "open", "quiet", "starved"];
 
 /**
  * One step of the engine in the making: a copy of the state to change, the effects so far, and
  * the moves every decision is made of (one source at a time, named timers, the flag going down).
- * The decisions themselves are in engine.ts and engine_controls.ts.
+ * The decisions themselves are in machine/step.ts and machine/controls.ts.
  */
 export class Draft {
   readonly s: Mutable<EngineState> & { timers: Timers };
@@ -103,46 +104,46 @@ export class Draft {
   }
 
   /** A new source, opening: it reaches the element once the release gap since the last one is over. */
-  begin(url: string, kind: StreamKind, isRetry: boolean, waiters: readonly number[], fallback = false): void {
+  begin(url: string, kind: StreamKind, opener: Opener, waiters: readonly number[], handedOver = false): void {
     const { s, e, p } = this;
     const id = s.nextId++;
     // The element's own request: a progressive stream the page cannot read or feed here, and a
-    // playlist hls.js could not load where the element plays HLS itself.
-    const native =
-      (kind === StreamKind.progressive && (fallback || !e.mse || s.elementOnly.includes(url))) ||
-      (kind === StreamKind.hls && e.nativeHls === true && (fallback || s.elementOnly.includes(url)));
+    // playlist hls.js could not load where the element plays HLS itself (routeFor).
+    const route =
+      handedOver && elementTakes(kind, e.nativeHls === true)
+        ? "handedOver"
+        : routeFor(kind, e.mse, e.nativeHls === true, s.learnt[url]?.route);
     s.session = {
       id,
       url,
       kind,
       stage: "gap",
       link: "reading",
-      native,
-      isRetry,
-      fallback,
+      route,
+      opener,
       waiters,
       setAt: e.at,
       position: 0,
       sounded: false,
       lastDataAt: e.at,
       gaps: [],
-      segmentMs: native && kind === StreamKind.hls ? p.quiet.nativeHlsSegmentMs : 0,
+      segmentMs: byElementRoute(route) && kind === StreamKind.hls ? p.quiet.nativeHlsSegmentMs : 0,
       mediaErrors: 0,
       lastMediaErrorAt: Number.NEGATIVE_INFINITY,
     };
     // While the browser is asked whether it lets play, nothing is on its way yet: no waiting circle
     // for a start it may refuse at once.
     if (s.autoplay.is !== "asking") s.processing = ProcessingState.loading;
-    this.arm("open", native ? this.elementDeadline() : p.open.libraryMs);
+    this.arm("open", byElementRoute(route) ? this.elementDeadline() : p.open.libraryMs);
     const wait = s.releasedAt + p.releaseGapMs - e.at;
     if (wait > 0) this.arm("gap", wait);
     else this.attach();
   }
 
-  private readByPage(session: Session): void {
+  /** What this source has shown of its address is kept for the run (`Learnt`). */
+  learn(url: string, what: Learnt): void {
     const { s } = this;
-    if (session.kind === StreamKind.dash || session.native || s.readable.includes(session.url)) return;
-    s.readable = [...s.readable, session.url];
+    s.learnt = { ...s.learnt, [url]: { ...s.learnt[url], ...what } };
   }
 
   /**
@@ -152,20 +153,23 @@ export class Draft {
   attach(): void {
     const session = this.s.session;
     if (!session || this.s.autoplay.is === "asking") return;
-    if (session.native) {
+    if (byElementRoute(session.route)) {
       this.fx.push({ type: "attachElement", session: session.id, url: session.url });
-      this.sourceSet(true);
+      this.sourceSet();
     } else {
       this.patch({ stage: "library" });
       this.fx.push({ type: "loadLibrary", session: session.id, kind: session.kind });
     }
   }
 
-  /** The element has the source now; while sound is wanted it plays as soon as it can. */
-  sourceSet(native: boolean): void {
-    this.patch({ stage: "set", native, setAt: this.e.at });
+  /**
+   * The element has the source now, by `route` (a library that cannot play here gives its stream
+   * to the element); while sound is wanted it plays as soon as it can.
+   */
+  sourceSet(route?: Route): void {
+    this.patch({ stage: "set", setAt: this.e.at, ...(route ? { route } : {}) });
     const session = this.s.session;
-    if (session?.native && session.kind === StreamKind.progressive) this.arm("open", this.elementDeadline());
+    if (byElement(session)) this.arm("open", this.elementDeadline());
     if (session && this.s.playing) this.fx.push({ type: "playElement", session: session.id });
   }
 
@@ -173,7 +177,7 @@ export class Draft {
    * Lets go of the current source, if any: set sources waiting for it fail, its timers stop, and
    * the element drops it (and its library), which closes the connection.
    */
-  release(failure: SourceFailure, detail: string): void {
+  release(failure: SourceFailure, detail: string, verdict: SourceVerdict = "retry"): void {
     const { s, e } = this;
     const session = s.session;
     if (!session) return;
@@ -181,7 +185,7 @@ export class Draft {
       this.fx.push({
         type: "settleSource",
         requests: session.waiters,
-        failure: { failure, url: session.url, detail },
+        failure: { failure, url: session.url, detail, verdict },
       });
     }
     for (const name of SOURCE_TIMERS) this.cancel(name);
@@ -206,7 +210,8 @@ export class Draft {
     // Counted afresh even when cut already (a change of network between two tries): a request
     // sent the moment the network is told back fails in Chromium, whose network service is not yet.
     s.releasedAt = e.at;
-    this.patch({ link: "cut", isRetry: true });
+    // From now on it is the engine's tries' source, at the try they are at.
+    this.patch({ link: "cut", opener: { by: "try", attempt: s.retry?.attempt ?? 0, at: e.at } });
   }
 
   /**
@@ -253,10 +258,12 @@ export class Draft {
     // its deadline runs on until it sounds.
     if (!byElement(session)) this.cancel("open");
     this.fx.push({ type: "settleSource", requests: session.waiters });
-    if (session.fallback && !this.s.elementOnly.includes(session.url)) {
-      this.s.elementOnly = [...this.s.elementOnly, session.url];
+    // Opened where it was handed over, it is the element's; opened by the page's reading, the page's.
+    if (session.route === "handedOver") this.learn(session.url, { route: "element" });
+    // hls.js reads the playlist with the page's own fetch: it counts as the page's reading.
+    if (session.route === "page" || (session.route === "library" && session.kind === StreamKind.hls)) {
+      this.learn(session.url, { route: "page" });
     }
-    this.readByPage(session);
     this.patch({
       stage: "open",
       waiters: [],
@@ -291,14 +298,14 @@ export class Draft {
     this.patch({ sounded: true });
     if (!byElement(session)) return;
     this.cancel("open");
-    this.s.elementSound = { ...this.s.elementSound, [session.url]: this.e.at - session.setAt };
+    this.learn(session.url, { elementSoundMs: this.e.at - session.setAt });
     this.watch();
   }
 
   /** How long the element's own request for the current stream gets to sound. */
   elementDeadline(): number {
     const url = this.s.session?.url;
-    return elementDeadline(this.p, url === undefined ? undefined : this.s.elementSound[url]);
+    return elementDeadline(this.p, url === undefined ? undefined : this.s.learnt[url]?.elementSoundMs);
   }
 
   endRetry(): void {
@@ -306,10 +313,10 @@ export class Draft {
     this.cancel("retry");
   }
 
-  /** The flag goes down: no try, no focus request, no play waiting; the interrupted mark is cleared. */
+  /** The flag goes down: no try, no focus request, no play waiting; a loss's pause is no longer the gain's to undo. */
   notPlaying(): void {
     const { s } = this;
-    s.interrupted = false;
+    if (s.focusLoss === "paused") s.focusLoss = "none";
     if (s.focusAsk?.request !== undefined) this.settlePlays([s.focusAsk.request]);
     s.focusAsk = undefined;
     this.settlePlays(s.playWaiters.map((w) => w.request));
@@ -317,7 +324,7 @@ export class Draft {
     this.endRetry();
     // One of the engine's own tries on its way to the element, or a connection asked for again
     // under what the element holds: nobody wants it now.
-    if (s.session?.isRetry && (s.session.stage !== "open" || s.session.link !== "reading"))
+    if (s.session?.opener.by === "try" && (s.session.stage !== "open" || s.session.link !== "reading"))
       this.release(SourceFailure.interrupted, "not wanted");
     // Between two tries nothing is loaded any more.
     if (!s.session) s.processing = ProcessingState.idle;
@@ -331,16 +338,10 @@ export class Draft {
  * what it holds, and a new connection is spliced after it.
  */
 export function bridges(session: Session | undefined): session is Session {
-  return (
-    session !== undefined &&
-    !session.native &&
-    session.kind === StreamKind.progressive &&
-    session.stage === "open" &&
-    session.sounded
-  );
+  return session !== undefined && session.route === "page" && session.stage === "open" && session.sounded;
 }
 
 /** A progressive stream the element loads itself. */
-function byElement(session: Session | undefined): boolean {
-  return session?.native === true && session.kind === StreamKind.progressive;
+export function byElement(session: Session | undefined): boolean {
+  return session !== undefined && byElementRoute(session.route) && session.kind === StreamKind.progressive;
 }

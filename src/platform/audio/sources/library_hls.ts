@@ -1,7 +1,7 @@
 import type HlsJs from "hls.js";
 import type { ErrorData } from "hls.js";
-import type { LibraryFailure } from "./engine_types.ts";
-import type { StreamEngine } from "./library_types.ts";
+import type { LibraryFailure } from "../machine/types.ts";
+import type { StreamEngine } from "./types.ts";
 
 /** hls.js on the media element; this module is loaded only when an HLS stream is played. */
 export function hlsEngine(Hls: typeof HlsJs): StreamEngine<HTMLMediaElement> {

@@ -1,7 +1,8 @@
-import type { EngineState } from "./engine_types.ts";
+import { ProcessingState } from "../types.ts";
 import type { MediaEventName } from "./media_events.ts";
+import { byElementRoute } from "./route.ts";
 import { StreamKind } from "./stream_kind.ts";
-import { ProcessingState } from "./types.ts";
+import type { EngineState } from "./types.ts";
 
 /**
  * Which media element events can change a decision of the engine's, in the state it is in. The
@@ -10,7 +11,7 @@ import { ProcessingState } from "./types.ts";
  *
  * Returns the state the event leaves behind when stepping it could do no more than that (no
  * effect, nothing else changed), or undefined when it must be stepped. It mirrors the media rule
- * of engine.ts, and a test steps the engine beside it on random runs to hold the two together:
+ * of machine/step.ts, and a test steps the engine beside it on random runs to hold the two together:
  * - with no source on the element, or one whose loadstart has not come, only that loadstart counts;
  * - the element's own loading of a progressive stream shows no life by its `progress` (its
  *   position does, and its errors), so that event never counts there; nor, once open, for a
@@ -27,9 +28,9 @@ export function withoutStep(
   const session = state.session;
   if (!session || session.stage === "gap" || session.stage === "library") return state;
   if (session.stage === "set") return name === "loadstart" ? undefined : state;
-  const byElement = session.native && session.kind === StreamKind.progressive;
-  const fedOpen = !session.native && session.stage === "open";
-  if (name === "progress" && (byElement || fedOpen)) return state;
+  const element = byElementRoute(session.route);
+  const fedOpen = !element && session.stage === "open";
+  if (name === "progress" && ((element && session.kind === StreamKind.progressive) || fedOpen)) return state;
   const steady =
     fedOpen &&
     session.sounded &&

@@ -1,4 +1,4 @@
-import { SourceError, SourceFailure } from "./errors.ts";
+import { SourceError, SourceFailure } from "../errors.ts";
 
 export const StreamKind = { progressive: "progressive", hls: "hls", dash: "dash" } as const;
 export type StreamKind = (typeof StreamKind)[keyof typeof StreamKind];

@@ -3,7 +3,7 @@
  * it is attached to the element and opened while the app's code is still starting, and its source
  * buffer is added as soon as the stream's answer that the page's start asked for tells its type.
  * It reads nothing and plays nothing: the first page reading of a stream takes it, if the element
- * still has it, and feeds it from then on (mse_feed.ts); anything else the engine gives the element
+ * still has it, and feeds it from then on (sources/page_feed.ts); anything else the engine gives the element
  * replaces it, and it holds no connection meanwhile.
  */
 export interface PreparedSource {
