@@ -3,6 +3,7 @@ import { workerClock } from "../timer/worker_timer.ts";
 import { routeOf, type StreamForward } from "./addresses/forward_address.ts";
 import {
   askAlong,
+  type LearntRoutes,
   loadAlong,
   type PageReading,
   pageReadingOf,
@@ -83,9 +84,10 @@ export function createWebEngine(
  * The page's own reading (Media Source) along `reading`. Inside the Android app it reads through
  * the app's relay, on the page's own origin: no station server allows the app's page origin
  * (CORS). Every connection of the reading (its first, each one after a cut, the engine's fresh
- * tries) asks the relay's address, never the stream's own; only where the relay answers its first
- * request with no stream does that request go to the stream itself (askAlong), and a refusal
- * gives the stream to the element's own request of its address, as on the web.
+ * tries) asks the relay's address, never the stream's own, until the relay answers one with no
+ * stream: that request goes to the stream itself (askAlong), and so does every later connection
+ * of that stream (LearntRoutes); a refusal gives the stream to the element's own request of its
+ * address, as on the web.
  */
 export function pageReadingAlong(
   reading: PageReading,
@@ -96,7 +98,8 @@ export function pageReadingAlong(
   switch (reading.route) {
     case "direct":
       return () => Promise.resolve(mseEngine(scope, (url) => asked.take(url), prepared()));
-    case "relay":
+    case "relay": {
+      const learnt: LearntRoutes = new Map();
       return () =>
         Promise.resolve({
           supported: mseEngine(scope).supported,
@@ -105,13 +108,14 @@ export function pageReadingAlong(
             void asked.take(url)?.then((stream) => stream?.abort());
             const address = relayAddress(url);
             if (address === undefined) return mseEngine(scope).attach(element, url, signals);
-            return mseEngine(scope, () => Promise.resolve(askAlong(reading, url))).attach(
+            return mseEngine(scope, () => Promise.resolve(askAlong(reading, url, undefined, learnt))).attach(
               element,
               address,
               signals,
             );
           },
         });
+    }
   }
 }
 

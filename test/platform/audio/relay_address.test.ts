@@ -101,11 +101,20 @@ describe("the page's own reading (Media Source) along the route", () => {
       });
   }
 
-  /** The reading of `url` along `reading`, cut and linked again twice: each fetch it made. */
-  async function connections(reading: PageReading, url: string) {
+  /**
+   * The reading of `url` along `reading`, cut and linked again twice, `tries` times over (the
+   * engine's fresh tries, each a new source of the same engine): each fetch it made. A relay
+   * that answers no stream (`relayAnswers` false) gives a 404 page at its addresses.
+   */
+  async function connections(reading: PageReading, url: string, relayAnswers = true, tries = 1) {
     const calls: Array<{ input: string; init: RequestInit | undefined }> = [];
+    const failures: number[] = [];
     vi.stubGlobal("fetch", (input: string, init?: RequestInit) => {
       calls.push({ input, init });
+      if (!relayAnswers && input.startsWith("/_stream/"))
+        return Promise.resolve(
+          new Response("<h1>Not Found</h1>", { status: 404, headers: { "content-type": "text/html" } }),
+        );
       const body = new ReadableStream<Uint8Array>({
         // Whole MP3 frames, so the reading knows the codec from the bytes and splices.
         start: (controller) =>
@@ -123,15 +132,18 @@ describe("the page's own reading (Media Source) along the route", () => {
       { MediaSource: Source as never },
       new StreamAskedEarly(undefined),
     )();
-    const source = engine.attach(element, url, { data: () => {}, failed: () => {} });
     const settled = () => new Promise((resolve) => setTimeout(resolve, 20));
-    await settled();
-    for (const _ of [1, 2]) {
-      source.cut?.();
-      source.relink?.();
+    for (let n = 0; n < tries; n++) {
+      const source = engine.attach(element, url, { data: () => {}, failed: () => failures.push(n) });
       await settled();
+      for (const _ of [1, 2]) {
+        source.cut?.();
+        source.relink?.();
+        await settled();
+      }
+      source.destroy();
     }
-    source.destroy();
+    expect(failures).toEqual([]);
     return calls;
   }
 
@@ -146,6 +158,18 @@ describe("the page's own reading (Media Source) along the route", () => {
       Array(3).fill(["/_stream/http/radio.example:8000/live.mp3?x=1", "no-store"]),
     );
     expect(calls.map((call) => call.init?.signal?.aborted)).toEqual([true, true, true]);
+  });
+
+  test("once the relay answered no stream and its stream's own address did, every later connection asks that address: relinks and fresh tries, with no source failing", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const url = "http://radio.example:8000/live.mp3";
+    const calls = await connections(RELAY, url, false, 2);
+    expect(calls.map((call) => [call.input, call.init?.cache])).toEqual([
+      ["/_stream/http/radio.example:8000/live.mp3", "no-store"],
+      ...Array(6).fill([url, "no-store"]),
+    ]);
+    expect(calls.every((call) => call.init?.signal?.aborted)).toBe(true);
+    expect(warn).toHaveBeenCalledOnce();
   });
 
   test.each([

@@ -44,16 +44,26 @@ export function relayAddress(url: string): string | undefined {
 }
 
 /**
- * The page's first request for a stream along `reading`: on the relay route, its own fetch of
- * the relay's address, made as the page's reading makes its request; where the relay answers no
- * stream (an error, a page), the stream's own address is asked instead, and a server without CORS
- * then refuses it, which gives the stream to the element's own request. Undefined on the direct
- * route (and for an address the relay does not take), where the reading asks for the stream itself.
+ * What the relay route has learnt of each stream (by its own address): the route its readings
+ * take from then on. A stream the relay answered with no stream is read at its own address by
+ * every later connection (a relink after a cut, the engine's fresh tries): the relay is not asked
+ * again, and a connection that asked it would only fail and take the source down.
+ */
+export type LearntRoutes = Map<string, PageReading>;
+
+/**
+ * A request of the page's reading of a stream along `reading`: on the relay route, its own fetch
+ * of the relay's address, made as the page's reading makes its request; where the relay answers
+ * no stream (an error, a page), the stream's own address is asked instead, and `learnt` keeps
+ * that, so the reading's later requests (`again`) ask there at once. A server without CORS then
+ * refuses it, which gives the stream to the element's own request. Undefined on the direct route
+ * (and for an address the relay does not take), where the reading asks for the stream itself.
  */
 export function askAlong(
   reading: PageReading,
   url: string,
   ask: typeof fetch = (input, init) => fetch(input, init),
+  learnt: LearntRoutes = new Map(),
 ): AskedStream | undefined {
   switch (reading.route) {
     case "direct":
@@ -63,6 +73,9 @@ export function askAlong(
       if (address === undefined) return undefined;
       const controller = new AbortController();
       const init = { cache: "no-store", signal: controller.signal } as const;
+      const again = () => askAlong(reading, url, ask, learnt);
+      const abort = () => controller.abort();
+      if (learnt.get(url)?.route === "direct") return { response: ask(url, init), abort, again };
       const response = ask(address, init).then((answer) => {
         if (answer.ok && answer.body && !/^text\//i.test(answer.headers.get("content-type") ?? ""))
           return answer;
@@ -72,11 +85,12 @@ export function askAlong(
             `The relay answered HTTP ${answer.status} for the stream ${url}; asking the stream itself.`,
           ),
         );
+        learnt.set(url, DIRECT);
         return ask(url, init);
       });
       // Whoever takes it hears its failure; nobody may, and then it is no unhandled rejection.
       response.catch(() => {});
-      return { response, abort: () => controller.abort() };
+      return { response, abort, again };
     }
   }
 }

@@ -41,6 +41,11 @@ export function mseEngine(
 export interface AskedStream {
   readonly response: Promise<Response>;
   abort(): void;
+  /**
+   * How each later connection of this reading (after a cut) asks, where not by the reading's
+   * own fetch of its address: the relay route's, which learns where the stream answers.
+   */
+  readonly again?: () => AskedStream | undefined;
 }
 
 const MP3 = "audio/mpeg";
@@ -120,6 +125,8 @@ export function feed(
   prepared?: PreparedSource,
 ): AttachedSource {
   let abortAsked = () => {};
+  /** How a later connection asks, as the first one's request told. */
+  let again: AskedStream["again"];
   // The engine's Media Source, open already where the element still has it (sources/prepared_source.ts).
   const ready = prepared?.take(element);
   const source = ready?.source ?? new Source();
@@ -177,7 +184,7 @@ export function feed(
       splice?.reconnect();
       headSince = 0;
       const link = connection;
-      void read(link, undefined).catch((error: unknown) =>
+      void read(link, again ? Promise.resolve(again()) : undefined).catch((error: unknown) =>
         linkFailed(link, "network", `the stream broke off: ${describe(error)}`),
       );
     },
@@ -319,6 +326,7 @@ export function feed(
     try {
       const start = await early;
       if (start) {
+        again ??= start.again;
         abortAsked = () => start.abort();
         if (over) return start.abort();
         response = await start.response;
