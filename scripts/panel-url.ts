@@ -23,13 +23,7 @@ export function panelUrlFromEnv(value: string | undefined, { required }: { requi
   if (url.protocol !== "http:" && url.protocol !== "https:") {
     throw new Error(`PANEL_URL must be an http or https URL, got ${JSON.stringify(value)}`);
   }
-  if (
-    url.pathname !== "/" ||
-    url.search !== "" ||
-    url.hash !== "" ||
-    url.username !== "" ||
-    url.password !== ""
-  ) {
+  if (!isBareOrigin(url)) {
     throw new Error(
       `PANEL_URL must be the panel's origin only (scheme, host, optional port), got ${JSON.stringify(value)}`,
     );
@@ -50,4 +44,11 @@ export function appTargetFromEnv(value: string | undefined): AppTarget {
     throw new Error(`APP_TARGET must be "web" or "android", got ${JSON.stringify(value)}`);
   }
   return target;
+}
+
+/** An address that is an origin and nothing more: scheme, host and port, no path, query or credentials. */
+export function isBareOrigin(url: URL): boolean {
+  return (
+    url.pathname === "/" && url.search === "" && url.hash === "" && url.username === "" && url.password === ""
+  );
 }

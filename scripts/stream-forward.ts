@@ -1,4 +1,5 @@
 import type { StreamForward } from "../src/platform/audio/addresses/forward_address.ts";
+import { isBareOrigin } from "./panel-url.ts";
 
 /** Paths of the site the forward must leave alone: the app's own files and the panel's. */
 const TAKEN = ["/assets/", "/images/", "/icons/", "/get/", "/set/"];
@@ -43,13 +44,7 @@ function forwardOf(entry: string): StreamForward {
   }
   if (url.protocol !== "http:" && url.protocol !== "https:")
     throw new Error(`STREAM_FORWARD: ${JSON.stringify(origin)} must be an http or https origin`);
-  if (
-    url.pathname !== "/" ||
-    url.search !== "" ||
-    url.hash !== "" ||
-    url.username !== "" ||
-    url.password !== ""
-  )
+  if (!isBareOrigin(url))
     throw new Error(
       `STREAM_FORWARD: ${JSON.stringify(origin)} must be the stream server's origin only (scheme, host, optional port)`,
     );
