@@ -56,6 +56,10 @@ describe("pictures and the stream's first bytes", () => {
       await held;
       await route.continue();
     });
+    const logoFetches: string[] = [];
+    opened.page.on("request", (request) => {
+      if (pictureOf(request.url()) === "images/logo.png") logoFetches.push(request.url());
+    });
     await opened.page.goto(`${env.station.url}/`, { waitUntil: "commit" });
     await opened.page.waitForFunction(() => {
       const logo = document.querySelector<HTMLImageElement>("img.area-logo__logo");
@@ -69,9 +73,15 @@ describe("pictures and the stream's first bytes", () => {
     expect(await tocar(opened.page).count()).toBe(1);
     expect(await opened.page.evaluate(() => window.__media.created)).toBe(0);
     const before = await logo(opened.page).boundingBox();
+    const drawnFile = () =>
+      opened.page.$eval("img.area-logo__logo", (image) => (image as HTMLImageElement).currentSrc);
+    const fileBefore = await drawnFile();
     release();
     await soundAdvances(opened.page, 0.2);
     expect(await logo(opened.page).count()).toBe(1);
+    // Taken over with its file: the same one drawn, never asked for again.
+    expect(await drawnFile()).toBe(fileBefore);
+    expect(logoFetches).toEqual([fileBefore]);
     expect(
       await opened.page.$eval(
         "img.area-logo__logo",

@@ -339,11 +339,6 @@ export const JOURNEYS: readonly Journey[] = [
         `fetched: ${fetched.join(", ")}`,
       ).toEqual([play, stop].sort());
     },
-    knownFault: {
-      webkit:
-        "WebKit starts an <img>'s src the moment Preact sets it, before the <img> is in its <picture>: " +
-        "btnstop.png is fetched beside the btnstop.webp the <picture> chose",
-    },
   },
   {
     name: "after a first visit the built site opens from its offline shell, every picture drawn",
