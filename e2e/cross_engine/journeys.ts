@@ -100,16 +100,111 @@ async function refusedStart(station: Station): Promise<void> {
 const closed = (station: Station) =>
   waitUntil(() => station.stream.openConnections === 0, 5_000, "the stream's connection to close");
 
+const NO_HLS_WITHOUT_CORS =
+  "its element plays no HLS and hls.js reads no playlist without CORS: neither a bare element nor the page plays it";
+
 /**
- * Stations whose stream the page cannot read itself, which the element then loads: the start
- * must not leave them opening behind a stop button while the browser will refuse play anyway.
+ * The kinds of station of the demo's matrix and the stations table a tap journey runs on. Those
+ * the page cannot read itself (no CORS header; Ogg, which goes to the element everywhere) are
+ * the ones the element loads: the start must not leave them opening behind a stop button while
+ * the browser will refuse play anyway. `requestsPerOpen`: the stream connections one opening
+ * may have (a 302 and the connection it sends the listener to; a playlist and a segment).
  */
-const BLOCKED_STATIONS: readonly { readonly kind: string; readonly mount: MountShape }[] = [
-  { kind: "32 kbps MP3, no CORS", mount: { kbps: 32, cors: false } },
-  { kind: "32 kbps AAC, no CORS", mount: { format: "aac", kbps: 32, cors: false } },
-  { kind: "32 kbps Ogg Vorbis", mount: { format: "vorbis", kbps: 32 } },
-  { kind: "SHOUTcast's ICY 200 OK, no CORS", mount: { statusLine: "ICY", cors: false } },
+const TAP_STATIONS: readonly {
+  readonly kind: string;
+  readonly mount: MountShape;
+  readonly requestsPerOpen?: number;
+  readonly cannot?: Journey["cannot"];
+}[] = [
+  { kind: "the demo station (128 kbps MP3, CORS, 1 s burst)", mount: {} },
+  { kind: "a station the page cannot read (32 kbps MP3, no CORS)", mount: { kbps: 32, cors: false } },
+  {
+    kind: "a station the page cannot read (32 kbps AAC, no CORS)",
+    mount: { format: "aac", kbps: 32, cors: false },
+  },
+  { kind: "a station the page cannot read (32 kbps Ogg Vorbis)", mount: { format: "vorbis", kbps: 32 } },
+  {
+    kind: "a station the page cannot read (SHOUTcast's ICY 200 OK, no CORS)",
+    mount: { statusLine: "ICY", cors: false },
+  },
+  {
+    kind: "a station the page cannot read (HTTP/1.0 answer, no CORS)",
+    mount: { statusLine: "HTTP/1.0", cors: false },
+  },
+  {
+    kind: "a station the page cannot read (64 kbps Ogg Vorbis, no CORS)",
+    mount: { format: "vorbis", kbps: 64, cors: false },
+  },
+  { kind: "64 kbps Ogg Opus, CORS", mount: { format: "opus", kbps: 64 } },
+  { kind: "64 kbps AAC-LC (audio/aacp), CORS", mount: { format: "aac", kbps: 64 } },
+  { kind: "320 kbps MP3, CORS", mount: { kbps: 320 } },
+  { kind: "128 kbps MP3 with no burst", mount: { burst: { ms: 0 } } },
+  { kind: "128 kbps MP3 with a 64 KB burst", mount: { burst: { bytes: 64 * 1024 } } },
+  { kind: "a 302 to another port, CORS", mount: { redirect: true }, requestsPerOpen: 2 },
+  // No request of a playlist's is a listener.
+  {
+    kind: "HLS from ffmpeg's live muxer (64 kbps AAC, CORS)",
+    mount: { format: "hls", kbps: 64 },
+    requestsPerOpen: 2,
+  },
+  {
+    kind: "HLS from ffmpeg's live muxer (64 kbps AAC, no CORS)",
+    mount: { format: "hls", kbps: 64, cors: false },
+    requestsPerOpen: 2,
+    cannot: { firefox: NO_HLS_WITHOUT_CORS, webkit: NO_HLS_WITHOUT_CORS },
+  },
 ];
+
+/**
+ * Taps `selector` and gives the ms from the tap to the first advancing position of any element
+ * the page played or holds, as the page's clock sees both, or undefined after `timeoutMs`.
+ */
+async function tapToSound(
+  page: EnginePage,
+  selector: string,
+  timeoutMs = 30_000,
+): Promise<number | undefined> {
+  await page.evaluate((timeoutMs) => {
+    // A string until the watch ends: WebDriver hands an undefined back as null.
+    const w = window as unknown as { __tapToSound: number | "waiting" | "never" };
+    w.__tapToSound = "waiting";
+    let tappedAt: number | undefined;
+    document.addEventListener("pointerdown", () => (tappedAt ??= performance.now()), { capture: true });
+    const last = new Map<HTMLMediaElement, number>();
+    const watch = () => {
+      if (tappedAt !== undefined) {
+        for (const element of [...(window.__sonda?.played ?? []), ...document.querySelectorAll("audio")]) {
+          const before = last.get(element);
+          last.set(element, element.currentTime);
+          if (!element.paused && before !== undefined && element.currentTime > before) {
+            w.__tapToSound = performance.now() - tappedAt;
+            return;
+          }
+        }
+        if (performance.now() - tappedAt > timeoutMs) {
+          w.__tapToSound = "never";
+          return;
+        }
+      }
+      setTimeout(watch, 20);
+    };
+    watch();
+  }, timeoutMs);
+  await page.tap(selector);
+  let heard: unknown;
+  await waitUntil(
+    async () => {
+      heard = await page.evaluate(() => (window as unknown as { __tapToSound: unknown }).__tapToSound);
+      return heard !== "waiting";
+    },
+    timeoutMs + 5_000,
+    "sound after the tap",
+  );
+  return typeof heard === "number" ? heard : undefined;
+}
+
+/** Tap-to-sound figures of the journeys, printed once the engine's journeys are done. */
+const tapFigures: string[] = [];
 
 /** The listener's journeys, each written once and run in every engine. */
 export const JOURNEYS: readonly Journey[] = [
@@ -143,22 +238,42 @@ export const JOURNEYS: readonly Journey[] = [
       expect(await pageErrors(page)).toEqual([]);
     },
   },
-  ...BLOCKED_STATIONS.map(
-    ({ kind, mount }): Journey => ({
-      name: `where autoplay is blocked, from a station the page cannot read (${kind}) the play picture shows at once, nothing stays open, and a tap soon after plays`,
-      async run({ openApp, station }) {
+  ...TAP_STATIONS.map(
+    ({ kind, mount, requestsPerOpen = 1, cannot }): Journey => ({
+      cannot,
+      name: `where autoplay is blocked, on ${kind} the play picture shows at once, nothing stays open, and a tap soon after plays`,
+      async run({ newPage, openApp, station }) {
         station.behave = { mount };
+        await station.stream.prepare(mount);
+        // The floor: a bare element played at a tap on a page of its own.
+        const bare = await newPage({ autoplay: false });
+        await bare.goto(
+          devServerUrl(`/e2e/pages/bare-tap.html?src=${encodeURIComponent(station.streamUrl)}`),
+        );
+        const bareMs = await tapToSound(bare, "button", 15_000);
+        await bare.close();
+        await waitUntil(
+          () => station.stream.openConnections === 0,
+          10_000,
+          "the bare page's connection to close",
+        );
+        station.stream.resetCounters();
+
         const page = await openApp({ autoplay: false });
         // Where the element's own loading would still be filling up at 32 kbps (6 s and more): a
         // tap now must meet the play picture, not the waiting circle that stops.
         await refusedStart(station);
-        expect(station.stream.totalConnections).toBeLessThanOrEqual(1);
+        expect(station.stream.totalConnections).toBeLessThanOrEqual(requestsPerOpen);
         expect(station.stream.openConnections).toBe(0);
         expect(await page.evaluate((s) => document.querySelector(s) !== null, TOCAR)).toBe(true);
-        await page.tap(TOCAR);
+        const appMs = await tapToSound(page, TOCAR);
+        tapFigures.push(
+          `${kind}: tap to sound ${appMs?.toFixed(0) ?? "never"} ms, the bare page ${bareMs?.toFixed(0) ?? "never"} ms`,
+        );
         await soundFlows(page, 1, 30_000);
         await shows(page, PARAR, "the stop picture", 15_000);
-        expect(station.stream.maxOpenConnections).toBe(1);
+        expect(station.stream.maxOpenConnections).toBeLessThanOrEqual(requestsPerOpen);
+        if (mount.format !== "hls") expect(station.stream.maxOpenListeners).toBe(1);
         expect(await pageErrors(page)).toEqual([]);
       },
     }),
@@ -428,6 +543,7 @@ export function runJourneys(name: EngineName): void {
   });
 
   afterAll(async () => {
+    if (tapFigures.length > 0) console.log(`taps in ${name}:\n${tapFigures.join("\n")}`);
     await engine?.close();
     await station?.close();
     if (dir) await rm(dir, { recursive: true, force: true });
