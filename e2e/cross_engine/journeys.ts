@@ -203,6 +203,35 @@ async function tapToSound(
   return typeof heard === "number" ? heard : undefined;
 }
 
+/**
+ * The floor for a tap: ms from a tap to the first sound of a bare element played at that tap on
+ * a page of its own, or undefined; the station's counters start afresh once its listener has gone.
+ */
+async function bareTapToSound(
+  newPage: JourneyContext["newPage"],
+  station: Station,
+): Promise<number | undefined> {
+  const bare = await newPage({ autoplay: false });
+  await bare.goto(devServerUrl(`/e2e/pages/bare-tap.html?src=${encodeURIComponent(station.streamUrl)}`));
+  const ms = await tapToSound(bare, "button", 15_000);
+  await bare.close();
+  await waitUntil(() => station.stream.openConnections === 0, 10_000, "the bare page's connection to close");
+  station.stream.resetCounters();
+  return ms;
+}
+
+/** Where a tap lands while the start is under way: the friendly station and one the page cannot read. */
+const EARLY_TAP_STATIONS: readonly {
+  readonly kind: string;
+  readonly mount: MountShape;
+  /** The panel's station answer held this long: the tap comes while it is awaited, not at the programme request. */
+  readonly stationLateMs?: number;
+}[] = [
+  { kind: "the demo station", mount: {} },
+  { kind: "a 32 kbps MP3 station without CORS", mount: { kbps: 32, cors: false } },
+  { kind: "the demo station whose record comes 3 s late", mount: {}, stationLateMs: 3_000 },
+];
+
 /** Tap-to-sound figures of the journeys, printed once the engine's journeys are done. */
 const tapFigures: string[] = [];
 
@@ -245,19 +274,7 @@ export const JOURNEYS: readonly Journey[] = [
       async run({ newPage, openApp, station }) {
         station.behave = { mount };
         await station.stream.prepare(mount);
-        // The floor: a bare element played at a tap on a page of its own.
-        const bare = await newPage({ autoplay: false });
-        await bare.goto(
-          devServerUrl(`/e2e/pages/bare-tap.html?src=${encodeURIComponent(station.streamUrl)}`),
-        );
-        const bareMs = await tapToSound(bare, "button", 15_000);
-        await bare.close();
-        await waitUntil(
-          () => station.stream.openConnections === 0,
-          10_000,
-          "the bare page's connection to close",
-        );
-        station.stream.resetCounters();
+        const bareMs = await bareTapToSound(newPage, station);
 
         const page = await openApp({ autoplay: false });
         // Where the element's own loading would still be filling up at 32 kbps (6 s and more): a
@@ -275,6 +292,62 @@ export const JOURNEYS: readonly Journey[] = [
         expect(station.stream.maxOpenConnections).toBeLessThanOrEqual(requestsPerOpen);
         if (mount.format !== "hls") expect(station.stream.maxOpenListeners).toBe(1);
         expect(await pageErrors(page)).toEqual([]);
+      },
+    }),
+  ),
+  ...EARLY_TAP_STATIONS.map(
+    ({ kind, mount, stationLateMs }): Journey => ({
+      name: `where autoplay is blocked, on ${kind} a tap on the built page while its start is still under way plays, on one listener`,
+      async run({ newPage, station }) {
+        station.behave = { mount };
+        await station.stream.prepare(mount);
+        // Where the play/stop area is drawn, learnt on a page of its own: any script in the
+        // blocked page before the tap would count as a gesture in some drivers.
+        const shown = await newPage();
+        await shown.goto(`${station.url}/`);
+        await shows(shown, `${TOCAR}, ${PARAR}, ${CIRCULO}`, "the play/stop area");
+        const area = await shown.evaluate(() => {
+          const box = document.querySelector(".area-player")?.getBoundingClientRect();
+          return box ? { x: box.x + box.width / 2, y: box.y + box.height / 2 } : null;
+        });
+        if (!area) throw new Error("no play/stop area on the page");
+        await shown.close();
+        await waitUntil(
+          () => station.stream.openConnections === 0,
+          10_000,
+          "the first page's connection to close",
+        );
+        station.stream.resetCounters();
+        const requestsBefore = station.requests.length;
+
+        // The page as a listener opens it: its first paint, its early start, then the app.
+        if (stationLateMs) station.behave = { mount, station: { delayMs: stationLateMs } };
+        const page = await newPage({ autoplay: false });
+        await page.goto(`${station.url}/`);
+        if (stationLateMs) {
+          // The page is loaded and drawn; its station record is still on its way.
+          await new Promise((resolve) => setTimeout(resolve, 1_000));
+          expect(station.requests.slice(requestsBefore).some((r) => r.path === "/Get/Programacao.aspx")).toBe(
+            false,
+          );
+        } else {
+          // The programme is asked for once the app has drawn, before the start's play is
+          // refused: the tap lands in between.
+          await waitUntil(
+            () => station.requests.slice(requestsBefore).some((r) => r.path === "/Get/Programacao.aspx"),
+            15_000,
+            "the programme request",
+          );
+        }
+        await page.tapAt(area);
+        // The stop picture is drawn only while the player plays; the station sends to one listener.
+        await shows(page, PARAR, "the stop picture", 30_000);
+        await waitUntil(() => station.stream.openListeners === 1, 5_000, "a listener at the station");
+        const sent = station.stream.sentSeconds()[0] ?? 0;
+        await new Promise((resolve) => setTimeout(resolve, 1_500));
+        expect(await page.evaluate((s) => document.querySelector(s) !== null, PARAR)).toBe(true);
+        expect(station.stream.sentSeconds()[0] ?? 0).toBeGreaterThan(sent + 1);
+        expect(station.stream.maxOpenListeners).toBe(1);
       },
     }),
   ),

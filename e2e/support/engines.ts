@@ -21,6 +21,11 @@ export interface EnginePage {
   evaluate<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R>;
   /** A real tap at the centre of the first element `selector` finds: a user gesture for the page. */
   tap(selector: string): Promise<void>;
+  /**
+   * A real tap at a point of the viewport, running no script in the page: Playwright's and
+   * Puppeteer's scripts count as a gesture there, which would let a page's own play() through.
+   */
+  tapAt(point: { readonly x: number; readonly y: number }): Promise<void>;
   /** A press at `from` of the element's width, a drag through `to`, a release: fractions 0–1. */
   drag(selector: string, from: number, to: readonly number[]): Promise<void>;
   /** A PNG of the viewport, at the page's device pixel ratio. */
@@ -88,6 +93,9 @@ function mousePage(
     async tap(selector) {
       const box = await boxOf(self, selector);
       await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    },
+    async tapAt({ x, y }) {
+      await page.mouse.click(x, y);
     },
     async drag(selector, from, to) {
       const [start, ...rest] = pointsAcross(await boxOf(self, selector), [from, ...to]);
@@ -287,6 +295,9 @@ async function webkitEngine(): Promise<Engine> {
             await session.pointer([
               { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) },
             ]);
+          },
+          async tapAt({ x, y }) {
+            await session.pointer([{ x: Math.round(x), y: Math.round(y) }]);
           },
           async drag(selector, from, to) {
             await session.pointer(pointsAcross(await boxOf(self, selector), [from, ...to]), "drag");
