@@ -220,7 +220,9 @@ describe("the watchdog", () => {
     async ({ tocando, playing, state, plays }) => {
       const controller = PlayerZuvel.instance;
       await controller.play(A);
-      controller.tocando = tocando;
+      // Sound wanted or not as the listener leaves it: after their play, or after their stop.
+      if (!tocando) await controller.stop();
+      expect(controller.tocando).toBe(tocando);
       player().playing = playing;
       player().processingState = state;
       player().calls.length = 0;

@@ -214,7 +214,11 @@ export class EngineRunner<E extends MediaElementLike> {
         this.o.untilGesture?.();
         return;
       case "report":
-        this.o.state.set({ playing: effect.playing, processingState: effect.processing });
+        this.o.state.set({
+          playing: effect.playing,
+          processingState: effect.processing,
+          wanted: effect.wanted,
+        });
         return;
       case "log":
         console[effect.level](semCredenciais(effect.text));

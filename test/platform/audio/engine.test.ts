@@ -193,7 +193,7 @@ describe("set source", () => {
     expect(m.did).not.toContain("report");
     m.send({ type: "stop" });
     expect(m.effects.filter((effect) => effect.type === "report")).toEqual([
-      { type: "report", playing: false, processing: "idle" },
+      { type: "report", playing: false, processing: "idle", wanted: { is: "silence", why: "stopped" } },
     ]);
   });
 });
@@ -319,7 +319,11 @@ describe("the browser asked at start whether it lets play before a gesture", () 
     // The watchdog's tries open nothing and say nothing more.
     m.setSource();
     m.send({ type: "play", request: m.request() });
-    expect(m.did.filter((what) => what !== "settleSource" && what !== "settlePlay")).toEqual([]);
+    // Its answer is told (the listener's play is answered), and nothing else changes.
+    expect(m.effects.filter((e) => e.type === "report")).toEqual([
+      { type: "report", playing: false, processing: "idle", wanted: { is: "answered" } },
+    ]);
+    expect(m.did.filter((what) => !["settleSource", "settlePlay", "report"].includes(what))).toEqual([]);
     // The listener's tap lifts it: the next source opens.
     m.gestures = 1;
     m.setSource();

@@ -1,6 +1,6 @@
 import type { SourceFailure, SourceVerdict } from "../errors.ts";
 import type { FocusEvent } from "../focus.ts";
-import type { ProcessingState } from "../types.ts";
+import type { ProcessingState, Wanted } from "../types.ts";
 import type { MediaEventName } from "./media_events.ts";
 import type { Route } from "./route.ts";
 import type { StreamKind } from "./stream_kind.ts";
@@ -96,7 +96,12 @@ export interface Retry {
 }
 
 export interface EngineState {
-  /** The playing flag: sound is wanted of the player. */
+  /**
+   * What the listener wants (`Wanted`): the one owner of it. It outlives the playing flag, which
+   * goes down at a failed open or a pause while the listener still wants sound.
+   */
+  readonly wanted: Wanted;
+  /** The playing flag: the player is to sound now. */
   readonly playing: boolean;
   readonly processing: ProcessingState;
   /** The listener's volume, 0 to 1. */
@@ -160,7 +165,7 @@ export type LibraryFailure = "media" | "network" | "unsupported" | "other" | "re
 export type EngineInput =
   | { readonly type: "setSource"; readonly request: number; readonly url: string; readonly kind: StreamKind }
   /** A set source with a URL that cannot be played at all: whatever was loaded is let go of. */
-  | { readonly type: "badSource" }
+  | { readonly type: "badSource"; readonly failure: SourceFailure }
   | { readonly type: "play"; readonly request: number }
   | { readonly type: "stop" }
   | { readonly type: "volume"; readonly volume: number }
@@ -251,7 +256,12 @@ export type Effect =
   | { readonly type: "settlePlay"; readonly requests: readonly number[]; readonly error?: unknown }
   /** Play waits for the listener's gesture: nothing may stay open for the stream meanwhile. */
   | { readonly type: "untilGesture" }
-  | { readonly type: "report"; readonly playing: boolean; readonly processing: ProcessingState }
+  | {
+      readonly type: "report";
+      readonly playing: boolean;
+      readonly processing: ProcessingState;
+      readonly wanted: Wanted;
+    }
   | { readonly type: "log"; readonly level: "info" | "warn" | "error"; readonly text: string };
 
 export interface Step {
