@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { afterEach, expect, test, vi } from "vitest";
 import { lerRadio } from "../../../src/dados_web/leitura.ts";
+import { SourceFailure } from "../../../src/platform/audio/errors.ts";
 import { FocusEvent } from "../../../src/platform/audio/focus.ts";
 import { MEDIA_EVENT_NAMES } from "../../../src/platform/audio/machine/media_events.ts";
 import { ENGINE_POLICY as P } from "../../../src/platform/audio/machine/policy.ts";
@@ -14,7 +15,6 @@ import type {
 } from "../../../src/platform/audio/machine/types.ts";
 import { mseEngine } from "../../../src/platform/audio/sources/page_feed.ts";
 import type { AttachedSource } from "../../../src/platform/audio/sources/types.ts";
-import { SourceFailure } from "../../../src/platform/audio/errors.ts";
 import { ProcessingState, sameWanted, soundWanted } from "../../../src/platform/audio/types.ts";
 import { StreamAskedEarly } from "../../../src/platform/audio/wiring.ts";
 import { askForStream, type EarlyStream } from "../../../src/platform/early_start.ts";
@@ -530,8 +530,12 @@ class World {
     if (input.type === "setSource" || input.type === "play") {
       ensure(s.wanted.is !== "silence", () => `${input.type}: ${JSON.stringify(s.wanted)}`);
     } else if (input.type !== "stop" && input.type !== "badSource" && !sameWanted(before.wanted, s.wanted)) {
-      const settled = effects.filter((effect) => effect.type === "settleSource" || effect.type === "settlePlay");
-      const hopeless = settled.some((effect) => effect.type === "settleSource" && effect.failure?.verdict === "giveUp");
+      const settled = effects.filter(
+        (effect) => effect.type === "settleSource" || effect.type === "settlePlay",
+      );
+      const hopeless = settled.some(
+        (effect) => effect.type === "settleSource" && effect.failure?.verdict === "giveUp",
+      );
       ensure(
         s.wanted.is === "silence"
           ? s.wanted.why === "hopeless" && hopeless

@@ -4,6 +4,7 @@ import { FocusEvent } from "../../../src/platform/audio/focus.ts";
 import { ENGINE_POLICY as P } from "../../../src/platform/audio/machine/policy.ts";
 import { initialEngineState } from "../../../src/platform/audio/machine/step.ts";
 import type { FocusLoss } from "../../../src/platform/audio/machine/types.ts";
+import type { Wanted } from "../../../src/platform/audio/types.ts";
 import { HLS, Machine, MP3 } from "./machine.ts";
 
 /** A steady link: as many 0.36 s gaps as the quiet time needs to be learnt. */
@@ -349,5 +350,107 @@ describe("the browser asked at start whether it lets play before a gesture", () 
     expect(m.state.autoplay).toEqual({ is: "refused", gestures: 0 });
     expect(m.did).toEqual(expect.arrayContaining(["log", "untilGesture", "release"]));
     expect(m.shown).toBe("paused/idle");
+  });
+});
+
+describe("what the listener wants, apart from the playing flag", () => {
+  /** Playing, its play answered by the element. */
+  const sounding = () => {
+    const m = new Machine().playing();
+    m.send({ type: "elementPlayed", session: m.sessionId, outcome: "ok" });
+    return m;
+  };
+  test.each<[string, () => Machine, Wanted, boolean]>([
+    ["nothing asked yet", () => new Machine(), { is: "silence", why: "unasked" }, false],
+    [
+      "a set source: on its way",
+      () => {
+        const m = new Machine();
+        m.setSource();
+        return m;
+      },
+      { is: "asked" },
+      false,
+    ],
+    ["its play answered by the element", sounding, { is: "answered" }, true],
+    [
+      "a play whose focus is refused: answered, a no that waits for the listener",
+      () => {
+        const m = new Machine();
+        m.setSource();
+        m.send({ type: "play", request: m.request() });
+        m.send({ type: "focusAnswer", token: m.state.focusAsk?.token ?? 0, granted: false });
+        return m;
+      },
+      { is: "answered" },
+      false,
+    ],
+    [
+      "a set source that fails in a way a later try may mend: still on its way, the flag down",
+      () => {
+        const m = new Machine();
+        m.setSource();
+        m.fire("open");
+        return m;
+      },
+      { is: "asked" },
+      false,
+    ],
+    [
+      "a set source that fails in a way no try mends: silence",
+      () => {
+        const m = new Machine();
+        m.setSource(HLS);
+        m.send({ type: "libraryLoaded", session: m.sessionId, supported: true });
+        m.send({ type: "libraryFailed", session: m.sessionId, failure: "unsupported", detail: "codecs" });
+        return m;
+      },
+      { is: "silence", why: "hopeless" },
+      false,
+    ],
+    [
+      "an address that is none: silence",
+      () => {
+        const m = sounding();
+        m.send({ type: "badSource", failure: SourceFailure.malformedUrl });
+        return m;
+      },
+      { is: "silence", why: "hopeless" },
+      false,
+    ],
+    [
+      "a pause by a focus loss: the wish stands",
+      () => {
+        const m = sounding();
+        m.send({ type: "focus", focus: FocusEvent.loss });
+        return m;
+      },
+      { is: "answered" },
+      false,
+    ],
+    [
+      "a playing stream dies: the engine's tries keep the wish and the flag",
+      () => {
+        const m = learnt(sounding());
+        m.at += 60_000;
+        m.fire("quiet");
+        return m;
+      },
+      { is: "answered" },
+      true,
+    ],
+    [
+      "a stop",
+      () => {
+        const m = sounding();
+        m.send({ type: "stop" });
+        return m;
+      },
+      { is: "silence", why: "stopped" },
+      false,
+    ],
+  ])("%s", (_name, drive, wanted, playing) => {
+    const m = drive();
+    expect([m.state.wanted, m.state.playing]).toEqual([wanted, playing]);
   });
 });
