@@ -165,6 +165,9 @@ export class EngineRunner<E extends MediaElementLike> {
       case "relink":
         this.attached?.relink?.();
         return;
+      case "askAgain":
+        this.attached?.askAgain?.();
+        return;
       case "playElement":
         void this.playElement(effect.session);
         return;

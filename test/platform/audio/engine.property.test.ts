@@ -200,6 +200,10 @@ class PageStart {
     this.feed?.relink?.();
   }
 
+  askAgain(): void {
+    this.feed?.askAgain?.();
+  }
+
   release(): void {
     this.feed?.destroy();
     this.feed = undefined;
@@ -417,6 +421,11 @@ class World {
         ensure(this.attached, () => "a new connection with no source on the element");
         ensure(this.at - this.releasedAt >= P.releaseGapMs, () => "a connection before the old one closed");
         this.page?.relink();
+        return;
+      case "askAgain":
+        // The start's answer was no stream: the reading asks itself, on the connection it had.
+        ensure(this.attached, () => "asked again with no source on the element");
+        this.page?.askAgain();
         return;
       case "arm":
         ensure(

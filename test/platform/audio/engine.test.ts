@@ -454,3 +454,27 @@ describe("what the listener wants, apart from the playing flag", () => {
     expect([m.state.wanted, m.state.playing]).toEqual([wanted, playing]);
   });
 });
+
+test("the page's start answered with no stream: the same source's reading asks itself at once, with one line, nothing let go of", () => {
+  const m = new Machine();
+  m.mse = true;
+  m.setSource();
+  m.send({ type: "libraryLoaded", session: m.sessionId, supported: true });
+  const session = m.sessionId;
+  m.send({
+    type: "libraryFailed",
+    session,
+    failure: "early",
+    detail: "was answered HTTP 503 (text/html) at the page's start",
+  });
+  expect(m.did).toEqual(["log", "askAgain"]);
+  expect(m.effects[0]).toMatchObject({
+    level: "warn",
+    text: expect.stringMatching(/HTTP 503.*asking for it again/),
+  });
+  expect([m.state.session?.id, m.state.session?.stage, m.state.wanted]).toEqual([
+    session,
+    "set",
+    { is: "asked" },
+  ]);
+});

@@ -125,6 +125,10 @@ function failed(d: Draft, session: Session, failure: Failure, detail: string): v
   const why =
     failure.from === "library" || failure.from === "element" ? `could not be opened (${detail})` : detail;
   switch (action.type) {
+    case "askAgain":
+      d.log("warn", `The stream ${session.url} ${detail}; asking for it again.`);
+      d.effect({ type: "askAgain", session: session.id });
+      return;
     case "toElement":
       toElement(d, session, action.remember, detail);
       return;

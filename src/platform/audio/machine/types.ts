@@ -154,13 +154,15 @@ export interface ElementView {
 
 /**
  * How a streaming library gives up on its source: a media fault (which may be recovered), the
- * network, a stream it cannot play, something else. Two are the page's own reading of a
+ * network, a stream it cannot play, something else. Three are the page's own reading of a
  * progressive stream: "refused", its fetch failed (a server that sends no CORS header, and a
  * network that is gone, look the same to page script); "mismatch", it cannot feed what came (a
- * type the Media Source does not take, bytes that are not what their label says). What each
- * means is decided in one place, the engine's failure rules (machine/failures.ts).
+ * type the Media Source does not take, bytes that are not what their label says); "early", the
+ * request the page's start sent for it before the engine was there was answered with no stream
+ * (a failure, a page in its place), and the reading waits to be told what to do instead. What
+ * each means is decided in one place, the engine's failure rules (machine/failures.ts).
  */
-export type LibraryFailure = "media" | "network" | "unsupported" | "other" | "refused" | "mismatch";
+export type LibraryFailure = "media" | "network" | "unsupported" | "other" | "refused" | "mismatch" | "early";
 
 export type EngineInput =
   | { readonly type: "setSource"; readonly request: number; readonly url: string; readonly kind: StreamKind }
@@ -236,6 +238,8 @@ export type Effect =
   | { readonly type: "cut" }
   /** The page's reading asks for the stream again, spliced after what the element holds. */
   | { readonly type: "relink"; readonly session: number }
+  /** The page's reading lets go of the start's answer and asks for the stream itself, at once. */
+  | { readonly type: "askAgain"; readonly session: number }
   | { readonly type: "playElement"; readonly session: number }
   | { readonly type: "pauseElement" }
   | { readonly type: "recoverMedia"; readonly swapCodec: boolean }
