@@ -38,8 +38,8 @@ export class FakePlayer implements AudioPlayer {
     this.playerStateStream.set({ ...state, wanted: this.wanted });
   }
 
-  /** The listener's wish changes, told with the state last shown. */
-  private wish(wanted: Wanted): void {
+  /** The listener's wish changes, told with the state last shown, as the engine tells its own. */
+  wish(wanted: Wanted): void {
     this.wanted = wanted;
     this.playerStateStream.set({ ...this.playerStateStream.value, wanted });
   }
