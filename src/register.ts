@@ -1,6 +1,7 @@
 import { isNativeApp } from "./platform/android/detect.ts";
 import type { StreamForward } from "./platform/audio/addresses/forward_address.ts";
 import { createWebAudioPlayer } from "./platform/audio/player_loader.ts";
+import { type PlayerState, ProcessingState, type ValueStream } from "./platform/audio/types.ts";
 import { earlyStartOfPage } from "./platform/early_start.ts";
 import { createFetchTransport } from "./platform/http/fetch_transport.ts";
 import { TIME_LIMITS } from "./platform/http/transport.ts";
@@ -12,6 +13,7 @@ import { webTimer } from "./platform/timer/timer.ts";
 import {
   adiarImagens,
   depoisDasImagens,
+  LIMITE_MS,
   liberarQuandoOStreamAbrir,
   prepararImagensDoBotao,
 } from "./widgets/imagem_adiada.ts";
@@ -29,8 +31,16 @@ export async function registerPlatform(
   forwards: readonly StreamForward[] = [],
 ): Promise<void> {
   let services: Servicos;
+  let sounded = () => {};
+  const sounding = new Promise<void>((resolve) => {
+    sounded = resolve;
+  });
   try {
-    const mediaControls = createWebMediaControls();
+    // Copying the logo's pixels for the lock screen costs the page's thread a dozen milliseconds
+    // (a WebP encoding): not before the stream sounds, and nobody sees the lock screen before.
+    const mediaControls = createWebMediaControls(navigator, () =>
+      sounding.then(() => import("./platform/artwork_copy.ts")),
+    );
     // The page's start, read here alone: its station request is the app's first, and its stream
     // request the audio engine's first page reading.
     const start = earlyStartOfPage();
@@ -69,16 +79,74 @@ export async function registerPlatform(
   const followed = mediaControls
     ? () => followInMediaControls(createAudioPlayer(), mediaControls)
     : createAudioPlayer;
+  const make = () => {
+    const player = followed();
+    const heard = untilSounding(player.playerStateStream);
+    liberarQuandoOStreamAbrir(heard);
+    onceSounding(heard, sounded);
+    // Once the stream has its start (or nothing is held back), so they never share its first bytes.
+    depoisDasImagens(prepararImagensDoBotao);
+    return player;
+  };
+  // In a browser the controller's player is made now, before the screen: its engine's chunk is
+  // evaluated and its Media Source opens while the screen is still to draw, so the station
+  // answer finds the engine ready. It is the same one player the controller takes, still idle.
+  let ready = isNativeApp() ? undefined : make();
   wireServices({
     ...services,
     createAudioPlayer: () => {
-      const player = followed();
-      liberarQuandoOStreamAbrir(player.playerStateStream);
-      // Once the stream has its start (or nothing is held back), so they never share its first bytes.
-      depoisDasImagens(prepararImagensDoBotao);
+      const player = ready ?? make();
+      ready = undefined;
       return player;
     },
   });
+}
+
+/**
+ * The player's states as held-back pictures hear them: loading until the stream plays (or the
+ * player is idle again). Released at the first state after loading, they were decoded and laid
+ * out on the page's thread between the element's metadata and its first frame, and their
+ * requests shared the link with the stream's first bytes.
+ */
+export function untilSounding(states: ValueStream<PlayerState>): ValueStream<PlayerState> {
+  const seen = (state: PlayerState): PlayerState =>
+    state.processingState === ProcessingState.idle ||
+    (state.playing && state.processingState === ProcessingState.ready)
+      ? state
+      : { playing: state.playing, processingState: ProcessingState.loading };
+  return {
+    listen: (listener) => states.listen((state) => listener(seen(state))),
+    get listenerCount() {
+      return states.listenerCount;
+    },
+  };
+}
+
+/**
+ * Calls `then` once, when `states` (as `untilSounding` tells them) leave loading after having
+ * been in it, or `limitMs` from now at the latest, whichever comes first.
+ */
+export function onceSounding(
+  states: ValueStream<PlayerState>,
+  then: () => void,
+  limitMs = LIMITE_MS,
+  after: (action: () => void, ms: number) => unknown = setTimeout,
+): void {
+  let loading = false;
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    stop?.();
+    then();
+  };
+  let stop: (() => void) | undefined;
+  stop = states.listen(({ processingState }) => {
+    if (processingState === ProcessingState.loading) loading = true;
+    else if (loading) once();
+  });
+  if (done) stop();
+  after(once, limitMs);
 }
 
 /**
