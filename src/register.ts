@@ -13,7 +13,6 @@ import { webTimer } from "./platform/timer/timer.ts";
 import {
   adiarImagens,
   depoisDasImagens,
-  LIMITE_MS,
   liberarQuandoOStreamAbrir,
   prepararImagensDoBotao,
 } from "./widgets/imagem_adiada.ts";
@@ -31,15 +30,14 @@ export async function registerPlatform(
   forwards: readonly StreamForward[] = [],
 ): Promise<void> {
   let services: Servicos;
-  let sounded = () => {};
-  const sounding = new Promise<void>((resolve) => {
-    sounded = resolve;
-  });
   try {
     // Copying the logo's pixels for the lock screen costs the page's thread a dozen milliseconds
-    // (a WebP encoding): not before the stream sounds, and nobody sees the lock screen before.
+    // (a WebP encoding): not while a first visit's start holds the pictures, that is until the
+    // stream sounds; nobody sees the lock screen before.
     const mediaControls = createWebMediaControls(navigator, () =>
-      sounding.then(() => import("./platform/artwork_copy.ts")),
+      new Promise<void>((released) => depoisDasImagens(released)).then(
+        () => import("./platform/artwork_copy.ts"),
+      ),
     );
     // The page's start, read here alone: its station request is the app's first, and its stream
     // request the audio engine's first page reading.
@@ -52,7 +50,8 @@ export async function registerPlatform(
       ),
       createAudioPlayer: () =>
         createWebAudioPlayer(
-          undefined,
+          // The element the page's start prepared, Media Source and all, where it made one.
+          start?.prepared?.element,
           undefined,
           (answer) => mediaControls.playCalled(answer),
           forwards,
@@ -81,9 +80,7 @@ export async function registerPlatform(
     : createAudioPlayer;
   const make = () => {
     const player = followed();
-    const heard = untilSounding(player.playerStateStream);
-    liberarQuandoOStreamAbrir(heard);
-    onceSounding(heard, sounded);
+    liberarQuandoOStreamAbrir(untilSounding(player.playerStateStream));
     // Once the stream has its start (or nothing is held back), so they never share its first bytes.
     depoisDasImagens(prepararImagensDoBotao);
     return player;
@@ -120,33 +117,6 @@ export function untilSounding(states: ValueStream<PlayerState>): ValueStream<Pla
       return states.listenerCount;
     },
   };
-}
-
-/**
- * Calls `then` once, when `states` (as `untilSounding` tells them) leave loading after having
- * been in it, or `limitMs` from now at the latest, whichever comes first.
- */
-export function onceSounding(
-  states: ValueStream<PlayerState>,
-  then: () => void,
-  limitMs = LIMITE_MS,
-  after: (action: () => void, ms: number) => unknown = setTimeout,
-): void {
-  let loading = false;
-  let done = false;
-  const once = () => {
-    if (done) return;
-    done = true;
-    stop?.();
-    then();
-  };
-  let stop: (() => void) | undefined;
-  stop = states.listen(({ processingState }) => {
-    if (processingState === ProcessingState.loading) loading = true;
-    else if (loading) once();
-  });
-  if (done) stop();
-  after(once, limitMs);
 }
 
 /**
