@@ -50,8 +50,7 @@ export async function registerPlatform(
       ),
       createAudioPlayer: () =>
         createWebAudioPlayer(
-          // The element the page's start prepared, Media Source and all, where it made one.
-          start?.prepared?.element,
+          undefined,
           undefined,
           (answer) => mediaControls.playCalled(answer),
           forwards,

@@ -3,7 +3,6 @@ import { routeFor } from "./audio/machine/route.ts";
 import { kindOf } from "./audio/machine/stream_kind.ts";
 import { pageCanFeed } from "./audio/sources/codec/route.ts";
 import type { AskedStream } from "./audio/sources/page_feed.ts";
-import { labelledMp3, type PreparedSource, prepareSource } from "./audio/sources/prepared_source.ts";
 import type { HttpAnswer } from "./http/client.ts";
 import { sendWithFetch } from "./http/fetch_send.ts";
 import { type HttpResponse, TIME_LIMITS } from "./http/transport.ts";
@@ -30,13 +29,6 @@ export interface EarlyStart {
    * undefined otherwise, once the station answer is in.
    */
   readonly stream: Promise<EarlyStream | undefined>;
-  /**
-   * The engine's element with its Media Source attached and opening, made as the page is parsed
-   * (it needs no station answer), its buffer added once the stream's answer tells its type: the
-   * engine made on this element takes it as its own prepared source. Undefined where the page
-   * cannot feed a Media Source.
-   */
-  readonly prepared?: { readonly element: HTMLAudioElement; readonly source: PreparedSource };
 }
 
 /**
@@ -84,11 +76,14 @@ export function earlyStart(
   // Inside the Android app the station requests go through native HTTP: the app only starts.
   if (!scope.Capacitor?.isNativePlatform?.()) {
     const station = sendWithFetch({ url: stationUrl }, TIME_LIMITS);
-    const stream = station.then(
-      (answer) => askForStream(answer, stationUrl, streamOf, window, forwards),
-      () => undefined,
-    );
-    scope.__inicio = { stationUrl, station, stream, prepared: prepareElement(stream) };
+    scope.__inicio = {
+      stationUrl,
+      station,
+      stream: station.then(
+        (answer) => askForStream(answer, stationUrl, streamOf, window, forwards),
+        () => undefined,
+      ),
+    };
   }
   for (const href of code.preloads) {
     const link = document.createElement("link");
@@ -102,19 +97,6 @@ export function earlyStart(
   script.crossOrigin = "anonymous";
   script.src = code.entry;
   document.head.append(script);
-}
-
-/**
- * The element the engine will play, its Media Source attached now: opening it takes the browser
- * a task and its media pipeline, which then overlap the station request instead of following the
- * app's code. It holds no connection and loads nothing until the engine feeds it.
- */
-function prepareElement(stream: Promise<EarlyStream | undefined>): EarlyStart["prepared"] {
-  const Source = window.MediaSource;
-  if (!Source || !pageCanFeed(Source)) return undefined;
-  const element = document.createElement("audio");
-  const answer = stream.then((asked) => asked?.response).catch(() => undefined);
-  return { element, source: prepareSource(element, Source, answer, labelledMp3(Source)) };
 }
 
 /**

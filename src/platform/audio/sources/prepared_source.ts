@@ -66,19 +66,3 @@ export function prepareSource(
     },
   };
 }
-
-/** MP3 fed as it comes (codec/route.ts), the one type a start's answer tells before its bytes. */
-const BARE_MP3 = "audio/mpeg";
-
-/**
- * The type a prepared source's buffer is added for from the stream's answer alone: MP3 named as
- * such, where `Source` takes it bare (the reading's own choice from the first bytes would be the
- * same, codec/route.ts); undefined for anything else, whose buffer the reading adds itself.
- */
-export function labelledMp3(Source: Pick<typeof MediaSource, "isTypeSupported">) {
-  return (response: Response): string | undefined =>
-    /^audio\/(mpeg|mp3)\b/i.test(response.headers.get("content-type") ?? "") &&
-    Source.isTypeSupported(BARE_MP3)
-      ? BARE_MP3
-      : undefined;
-}
