@@ -109,7 +109,7 @@ export function untilSounding(states: ValueStream<PlayerState>): ValueStream<Pla
     state.processingState === ProcessingState.idle ||
     (state.playing && state.processingState === ProcessingState.ready)
       ? state
-      : { playing: state.playing, processingState: ProcessingState.loading };
+      : { ...state, processingState: ProcessingState.loading };
   return {
     listen: (listener) => states.listen((state) => listener(seen(state))),
     get listenerCount() {
@@ -120,7 +120,7 @@ export function untilSounding(states: ValueStream<PlayerState>): ValueStream<Pla
 
 /**
  * Only a first visit in a browser fetches the pictures over the link the stream needs, and only
- * once the stream has started: the player the screen makes releases them (`registerPlatform`).
+ * once the stream plays: the player `registerPlatform` makes releases them. Called before it.
  */
 export function adiarImagensNaPrimeiraVisita(): void {
   if (isNativeApp() || navigator.serviceWorker?.controller) return;

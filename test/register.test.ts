@@ -46,7 +46,7 @@ test.each<[string, ReadonlyArray<[boolean, ProcessingState]>, readonly Processin
   const got: PlayerState[] = [];
   const stop = untilSounding(states).listen((state) => got.push(state));
   expect(states.listenerCount).toBe(1);
-  for (const [playing, processingState] of steps) states.set({ playing, processingState });
+  for (const [playing, processingState] of steps) states.set({ ...states.value, playing, processingState });
   expect(got.map((state) => state.processingState)).toEqual(heard);
   stop();
   expect(states.listenerCount).toBe(0);
