@@ -124,6 +124,9 @@ describe.each(["mp3", "adts"] as const)("%s frames", (format) => {
       pieces: [],
     },
     { name: "the first chunk holds only part of the tail", cut: 30_001, from: 28_000, pieces: [1_000] },
+    // Before a second frame told the first one's header true: the cut ends the connection.
+    { name: "the old connection brought one frame only", cut: "frame 1", from: 0, pieces: [] },
+    { name: "the old connection brought one frame and a bit", cut: 420, from: 0, pieces: [] },
   ])("overlap: $name, nothing repeated and nothing skipped", ({ cut, from, pieces }) => {
     const c = typeof cut === "string" ? (starts[Number(cut.split(" ")[1])] as number) : Math.floor(cut);
     const { out, spliced } = read(
@@ -229,7 +232,8 @@ test("property: across a new connection every byte goes to the element at most o
         } else expect(at).toBe(ceilFrame(other.starts, from));
       },
     ),
-    { numRuns: 300 },
+    // Found once with a random seed: the old connection had brought exactly one whole frame.
+    { numRuns: 300, examples: [[418, 0, false, [], []]] },
   );
 });
 

@@ -199,6 +199,8 @@ export class StreamSplice {
   private tail: Uint8Array = EMPTY;
   /** A new connection's head is being matched against the tail; `checkedTo` is how far. */
   private search: { checkedTo: number } | undefined;
+  /** Whole frames of a cut connection let through at its end, for the next `push` to hand on. */
+  private settled: Uint8Array = EMPTY;
 
   constructor(readonly format: FrameFormat | undefined) {
     this.framing = format === undefined ? "unframed" : "seeking";
@@ -211,6 +213,12 @@ export class StreamSplice {
 
   /** A new connection: its first bytes are matched against what was let through. */
   reconnect(): { readonly unfinishedBytes: number } {
+    // A connection cut before its first frame was told by the one after it (a single frame came,
+    // or one and the start of the next) has ended: its bytes are all there will be, and a frame
+    // that fits them is its first. Held back, they would leave the new head nothing to match, and
+    // the splice would take a full burst's repeat for a gap.
+    if (!this.search && this.framing === "seeking" && this.pending.length > 0)
+      this.settled = concat(this.settled, this.release(true));
     const unfinishedBytes = this.search ? 0 : this.pending.length;
     this.pending = new Uint8Array(0);
     this.search = { checkedTo: 0 };
@@ -229,6 +237,9 @@ export class StreamSplice {
     keepSeconds = Number.POSITIVE_INFINITY,
   ): { readonly bytes: Uint8Array; readonly spliced?: Spliced } {
     this.pending = this.pending.length === 0 ? chunk : concat(this.pending, chunk);
+    const settled = this.settled;
+    this.settled = EMPTY;
+    const after = (bytes: Uint8Array) => (settled.length === 0 ? bytes : concat(settled, bytes));
     if (this.search) {
       const found = spliceAt(
         this.tail,
@@ -239,7 +250,7 @@ export class StreamSplice {
       );
       if (found.type === "more") {
         this.search.checkedTo = found.checkedTo;
-        return { bytes: EMPTY };
+        return { bytes: settled };
       }
       this.search = undefined;
       let from = found.from;
@@ -253,22 +264,22 @@ export class StreamSplice {
       const headSeconds =
         this.framing === "framed" && this.format ? wholeFrames(head, 0, this.format).seconds : 0;
       this.pending = head;
-      const bytes = this.release();
+      const bytes = after(this.release());
       return {
         bytes,
         spliced: { type: found.type, droppedBytes: from, skippedSeconds, unfinishedBytes: 0, headSeconds },
       };
     }
-    return { bytes: this.release() };
+    return { bytes: after(this.release()) };
   }
 
-  /** Lets through what is whole of `pending`; keeps the rest. */
-  private release(): Uint8Array {
+  /** Lets through what is whole of `pending`; keeps the rest. `final`: no more bytes follow them. */
+  private release(final = false): Uint8Array {
     const format = this.format;
     if (this.framing === "seeking" && format) {
       const start = leadingTagLength(this.pending);
       if (start === undefined) return EMPTY;
-      const at = firstFrame(this.pending, start, format, false);
+      const at = firstFrame(this.pending, start, format, final);
       if (at === undefined) {
         if (this.pending.length < SYNC_WITHIN_BYTES) return EMPTY;
         this.framing = "unframed";
