@@ -1,3 +1,4 @@
+import CodecParser from "codec-parser";
 import fc from "fast-check";
 import { describe, expect, test } from "vitest";
 import {
@@ -8,6 +9,7 @@ import {
   spliceAt,
   TAIL_BYTES,
 } from "../../../src/platform/audio/sources/splice.ts";
+import { encode, STREAMS } from "./encoded.ts";
 
 /**
  * A live stream as a server sends it: frames with headers as an encoder writes them (MP3 at
@@ -171,7 +173,7 @@ describe.each(["mp3", "adts"] as const)("%s frames", (format) => {
     const frame = frameAt(S, 0, format)?.seconds as number;
     const kept = Math.floor(1 / frame + 1e-9);
     expect(spliced?.type).toBe("overlap");
-    expect(spliced?.skippedSeconds).toBeCloseTo((80 - kept) * frame, 6);
+    expect(spliced?.type === "overlap" && spliced.skippedSeconds).toBeCloseTo((80 - kept) * frame, 6);
     expect(findIn(S, out.subarray(cut))).toBe(starts[180 - kept]);
     expect(framesWhole(out, format)).toBe(true);
   });
@@ -256,3 +258,97 @@ function framesWhole(bytes: Uint8Array, format: FrameFormat): boolean {
   }
   return true;
 }
+
+/** An Ogg stream as a live mount sends it: its header pages, then its audio pages (its end page left out). */
+function oggStream(bytes: Uint8Array): { headers: Uint8Array; pages: Uint8Array[] } {
+  const pages: Uint8Array[] = [];
+  for (let at = 0; at + 27 <= bytes.length; ) {
+    let length = 27 + (bytes[at + 26] as number);
+    for (let i = 0; i < (bytes[at + 26] as number); i++) length += bytes[at + 27 + i] as number;
+    pages.push(bytes.subarray(at, at + length));
+    at += length;
+  }
+  const audio = pages.findIndex((page) => page.subarray(6, 14).some((byte) => byte !== 0));
+  return { headers: concat(pages.slice(0, audio)), pages: pages.slice(audio, -1) };
+}
+
+const pagesOf = (bytes: Uint8Array) => oggStream(concat([bytes, new Uint8Array(28)])).pages;
+
+describe.each(["vorbis", "opus"] as const)("%s in Ogg, from ffmpeg's encoder", (codec) => {
+  const live = oggStream(STREAMS[codec]);
+  const { headers: H, pages: A } = live;
+  // Another run of the encoder with the same settings: another serial number, the same setup.
+  const restarted = oggStream(encode(codec, ["-fflags", "+bitexact", "-serial_offset", "7"]));
+  const otherSetup = oggStream(encode(codec, codec === "opus" ? ["-ac", "2"] : ["-ar", "22050"]));
+  const otherCodec = oggStream(STREAMS[codec === "opus" ? "vorbis" : "opus"]);
+  const part = (page: number, bytes: number) => (A[page] as Uint8Array).subarray(0, bytes);
+
+  /** What a decoder makes of the element's bytes: every page after the headers is audio of one stream. */
+  const decodes = (bytes: Uint8Array) => {
+    const pages = new CodecParser("application/ogg").parseAll(bytes).slice(H.length > 0 ? 2 : 0);
+    const silent = pages.filter((page) => !(page as { codecFrames?: unknown[] }).codecFrames?.length);
+    return { pages: pages.length, silent: silent.length };
+  };
+
+  test.each([
+    {
+      name: "a burst from before the cut, the cut mid-page: nothing repeated, nothing skipped",
+      first: [H, ...A.slice(0, 6), part(6, 100)],
+      second: [H, ...A.slice(3)],
+      type: "overlap",
+      out: [H, ...A],
+    },
+    {
+      name: "a burst from after the cut: on from its first page",
+      first: [H, ...A.slice(0, 5), part(5, 300)],
+      second: [H, ...A.slice(7)],
+      type: "gap",
+      out: [H, ...A.slice(0, 5), ...A.slice(7)],
+    },
+    {
+      name: "a restarted encoder set up alike: its pages go on in the stream the decoder knows",
+      first: [H, ...A.slice(0, 4)],
+      second: [restarted.headers, ...restarted.pages.slice(2)],
+      type: "gap",
+      out: [H, ...A.slice(0, 4), ...restarted.pages.slice(2)],
+    },
+    {
+      name: `another setup (${codec === "opus" ? "stereo" : "22.05 kHz"}): not joined`,
+      first: [H, ...A.slice(0, 4), part(4, 50)],
+      second: [otherSetup.headers, ...otherSetup.pages],
+      type: "new setup",
+      out: [H, ...A.slice(0, 4)],
+    },
+    {
+      name: "another codec: not joined",
+      first: [H, ...A.slice(0, 4)],
+      second: [otherCodec.headers, ...otherCodec.pages],
+      type: "new setup",
+      out: [H, ...A.slice(0, 4)],
+    },
+  ])("$name", ({ first, second, type, out: expected }) => {
+    const firstBytes = concat(first);
+    const secondBytes = concat(second);
+    // The new header pages come in pieces, as a response's first chunks do.
+    const { out, spliced } = read("ogg", chunks(firstBytes, [30, 2_000]), chunks(secondBytes, [10, 60, 700]));
+    expect(spliced?.type).toBe(type);
+    const want = concat(expected);
+    // Pages moved to the decoder's stream differ from the encoder's in their serial number and checksum.
+    const masked = (bytes: Uint8Array) =>
+      concat(pagesOf(bytes).map((page) => concat([page.subarray(0, 14), page.subarray(26)])));
+    expect(out.length).toBe(want.length);
+    expect(same(masked(concat([H, out.subarray(H.length)])), masked(want))).toBe(true);
+    if (type === "new setup") return;
+    expect(decodes(out)).toEqual({ pages: pagesOf(out).length, silent: 0 });
+    // One stream to the decoder: every page of it carries the first connection's serial number.
+    expect(new Set(pagesOf(out).map((page) => page.subarray(14, 18).join(",")))).toEqual(
+      new Set([H.subarray(14, 18).join(",")]),
+    );
+  });
+
+  test("a connection cut in its header pages, then the next one's burst: the stream as one", () => {
+    const { out, spliced } = read("ogg", [H.subarray(0, 60)], [H, ...A]);
+    expect(spliced?.type).toBe("overlap");
+    expect(same(out, concat([H, ...A]))).toBe(true);
+  });
+});
