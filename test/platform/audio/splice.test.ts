@@ -346,6 +346,28 @@ describe.each(["vorbis", "opus"] as const)("%s in Ogg, from ffmpeg's encoder", (
     );
   });
 
+  test("a splice after the element ran dry keeps, by the pages' granule positions, what keeps it as far behind live", () => {
+    const granule = (page: Uint8Array) =>
+      Number(new DataView(page.buffer, page.byteOffset).getBigInt64(6, true));
+    const rate = codec === "opus" ? 48_000 : 44_100;
+    // The burst goes back to page 1; pages 6 on are new, and half a second of them may be appended.
+    const { out, spliced } = read("ogg", [concat([H, ...A.slice(0, 6)])], [concat([H, ...A.slice(1)])], 0.5);
+    const seconds = A.map((page, i) =>
+      i === 0 ? 0 : (granule(page) - granule(A[i - 1] as Uint8Array)) / rate,
+    );
+    let kept = A.length;
+    while (kept > 6 && seconds.slice(kept - 1).reduce((a, b) => a + b, 0) <= 0.5 + 1e-9) kept--;
+    const keptSeconds = seconds.slice(kept).reduce((a, b) => a + b, 0);
+    expect(kept).toBeGreaterThan(6);
+    expect(spliced?.type).toBe("overlap");
+    expect(spliced?.type === "overlap" && spliced.headSeconds).toBeCloseTo(keptSeconds, 6);
+    expect(spliced?.type === "overlap" && spliced.skippedSeconds).toBeCloseTo(
+      seconds.slice(6, kept).reduce((a, b) => a + b, 0),
+      6,
+    );
+    expect(same(out, concat([H, ...A.slice(0, 6), ...A.slice(kept)]))).toBe(true);
+  });
+
   test("a connection cut in its header pages, then the next one's burst: the stream as one", () => {
     const { out, spliced } = read("ogg", [H.subarray(0, 60)], [H, ...A]);
     expect(spliced?.type).toBe("overlap");

@@ -11,6 +11,8 @@
  */
 
 import {
+  granuleOf,
+  granuleRate,
   headerPages,
   leavesPacketOpen,
   type OggSetup,
@@ -245,6 +247,8 @@ export class StreamSplice {
   private rewrite: { readonly from: number; readonly to: number } | undefined;
   /** The last Ogg page let through leaves a packet open: only its own next page can go on from it. */
   private openPacket = false;
+  /** The granule position of the last Ogg page let through that has one. */
+  private lastGranule: number | undefined;
   /** Whole frames of a cut connection let through at its end, for the next `push` to hand on. */
   private settled: Uint8Array = EMPTY;
 
@@ -340,14 +344,24 @@ export class StreamSplice {
         from = firstFreshPage(this.pending, from);
       }
       let skippedSeconds = 0;
-      if (this.framing === "framed" && this.format && Number.isFinite(keepSeconds)) {
-        const skip = skipTo(this.pending, from, this.format, keepSeconds);
+      let headSeconds = 0;
+      if (this.framing === "framed" && this.format) {
+        // An Ogg page's audio is told by the granule position of the page before it: after an
+        // overlap, the last one let through; after a gap, none is known.
+        const timing =
+          this.format === "ogg" && this.ogg.type === "read"
+            ? {
+                rate: granuleRate(this.ogg.setup),
+                before: found.type === "overlap" ? this.lastGranule : undefined,
+              }
+            : undefined;
+        const run = frameRun(this.pending, from, this.format, timing);
+        const skip = skipTo(run, keepSeconds);
         skippedSeconds = skip.seconds;
+        headSeconds = run.seconds - skip.seconds;
         from = skip.at;
       }
       const head = this.pending.subarray(from);
-      const headSeconds =
-        this.framing === "framed" && this.format ? wholeFrames(head, 0, this.format).seconds : 0;
       this.pending = head;
       const bytes = after(this.release());
       return {
@@ -395,6 +409,8 @@ export class StreamSplice {
     for (let at = 0; at < out.length; ) {
       const length = (pageAt(out, at) as { length: number }).length;
       this.openPacket = leavesPacketOpen(out, at);
+      const granule = granuleOf(out, at);
+      if (granule >= 0) this.lastGranule = granule;
       if (rewrite && serialOf(out, at) === rewrite.from)
         parts.push(withSerial(out.subarray(at, at + length), rewrite.to));
       else if (rewrite) parts.push(out.subarray(at, at + length));
@@ -471,26 +487,59 @@ function concatAll(parts: readonly Uint8Array[]): Uint8Array {
   return out;
 }
 
-/** The first whole frame from `from` after which at most `keepSeconds` of whole frames follow. */
-function skipTo(bytes: Uint8Array, from: number, format: FrameFormat, keepSeconds: number) {
+/**
+ * The whole frames from `from`, where each starts and how much audio it holds. Ogg pages are
+ * timed by their granule positions at `timing.rate` (the first by the one `before` it, if known,
+ * else as long as the next page with a position); untimed, they hold none.
+ */
+function frameRun(
+  bytes: Uint8Array,
+  from: number,
+  format: FrameFormat,
+  timing?: { readonly rate: number; readonly before: number | undefined },
+): {
+  readonly starts: readonly { at: number; seconds: number }[];
+  readonly end: number;
+  readonly seconds: number;
+} {
   const starts: { at: number; seconds: number }[] = [];
   let at = from;
-  let total = 0;
+  let previous = timing?.before;
+  /** The first page's own length, where no position before it is known: the next one's. */
+  let unknownFirst = timing !== undefined && previous === undefined;
   for (;;) {
     const frame =
       at + headerLength(bytes, at, format) <= bytes.length ? frameAt(bytes, at, format) : undefined;
     if (!frame || at + frame.length > bytes.length) break;
-    starts.push({ at, seconds: frame.seconds });
-    total += frame.seconds;
+    let seconds = frame.seconds;
+    if (timing) {
+      const granule = granuleOf(bytes, at);
+      seconds = 0;
+      if (granule >= 0) {
+        if (previous !== undefined) seconds = Math.max(0, granule - previous) / timing.rate;
+        if (unknownFirst && previous !== undefined && starts[0]) {
+          (starts[0] as { seconds: number }).seconds = seconds;
+          unknownFirst = false;
+        }
+        previous = granule;
+      }
+    }
+    starts.push({ at, seconds });
     at += frame.length;
   }
+  return { starts, end: at, seconds: starts.reduce((sum, each) => sum + each.seconds, 0) };
+}
+
+/** The first whole frame of `run` after which at most `keepSeconds` of whole frames follow. */
+function skipTo(run: ReturnType<typeof frameRun>, keepSeconds: number) {
+  const { starts, end, seconds: total } = run;
   let skipped = 0;
   let i = 0;
   while (i < starts.length && total - skipped > keepSeconds + 1e-9) {
     skipped += (starts[i] as { seconds: number }).seconds;
     i++;
   }
-  return { at: i < starts.length ? (starts[i] as { at: number }).at : at, seconds: skipped };
+  return { at: i < starts.length ? (starts[i] as { at: number }).at : end, seconds: skipped };
 }
 
 /**

@@ -32,6 +32,16 @@ export function serialOf(bytes: Uint8Array, at: number): number {
   );
 }
 
+/** The page's granule position: its stream's samples up to the last packet ending on it; -1 for none. */
+export function granuleOf(bytes: Uint8Array, at: number): number {
+  return Number(new DataView(bytes.buffer, bytes.byteOffset + at + 6, 8).getBigInt64(0, true));
+}
+
+/** The samples a second that an Ogg stream's granule positions count: Opus's are always 48 kHz. */
+export function granuleRate(setup: OggSetup): number {
+  return setup.codec === "opus" ? 48_000 : setup.rate;
+}
+
 /** The last packet of the page at `at` goes on in the next page (its last lacing value is 255). */
 export function leavesPacketOpen(bytes: Uint8Array, at: number): boolean {
   const segments = bytes[at + 26] as number;
