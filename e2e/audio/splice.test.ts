@@ -100,6 +100,7 @@ async function cutAndSplice(outage: "drop" | "stall", stillMs: number, lostS: nu
   const lost = phone.consoleLines
     .filter((line) => line.includes("was lost"))
     .map((line) => Number(/about ([\d.]+) s/.exec(line)?.[1] ?? Number.NaN));
+  if (lost.length > 0) console.log(`${label}, ${outage}: said lost ${lost.join(", ")} s`);
   if (lostS === 0) expect(lost).toEqual([]);
   for (const seconds of lost) expect(seconds).toBeLessThanOrEqual(lostS);
   expect(phone.consoleLines.filter((line) => line.includes("is back after"))).toHaveLength(1);
