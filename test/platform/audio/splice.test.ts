@@ -272,7 +272,17 @@ function oggStream(bytes: Uint8Array): { headers: Uint8Array; pages: Uint8Array[
   return { headers: concat(pages.slice(0, audio)), pages: pages.slice(audio, -1) };
 }
 
-const pagesOf = (bytes: Uint8Array) => oggStream(concat([bytes, new Uint8Array(28)])).pages;
+/** Every whole page of `bytes`, from its start. */
+function pagesOf(bytes: Uint8Array): Uint8Array[] {
+  const pages: Uint8Array[] = [];
+  for (let at = 0; at < bytes.length; ) {
+    const page = frameAt(bytes, at, "ogg");
+    if (!page || at + page.length > bytes.length) break;
+    pages.push(bytes.subarray(at, at + page.length));
+    at += page.length;
+  }
+  return pages;
+}
 
 describe.each(["vorbis", "opus"] as const)("%s in Ogg, from ffmpeg's encoder", (codec) => {
   const live = oggStream(STREAMS[codec]);
@@ -285,8 +295,9 @@ describe.each(["vorbis", "opus"] as const)("%s in Ogg, from ffmpeg's encoder", (
 
   /** What a decoder makes of the element's bytes: every page after the headers is audio of one stream. */
   const decodes = (bytes: Uint8Array) => {
-    const pages = new CodecParser("application/ogg").parseAll(bytes).slice(H.length > 0 ? 2 : 0);
-    const silent = pages.filter((page) => !(page as { codecFrames?: unknown[] }).codecFrames?.length);
+    const pages = new CodecParser("application/ogg").parseAll(bytes);
+    const audio = pages.slice(pagesOf(H).length);
+    const silent = audio.filter((page) => !(page as { codecFrames?: unknown[] }).codecFrames?.length);
     return { pages: pages.length, silent: silent.length };
   };
 
@@ -313,6 +324,14 @@ describe.each(["vorbis", "opus"] as const)("%s in Ogg, from ffmpeg's encoder", (
       out: [H, ...A.slice(0, 4), ...restarted.pages.slice(2)],
     },
     {
+      name: "a source that chained a new stream (a track's own serial number) before the cut: held to its setup",
+      first: [H, ...A.slice(0, 3), restarted.headers, ...restarted.pages.slice(0, 4)],
+      second: [restarted.headers, ...restarted.pages.slice(2)],
+      type: "overlap",
+      out: [H, ...A.slice(0, 3), restarted.headers, ...restarted.pages],
+      chained: true,
+    },
+    {
       name: `another setup (${codec === "opus" ? "stereo" : "22.05 kHz"}): not joined`,
       first: [H, ...A.slice(0, 4), part(4, 50)],
       second: [otherSetup.headers, ...otherSetup.pages],
@@ -326,7 +345,7 @@ describe.each(["vorbis", "opus"] as const)("%s in Ogg, from ffmpeg's encoder", (
       type: "new setup",
       out: [H, ...A.slice(0, 4)],
     },
-  ])("$name", ({ first, second, type, out: expected }) => {
+  ])("$name", ({ first, second, type, out: expected, chained }) => {
     const firstBytes = concat(first);
     const secondBytes = concat(second);
     // The new header pages come in pieces, as a response's first chunks do.
@@ -339,6 +358,8 @@ describe.each(["vorbis", "opus"] as const)("%s in Ogg, from ffmpeg's encoder", (
     expect(out.length).toBe(want.length);
     expect(same(masked(concat([H, out.subarray(H.length)])), masked(want))).toBe(true);
     if (type === "new setup") return;
+    // Each logical stream's pages as the source sent them.
+    if (chained) return void expect(same(out, want)).toBe(true);
     expect(decodes(out)).toEqual({ pages: pagesOf(out).length, silent: 0 });
     // One stream to the decoder: every page of it carries the first connection's serial number.
     expect(new Set(pagesOf(out).map((page) => page.subarray(14, 18).join(",")))).toEqual(
@@ -366,6 +387,45 @@ describe.each(["vorbis", "opus"] as const)("%s in Ogg, from ffmpeg's encoder", (
       6,
     );
     expect(same(out, concat([H, ...A.slice(0, 6), ...A.slice(kept)]))).toBe(true);
+  });
+
+  test("property: across a new connection the element gets whole pages, the old ones once and in order, and then one run of the new", () => {
+    const audio = concat(A);
+    const whole = concat([H, audio]);
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 0, max: whole.length }),
+        fc.integer({ min: 0, max: audio.length }),
+        fc.boolean(),
+        fc.array(fc.nat(), { maxLength: 8 }),
+        fc.array(fc.nat(), { maxLength: 8 }),
+        (cut, from, headers, firstCuts, secondCuts) => {
+          // A new connection's audio may begin anywhere (a server that does not keep to pages),
+          // with or without the header pages again.
+          const next = concat([headers ? H : new Uint8Array(0), audio.subarray(from)]);
+          const { out, spliced } = read(
+            "ogg",
+            chunks(whole.subarray(0, cut), firstCuts),
+            chunks(next, secondCuts),
+          );
+          // Not joined only where the old connection was cut in its header pages and the new one has none.
+          if (spliced?.type === "new setup")
+            expect({ headers, cut: cut < H.length }).toEqual({ headers: false, cut: true });
+          expect(framesWhole(out, "ogg")).toBe(true);
+          const kept = pagesOf(whole.subarray(0, cut)).reduce((n, page) => n + page.length, 0);
+          const shown = Math.min(kept, out.length);
+          expect(same(out.subarray(0, shown), whole.subarray(0, shown))).toBe(true);
+          // Every page after them is the next page of the stream, or a later one.
+          let at = shown;
+          for (const page of pagesOf(out.subarray(shown))) {
+            const found = findIn(whole.subarray(at), page);
+            expect(found).toBeGreaterThanOrEqual(0);
+            at += found + page.length;
+          }
+        },
+      ),
+      { numRuns: 300 },
+    );
   });
 
   test("a connection cut in its header pages, then the next one's burst: the stream as one", () => {

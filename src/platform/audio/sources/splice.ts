@@ -300,6 +300,9 @@ export class StreamSplice {
       const known = this.ogg.type === "read" ? this.ogg.setup : undefined;
       if (pages.type === "more") return this.refuse(settled, "its header pages did not all come");
       if (pages.type === "unknown") return this.refuse(settled, "its header pages are of no codec read here");
+      // The decoder was never set up: audio pages alone would go to it unheard.
+      if (pages.type === "none" && this.ogg.type === "reading")
+        return this.refuse(settled, "the stream's header pages never all came");
       const held = this.ogg.type === "reading" ? this.ogg.bytes : undefined;
       if (pages.type === "setup" && held && startsWith(this.pending, held)) {
         // The old connection was cut in its header pages: the new one's go on from what came of them.
@@ -397,17 +400,17 @@ export class StreamSplice {
    * leaves a packet open, and a restarted encoder's pages moved to the stream the decoder knows.
    */
   private oggPages(out: Uint8Array): Uint8Array {
-    if (this.ogg.type === "reading") {
-      const bytes = concat(this.ogg.bytes, out);
-      const pages = headerPages(bytes);
-      if (pages.type === "setup") this.ogg = { type: "read", setup: pages.setup };
-      else if (pages.type !== "more" || bytes.length > SYNC_WITHIN_BYTES * 8) this.ogg = { type: "none" };
-      else this.ogg = { type: "reading", bytes };
-    }
     const rewrite = this.rewrite;
     const parts: Uint8Array[] = [];
+    let readFrom = 0;
     for (let at = 0; at < out.length; ) {
       const length = (pageAt(out, at) as { length: number }).length;
+      // A stream's first page (the stream's own, or a chained one's: a source that starts a new
+      // logical stream for each track) is followed by the setup a new connection is held to.
+      if (((out[at + 5] as number) & 0x02) !== 0) {
+        this.ogg = { type: "reading", bytes: EMPTY };
+        readFrom = at;
+      }
       this.openPacket = leavesPacketOpen(out, at);
       const granule = granuleOf(out, at);
       if (granule >= 0) this.lastGranule = granule;
@@ -415,6 +418,13 @@ export class StreamSplice {
         parts.push(withSerial(out.subarray(at, at + length), rewrite.to));
       else if (rewrite) parts.push(out.subarray(at, at + length));
       at += length;
+    }
+    if (this.ogg.type === "reading") {
+      const bytes = concat(this.ogg.bytes, out.subarray(readFrom));
+      const pages = headerPages(bytes);
+      if (pages.type === "setup") this.ogg = { type: "read", setup: pages.setup };
+      else if (pages.type !== "more" || bytes.length > SYNC_WITHIN_BYTES * 8) this.ogg = { type: "none" };
+      else this.ogg = { type: "reading", bytes };
     }
     return rewrite ? concatAll(parts) : out;
   }
