@@ -21,6 +21,7 @@ export function firstPaint(): string {
   const player: AudioPlayer = {
     playing: false,
     processingState: idle.value.processingState,
+    wanted: idle.value.wanted,
     playerStateStream: idle,
     setVolume: () => Promise.resolve(),
     setUrl: () => Promise.resolve(),

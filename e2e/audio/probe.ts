@@ -6,7 +6,7 @@ import { webTimer } from "../../src/platform/timer/timer.ts";
 
 /** What the browser tests read and drive in the page, through page.evaluate. */
 export interface AudioProbe {
-  /** Every player state, as "playing/ready" or "paused/idle". */
+  /** Every change of the player's flag and state, as "playing/ready" or "paused/idle". */
   readonly states: string[];
   /** Sets the source; resolves "opened", or the failure as "failure: message". */
   setUrl(url: string): Promise<string>;
@@ -66,7 +66,9 @@ wireServices({
 
 const states: string[] = [];
 player.playerStateStream.listen((state) => {
-  states.push(`${state.playing ? "playing" : "paused"}/${state.processingState}`);
+  // A state that tells only a change of what the listener wants leaves the pair as it was.
+  const pair = `${state.playing ? "playing" : "paused"}/${state.processingState}`;
+  if (states.at(-1) !== pair) states.push(pair);
 });
 
 /** Chromium sends timeupdate about every 250 ms while playing: a longer pause in it is silence. */

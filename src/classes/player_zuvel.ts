@@ -5,6 +5,7 @@ import {
   type AudioPlayer,
   type PlayerState,
   ProcessingState,
+  soundWanted,
   type ValueStream,
 } from "../platform/audio/types.ts";
 import { servicos } from "../platform/servicos.ts";
@@ -17,9 +18,10 @@ export const WATCHDOG_PERIOD_MS = 5_000;
 
 /**
  * The app's player controller, one per process: it owns the one audio player, remembers the
- * stream asked for last and whether the listener wants sound, and keeps the stream going with a
- * watchdog that, every 5 seconds while sound is wanted, starts it again if the player is not
- * playing. Failures of `play` are not caught here: nobody waits for it, so they reach the
+ * stream asked for last, and keeps the stream going with a watchdog that, every 5 seconds while
+ * sound is wanted, starts it again if the player is not playing. Whether sound is wanted is the
+ * engine's word (`Wanted`, in the player's state); the controller keeps only what comes before
+ * any source, the station record asked for again. Failures of `play` are not caught here: nobody waits for it, so they reach the
  * page's report of unhandled rejections, and the watchdog tries again. A source let go of by a
  * stop or a newer play is no failure and ends `play` quietly.
  */
@@ -48,22 +50,22 @@ export class PlayerZuvel {
    */
   carregando = false;
   private _audioPlayer: AudioPlayer | undefined;
-  /** What the listener wants, and how far it has got: the one place that says it. */
-  private _desejo: Desejo = "silencio";
-  /** Counts plays and stops: only the latest says what is on its way. */
-  private _vez = 0;
-  /** The button's states: the player's, told again when what is on its way changes. */
+  /**
+   * The station record's tries while they run (`tocarQuandoHouverEstacao`): a play or a stop
+   * ends them, and a newer run of them replaces this one.
+   */
+  private _pedidoEstacao: PedidoEstacao | undefined;
+  /** The button's states: the player's, told again when the station record's tries begin or end. */
   private _estados: Redesenhavel<PlayerState> | undefined;
 
   private constructor() {}
 
-  /** Sound is wanted: `play` sets it, `stop` clears it, and so does a failure no try mends. */
+  /**
+   * Sound is wanted: the engine's word from the listener's play until a stop or a failure no try
+   * mends, and the controller's own while the station record is asked for again.
+   */
   get tocando(): boolean {
-    return this._desejo !== "silencio";
-  }
-
-  set tocando(valor: boolean) {
-    if (valor !== this.tocando) this._desejo = valor ? "tocando" : "silencio";
+    return this._pedidoEstacao !== undefined || soundWanted(this._audioPlayer?.wanted ?? SILENCIO);
   }
 
   /**
@@ -94,39 +96,39 @@ export class PlayerZuvel {
    * the listener sees the play picture again.
    */
   async play(url: string): Promise<void> {
-    this._desejo = "aCaminho";
+    this._terminarPedido();
     this.carregando = false;
     this.urlStreaming = url;
-    const vez = ++this._vez;
     const player = this._player;
     try {
       await player.setUrl(url);
     } catch (erro) {
-      // The engine's failure rules say whether a try mends it: the verdict rides on the failure,
-      // read off it without its class, which the first page load then need not carry.
+      // The engine's failure rules say whether a try mends it, and the engine ends the wish for
+      // sound by that verdict itself; the verdict rides on the failure too, read off it without
+      // its class, which the first page load then need not carry.
       const falha = erro as Partial<SourceError> | undefined;
-      const minha = vez === this._vez;
-      if (minha && falha?.verdict === "giveUp") {
-        this._desejo = "silencio";
-        this._redesenhar();
+      if (falha?.verdict === "giveUp") {
         console.warn(`${(erro as Error).message}: no try will mend it; play waits for a tap.`);
       }
       // A stop or a newer play let go of the source before it opened (the listener's own doing),
       // or the browser's refusal of play did: no failure to report, and nothing more on its way.
       if (falha?.failure !== ("interrupted" satisfies SourceFailure)) throw erro;
-      if (minha) this._chegou();
       return;
     }
     await player.play();
-    if (vez === this._vez) this._chegou();
   }
 
   async stop(): Promise<void> {
-    this._desejo = "silencio";
+    this._terminarPedido();
     this.carregando = false;
-    this._vez++;
-    this._redesenhar();
     await this._player.stop();
+  }
+
+  /** The station record's tries, if they run, end: the button is drawn again for it. */
+  private _terminarPedido(): void {
+    if (!this._pedidoEstacao) return;
+    this._pedidoEstacao = undefined;
+    this._estados?.redesenhar();
   }
 
   /**
@@ -137,40 +139,31 @@ export class PlayerZuvel {
    * while they run joins them.
    */
   async tocarQuandoHouverEstacao(buscar: () => Promise<string>): Promise<void> {
-    if (this._desejo === "pedindoEstacao") return;
-    this._desejo = "pedindoEstacao";
+    if (this._pedidoEstacao) return;
+    const pedido: PedidoEstacao = { desde: Date.now() };
+    this._pedidoEstacao = pedido;
     this.carregando = false;
-    const vez = ++this._vez;
-    this._redesenhar();
-    const desde = Date.now();
+    this._estados?.redesenhar();
+    const { desde } = pedido;
     for (let tentativa = 1; ; tentativa++) {
       let url: string;
       try {
         url = await buscar();
       } catch (erro) {
-        if (vez !== this._vez) return;
+        if (this._pedidoEstacao !== pedido) return;
         if (tentativa === 1)
           console.warn("The station record could not be fetched; asking again until it comes:", erro);
         const espera = retryDelay(RETRY_POLICY, tentativa + 1, Math.random(), Date.now() - desde) ?? 0;
-        // On the watchdog's clock: a hidden page's own timers may wake only once a minute.
+        // On the watchdog's clock, the engine's worker clock: a hidden page's own timers may
+        // wake only once a minute.
         await new Promise<void>((acordar) => servicos().timer.after(espera, acordar));
-        if (vez !== this._vez) return;
+        if (this._pedidoEstacao !== pedido) return;
         continue;
       }
-      if (vez !== this._vez) return;
+      if (this._pedidoEstacao !== pedido) return;
       if (tentativa > 1) console.info(`The station record came after ${tentativa} tries.`);
       return this.play(url);
     }
-  }
-
-  /** What was on its way has had its answer: the button is drawn again for it. */
-  private _chegou(): void {
-    if (this._desejo === "aCaminho") this._desejo = "tocando";
-    this._redesenhar();
-  }
-
-  private _redesenhar(): void {
-    this._estados?.redesenhar();
   }
 
   /** The volume slider's value, 0.0 to 1.0, at once: it is the player's volume from now on. */
@@ -202,13 +195,13 @@ export class PlayerZuvel {
    * it up for minutes, and the listener must always be able to stop.
    */
   botaoPlayer(url: string, tocarSemUrl?: () => Promise<void>): VNode {
-    const desejo = this._desejo;
-    const aCaminho = (desejo === "aCaminho" || desejo === "pedindoEstacao") && !this._player.playing;
+    const player = this._player;
+    const aCaminho = (this._pedidoEstacao !== undefined || player.wanted.is === "asked") && !player.playing;
     if (this.carregando || aCaminho) {
       return new Botao().criarBotaoPlano(new CirculoEspera().criar(), () => this.stop(), "Parar");
     }
     // The playing flag is read from the player at each drawing, not taken from the state value.
-    if (this._player.playing) {
+    if (player.playing) {
       return new Botao().criarBotaoImagem("images/btnstop.png", () => this.stop(), "Parar");
     }
     const tocar = url === "" && tocarSemUrl ? tocarSemUrl : () => this.play(url);
@@ -220,24 +213,24 @@ export class PlayerZuvel {
    * for again there is no stream to play yet: those tries are the watchdog's then.
    */
   private _verificaTocando(): void {
-    if (this._desejo !== "aCaminho" && this._desejo !== "tocando") return;
-    if (!this._player.playing) void this.play(this.urlStreaming);
+    const player = this._player;
+    if (this._pedidoEstacao || !soundWanted(player.wanted)) return;
+    if (!player.playing) void this.play(this.urlStreaming);
   }
 }
 
-/**
- * What the listener wants of the controller: silence (`silencio`: at first, after a stop or a
- * failure no try mends); the stream, on its way (`aCaminho`: a play has had no answer, sound or
- * the browser's refusal, or failed in a way a later try may mend; the button shows the waiting
- * circle then, never the play picture) or answered (`tocando`); or the stream of a station record
- * still being asked for (`pedindoEstacao`), whose tries are the watchdog's meanwhile.
- */
-type Desejo = "silencio" | "aCaminho" | "tocando" | "pedindoEstacao";
+/** What `tocando` reads before the player is made. */
+const SILENCIO = { is: "silence", why: "unasked" } as const;
+
+/** One run of the station record's tries, and when it began: their pace counts from there. */
+interface PedidoEstacao {
+  readonly desde: number;
+}
 
 /**
- * The player's state stream as the button hears it: every value of the player's, and the latest
- * one again when the controller's own wish changes without the player's state changing (a
- * failure no try mends, the station record asked for), so the button is drawn again for it.
+ * The player's state stream as the button hears it: every value of the player's (what the
+ * listener wants is one of its fields), and the latest one again when the station record's tries
+ * begin or end without the player's state changing, so the button is drawn again for it.
  */
 class Redesenhavel<T> implements ValueStream<T> {
   private readonly ouvintes = new Map<(value: T) => void, T>();

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { PlayerZuvel, WATCHDOG_PERIOD_MS } from "../../src/classes/player_zuvel.ts";
 import { SourceError, SourceFailure } from "../../src/platform/audio/errors.ts";
-import { ProcessingState } from "../../src/platform/audio/types.ts";
+import { ProcessingState, type Wanted } from "../../src/platform/audio/types.ts";
 import { wireServices } from "../../src/platform/servicos.ts";
 import { webTimer } from "../../src/platform/timer/timer.ts";
 import { mostra, renderizar, tocar } from "../support/screen.ts";
@@ -220,7 +220,9 @@ describe("the watchdog", () => {
     async ({ tocando, playing, state, plays }) => {
       const controller = PlayerZuvel.instance;
       await controller.play(A);
-      controller.tocando = tocando;
+      // Sound wanted or not as the listener leaves it: after their play, or after their stop.
+      if (!tocando) await controller.stop();
+      expect(controller.tocando).toBe(tocando);
       player().playing = playing;
       player().processingState = state;
       player().calls.length = 0;
@@ -294,6 +296,28 @@ describe("the play/stop button", () => {
 });
 
 describe("one place for what the listener wants", () => {
+  test.each<[string, Wanted, boolean, string, number]>([
+    ["a failure no try mends, told by the player", { is: "silence", why: "hopeless" }, false, "Tocar", 0],
+    ["a source still on its way", { is: "asked" }, true, "circulo", 1],
+    ["a play answered with a no", { is: "answered" }, true, "Tocar", 1],
+  ])(
+    "%s: tocando, the button and the watchdog read the player's own word",
+    async (_name, wanted, tocando, picture, plays) => {
+      const controller = PlayerZuvel.instance;
+      const area = renderizar(controller.criarBotaoPlayer(A));
+      await controller.play(A);
+      // It played, then stopped playing; the player's wish is what it tells now.
+      player().show({ playing: true, processingState: ProcessingState.ready });
+      player().show({ playing: false, processingState: ProcessingState.idle });
+      player().wish(wanted);
+      await vi.advanceTimersByTimeAsync(0);
+      expect([controller.tocando, mostra(area)]).toEqual([tocando, picture]);
+      player().calls.length = 0;
+      await vi.advanceTimersByTimeAsync(WATCHDOG_PERIOD_MS);
+      expect(player().calls.filter((call) => call.startsWith("setUrl "))).toHaveLength(plays);
+    },
+  );
+
   test("carregando follows the player's states as they come; drawing the button writes nothing", async () => {
     const controller = PlayerZuvel.instance;
     const area = renderizar(controller.criarBotaoPlayer(A));

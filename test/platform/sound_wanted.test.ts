@@ -4,7 +4,7 @@ import { SourceFailure } from "../../src/platform/audio/errors.ts";
 import { ProcessingState } from "../../src/platform/audio/types.ts";
 import type { MediaControls, PlaybackState } from "../../src/platform/media_controls.ts";
 import { wireServices } from "../../src/platform/servicos.ts";
-import { followInMediaControls, trackSoundWanted } from "../../src/platform/sound_wanted.ts";
+import { followInMediaControls } from "../../src/platform/sound_wanted.ts";
 import { webTimer } from "../../src/platform/timer/timer.ts";
 import { FakePlayer } from "../classes/fake_player.ts";
 
@@ -49,7 +49,7 @@ afterEach(() => {
 function engine(playing: boolean, processingState: ProcessingState): void {
   inner.playing = playing;
   inner.processingState = processingState;
-  inner.playerStateStream.set({ playing, processingState });
+  inner.show({ playing, processingState });
 }
 
 describe("the lock screen follows what the listener hears, driven by the real controller and watchdog", () => {
@@ -103,11 +103,14 @@ describe("the lock screen follows what the listener hears, driven by the real co
   });
 });
 
-test("the wrapper hands every call and read through to the player", async () => {
+test("following hands every call and read through to the player, and reads sound wanted from its states", async () => {
   const fake = new FakePlayer();
-  const { player, wanted } = trackSoundWanted(fake);
+  const player = followInMediaControls(fake, { setInfo() {}, setActions() {}, setPlaybackState() {} });
   const seen: boolean[] = [];
-  const stopListening = wanted.listen((w) => seen.push(w));
+  const stopListening = player.playerStateStream.listen((state) => {
+    const wanted = state.wanted.is !== "silence";
+    if (seen.at(-1) !== wanted) seen.push(wanted);
+  });
   await player.setVolume(0.5);
   await player.setUrl(STREAM);
   await player.play();
@@ -119,5 +122,6 @@ test("the wrapper hands every call and read through to the player", async () => 
   expect(fake.calls).toEqual(["volume 0.5", `setUrl ${STREAM}`, "play", "stop"]);
   expect(seen).toEqual([false, true, false]);
   stopListening();
-  expect(wanted.listenerCount).toBe(0);
+  // The lock screen's own listener stays for the life of the player.
+  expect(player.playerStateStream.listenerCount).toBe(1);
 });

@@ -260,13 +260,13 @@ describe("the screen as drawn", () => {
   }
 
   /** The player takes `state` on, and the button has drawn itself again. */
-  async function mostrar(player: FakePlayer, state: PlayerState): Promise<void> {
+  async function mostrar(player: FakePlayer, state: Omit<PlayerState, "wanted">): Promise<void> {
     player.show(state);
     await esperar();
   }
 
-  const PARADO: PlayerState = { playing: false, processingState: ProcessingState.idle };
-  const TOCANDO: PlayerState = { playing: true, processingState: ProcessingState.ready };
+  const PARADO: Omit<PlayerState, "wanted"> = { playing: false, processingState: ProcessingState.idle };
+  const TOCANDO: Omit<PlayerState, "wanted"> = { playing: true, processingState: ProcessingState.ready };
 
   test("the first drawing shows play, and makes the audio player before any request is answered", () => {
     const { area } = abrir();

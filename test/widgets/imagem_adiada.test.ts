@@ -1,6 +1,11 @@
 import { h } from "preact";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { type PlayerState, ProcessingState, type ValueStream } from "../../src/platform/audio/types.ts";
+import {
+  NOTHING_WANTED,
+  type PlayerState,
+  ProcessingState,
+  type ValueStream,
+} from "../../src/platform/audio/types.ts";
 import {
   adiarImagens,
   depoisDasImagens,
@@ -14,7 +19,7 @@ import { srcsetDe } from "../../src/widgets/imagens.ts";
 /** A player's state stream that the test drives by hand. */
 function estados(): ValueStream<PlayerState> & { emitir(estado: ProcessingState): void } {
   const ouvintes = new Set<(value: PlayerState) => void>();
-  let ultimo: PlayerState = { playing: false, processingState: ProcessingState.idle };
+  let ultimo: PlayerState = { playing: false, processingState: ProcessingState.idle, wanted: NOTHING_WANTED };
   return {
     listen(ouvinte) {
       ouvintes.add(ouvinte);
@@ -25,7 +30,7 @@ function estados(): ValueStream<PlayerState> & { emitir(estado: ProcessingState)
       return ouvintes.size;
     },
     emitir(processingState) {
-      ultimo = { playing: true, processingState };
+      ultimo = { playing: true, processingState, wanted: { is: "answered" } };
       for (const ouvinte of [...ouvintes]) ouvinte(ultimo);
     },
   };

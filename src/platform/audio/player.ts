@@ -1,5 +1,5 @@
 import { type Clock, plainClock } from "../timer/clock.ts";
-import { SourceError } from "./errors.ts";
+import { SourceError, SourceFailure } from "./errors.ts";
 import type { AudioFocus } from "./focus.ts";
 import { verdictOn } from "./machine/failures.ts";
 import type { MediaElementLike } from "./machine/media_events.ts";
@@ -9,7 +9,7 @@ import type { EngineState } from "./machine/types.ts";
 import { EngineRunner } from "./runner.ts";
 import type { LoadEngine } from "./sources/types.ts";
 import type { NetworkSignals, UserActivation } from "./sources/web_signals.ts";
-import type { AudioPlayer, PlayerState, ProcessingState, ValueStream } from "./types.ts";
+import type { AudioPlayer, PlayerState, ProcessingState, ValueStream, Wanted } from "./types.ts";
 import { playerStateSubject, type ValueSubject } from "./value_stream.ts";
 
 export type { Clock } from "../timer/clock.ts";
@@ -85,6 +85,10 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
     return this.state.value.processingState;
   }
 
+  get wanted(): Wanted {
+    return this.state.value.wanted;
+  }
+
   get playerStateStream(): ValueStream<PlayerState> {
     return this.state;
   }
@@ -109,7 +113,8 @@ export class MediaElementPlayer<E extends MediaElementLike> implements AudioPlay
     } catch (error) {
       // Nothing is loaded now: the old stream is gone and this one cannot start. An address that
       // is none gets the failure rules' verdict like any other failure.
-      this.runner.send({ type: "badSource" });
+      const failure = error instanceof SourceError ? error.failure : SourceFailure.malformedUrl;
+      this.runner.send({ type: "badSource", failure });
       return Promise.reject(
         error instanceof SourceError
           ? new SourceError(error.failure, error.url, error.detail, verdictOn(error.failure, this.hopeless))

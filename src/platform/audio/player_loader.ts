@@ -2,7 +2,7 @@ import type { EarlyStart } from "../early_start.ts";
 import { nextTask } from "../next_task.ts";
 import type { StreamForward } from "./addresses/forward_address.ts";
 import type { AudioFocus } from "./focus.ts";
-import type { AudioPlayer, PlayerState, ValueStream } from "./types.ts";
+import type { AudioPlayer, PlayerState, ValueStream, Wanted } from "./types.ts";
 import { playerStateSubject } from "./value_stream.ts";
 
 /**
@@ -54,12 +54,21 @@ export function createWebAudioPlayer(
   // Calls made before the engine is there go to it once it is, in order.
   const later = <T>(call: (player: AudioPlayer) => Promise<T>): Promise<T> =>
     engine ? call(engine) : load().then(call);
+  // The listener's wish from the call on, though the engine that owns it takes the call only once
+  // it is there: a tap must show its answer at once. The engine's first step with the call says
+  // the same.
+  const wish = (wanted: Wanted) => {
+    if (!engine) state.set({ ...state.value, wanted });
+  };
   return {
     get playing() {
       return state.value.playing;
     },
     get processingState() {
       return state.value.processingState;
+    },
+    get wanted() {
+      return state.value.wanted;
     },
     get playerStateStream(): ValueStream<PlayerState> {
       return state;
@@ -73,9 +82,18 @@ export function createWebAudioPlayer(
       volume = value;
       return Promise.resolve();
     },
-    setUrl: (url) => later((player) => player.setUrl(url)),
-    play: () => later((player) => player.play()),
+    setUrl(url) {
+      wish({ is: "asked" });
+      return later((player) => player.setUrl(url));
+    },
+    play() {
+      wish({ is: "asked" });
+      return later((player) => player.play());
+    },
     // Without its engine nothing is loaded, so nothing plays: a stop has nothing to fail on.
-    stop: () => later((player) => player.stop()).catch(() => undefined),
+    stop() {
+      wish({ is: "silence", why: "stopped" });
+      return later((player) => player.stop()).catch(() => undefined);
+    },
   };
 }

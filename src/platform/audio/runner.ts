@@ -165,6 +165,9 @@ export class EngineRunner<E extends MediaElementLike> {
       case "relink":
         this.attached?.relink?.();
         return;
+      case "askAgain":
+        this.attached?.askAgain?.();
+        return;
       case "playElement":
         void this.playElement(effect.session);
         return;
@@ -214,7 +217,11 @@ export class EngineRunner<E extends MediaElementLike> {
         this.o.untilGesture?.();
         return;
       case "report":
-        this.o.state.set({ playing: effect.playing, processingState: effect.processing });
+        this.o.state.set({
+          playing: effect.playing,
+          processingState: effect.processing,
+          wanted: effect.wanted,
+        });
         return;
       case "log":
         console[effect.level](semCredenciais(effect.text));

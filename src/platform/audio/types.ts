@@ -8,9 +8,38 @@ export const ProcessingState = {
 } as const;
 export type ProcessingState = (typeof ProcessingState)[keyof typeof ProcessingState];
 
+/**
+ * What the listener wants of the player, kept apart from whether it plays (as ExoPlayer keeps
+ * `playWhenReady`, with its reason, apart from `isPlaying`): the playing flag goes down at every
+ * dead stream, failed open and pause while sound is still wanted. The engine holds it; only the
+ * listener's calls and a failure no try mends change it.
+ * - `silence`: nothing asked yet, the listener's stop, or a failure no try mends (`hopeless`);
+ * - `asked`: a set source or play of the listener's has had no answer yet, or its source failed
+ *   in a way a later try may mend: the stream is on its way;
+ * - `answered`: the listener's play had its answer: sound, or a no that waits for the listener
+ *   (the browser's autoplay rule, a refused focus, a pause).
+ */
+export type Wanted =
+  | { readonly is: "silence"; readonly why: "unasked" | "stopped" | "hopeless" }
+  | { readonly is: "asked" }
+  | { readonly is: "answered" };
+
+export const NOTHING_WANTED: Wanted = { is: "silence", why: "unasked" };
+
 export interface PlayerState {
   readonly playing: boolean;
   readonly processingState: ProcessingState;
+  readonly wanted: Wanted;
+}
+
+/** Whether sound is wanted at all, whatever the answer so far. */
+export function soundWanted(wanted: Wanted): boolean {
+  return wanted.is !== "silence";
+}
+
+export function sameWanted(a: Wanted, b: Wanted): boolean {
+  if (a.is === "silence" && b.is === "silence") return a.why === b.why;
+  return a.is === b.is;
 }
 
 /** A value stream: a new listener first receives the latest value; `listen` returns its teardown. */
@@ -27,6 +56,8 @@ export interface AudioPlayer {
    */
   readonly playing: boolean;
   readonly processingState: ProcessingState;
+  /** What the listener wants of it now (`Wanted`); told in its states too. */
+  readonly wanted: Wanted;
   readonly playerStateStream: ValueStream<PlayerState>;
   setVolume(volume: number): Promise<void>;
   /**

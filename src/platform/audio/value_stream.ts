@@ -1,4 +1,4 @@
-import { type PlayerState, ProcessingState, type ValueStream } from "./types.ts";
+import { NOTHING_WANTED, type PlayerState, ProcessingState, sameWanted, type ValueStream } from "./types.ts";
 
 /**
  * A `ValueStream` that holds its latest value: `listen` hands it over at once, `set` passes a
@@ -55,11 +55,12 @@ export class ValueSubject<T> implements ValueStream<T> {
   }
 }
 
-/** A player's state stream, starting not playing and idle. */
+/** A player's state stream, starting not playing, idle, and with no sound wanted. */
 export function playerStateSubject(): ValueSubject<PlayerState> {
   return new ValueSubject<PlayerState>(
-    { playing: false, processingState: ProcessingState.idle },
-    (a, b) => a.playing === b.playing && a.processingState === b.processingState,
+    { playing: false, processingState: ProcessingState.idle, wanted: NOTHING_WANTED },
+    (a, b) =>
+      a.playing === b.playing && a.processingState === b.processingState && sameWanted(a.wanted, b.wanted),
   );
 }
 

@@ -21,6 +21,9 @@ export function wrapPlayer(inner: AudioPlayer, before: BeforeCalls): AudioPlayer
     get processingState() {
       return inner.processingState;
     },
+    get wanted() {
+      return inner.wanted;
+    },
     get playerStateStream() {
       return inner.playerStateStream;
     },

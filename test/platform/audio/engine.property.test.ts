@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { afterEach, expect, test, vi } from "vitest";
 import { lerRadio } from "../../../src/dados_web/leitura.ts";
+import { SourceFailure } from "../../../src/platform/audio/errors.ts";
 import { FocusEvent } from "../../../src/platform/audio/focus.ts";
 import { MEDIA_EVENT_NAMES } from "../../../src/platform/audio/machine/media_events.ts";
 import { ENGINE_POLICY as P } from "../../../src/platform/audio/machine/policy.ts";
@@ -14,7 +15,7 @@ import type {
 } from "../../../src/platform/audio/machine/types.ts";
 import { mseEngine } from "../../../src/platform/audio/sources/page_feed.ts";
 import type { AttachedSource } from "../../../src/platform/audio/sources/types.ts";
-import { ProcessingState } from "../../../src/platform/audio/types.ts";
+import { ProcessingState, sameWanted, soundWanted } from "../../../src/platform/audio/types.ts";
 import { StreamAskedEarly } from "../../../src/platform/audio/wiring.ts";
 import { askForStream, type EarlyStream } from "../../../src/platform/early_start.ts";
 import { AUDIO, FAKE_MSE, FakeStreamServer, type StreamAnswer, useFakeStreamServer } from "./fake_stream.ts";
@@ -199,6 +200,10 @@ class PageStart {
     this.feed?.relink?.();
   }
 
+  askAgain(): void {
+    this.feed?.askAgain?.();
+  }
+
   release(): void {
     this.feed?.destroy();
     this.feed = undefined;
@@ -304,8 +309,10 @@ class World {
         this.send({ type: "stop" });
         return;
       case "network":
+        this.send({ type: "network" });
+        return;
       case "badSource":
-        this.send({ type: what.type });
+        this.send({ type: "badSource", failure: SourceFailure.malformedUrl });
         return;
       case "volume":
         this.send({ type: "volume", volume: what.volume });
@@ -415,6 +422,11 @@ class World {
         ensure(this.at - this.releasedAt >= P.releaseGapMs, () => "a connection before the old one closed");
         this.page?.relink();
         return;
+      case "askAgain":
+        // The start's answer was no stream: the reading asks itself, on the connection it had.
+        ensure(this.attached, () => "asked again with no source on the element");
+        this.page?.askAgain();
+        return;
       case "arm":
         ensure(
           effect.ms >= 0 && effect.ms <= P.open.libraryMs + P.quiet.maxMs * 4,
@@ -518,7 +530,30 @@ class World {
     if (s.processing === ProcessingState.loading || s.processing === ProcessingState.buffering) {
       ensure(session !== undefined || timers.retry !== undefined, () => "the circle with nothing on its way");
     }
+    // What the listener wants: the flag, a source or a try only while they want sound; changed
+    // only by their own calls, by the answer to one, and by a failure of theirs no try mends.
+    ensure(
+      soundWanted(s.wanted) || (!s.playing && !session && !retry),
+      () => `no sound wanted, yet ${JSON.stringify({ playing: s.playing, session, retry })}`,
+    );
+    if (input.type === "setSource" || input.type === "play") {
+      ensure(s.wanted.is !== "silence", () => `${input.type}: ${JSON.stringify(s.wanted)}`);
+    } else if (input.type !== "stop" && input.type !== "badSource" && !sameWanted(before.wanted, s.wanted)) {
+      const settled = effects.filter(
+        (effect) => effect.type === "settleSource" || effect.type === "settlePlay",
+      );
+      const hopeless = settled.some(
+        (effect) => effect.type === "settleSource" && effect.failure?.verdict === "giveUp",
+      );
+      ensure(
+        s.wanted.is === "silence"
+          ? s.wanted.why === "hopeless" && hopeless
+          : s.wanted.is === "answered" && before.wanted.is === "asked" && settled.length > 0,
+        () => `${input.type} changed what is wanted: ${JSON.stringify([before.wanted, s.wanted])}`,
+      );
+    }
     if (input.type === "stop") {
+      expect(s.wanted).toEqual({ is: "silence", why: "stopped" });
       expect(s).toMatchObject({ playing: false, processing: "idle", session: undefined, retry: undefined });
       expect(timers).toEqual({});
       expect(this.attached).toBe(false);
@@ -526,8 +561,17 @@ class World {
     }
     // What the listener sees is told whenever it changes.
     const reports = effects.filter((effect) => effect.type === "report");
-    if (before.playing !== s.playing || before.processing !== s.processing) {
-      expect(reports.at(-1)).toEqual({ type: "report", playing: s.playing, processing: s.processing });
+    if (
+      before.playing !== s.playing ||
+      before.processing !== s.processing ||
+      !sameWanted(before.wanted, s.wanted)
+    ) {
+      expect(reports.at(-1)).toEqual({
+        type: "report",
+        playing: s.playing,
+        processing: s.processing,
+        wanted: s.wanted,
+      });
     }
   }
 }

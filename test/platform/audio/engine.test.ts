@@ -4,6 +4,7 @@ import { FocusEvent } from "../../../src/platform/audio/focus.ts";
 import { ENGINE_POLICY as P } from "../../../src/platform/audio/machine/policy.ts";
 import { initialEngineState } from "../../../src/platform/audio/machine/step.ts";
 import type { FocusLoss } from "../../../src/platform/audio/machine/types.ts";
+import type { Wanted } from "../../../src/platform/audio/types.ts";
 import { HLS, Machine, MP3 } from "./machine.ts";
 
 /** A steady link: as many 0.36 s gaps as the quiet time needs to be learnt. */
@@ -193,7 +194,7 @@ describe("set source", () => {
     expect(m.did).not.toContain("report");
     m.send({ type: "stop" });
     expect(m.effects.filter((effect) => effect.type === "report")).toEqual([
-      { type: "report", playing: false, processing: "idle" },
+      { type: "report", playing: false, processing: "idle", wanted: { is: "silence", why: "stopped" } },
     ]);
   });
 });
@@ -319,7 +320,11 @@ describe("the browser asked at start whether it lets play before a gesture", () 
     // The watchdog's tries open nothing and say nothing more.
     m.setSource();
     m.send({ type: "play", request: m.request() });
-    expect(m.did.filter((what) => what !== "settleSource" && what !== "settlePlay")).toEqual([]);
+    // Its answer is told (the listener's play is answered), and nothing else changes.
+    expect(m.effects.filter((e) => e.type === "report")).toEqual([
+      { type: "report", playing: false, processing: "idle", wanted: { is: "answered" } },
+    ]);
+    expect(m.did.filter((what) => !["settleSource", "settlePlay", "report"].includes(what))).toEqual([]);
     // The listener's tap lifts it: the next source opens.
     m.gestures = 1;
     m.setSource();
@@ -346,4 +351,130 @@ describe("the browser asked at start whether it lets play before a gesture", () 
     expect(m.did).toEqual(expect.arrayContaining(["log", "untilGesture", "release"]));
     expect(m.shown).toBe("paused/idle");
   });
+});
+
+describe("what the listener wants, apart from the playing flag", () => {
+  /** Playing, its play answered by the element. */
+  const sounding = () => {
+    const m = new Machine().playing();
+    m.send({ type: "elementPlayed", session: m.sessionId, outcome: "ok" });
+    return m;
+  };
+  test.each<[string, () => Machine, Wanted, boolean]>([
+    ["nothing asked yet", () => new Machine(), { is: "silence", why: "unasked" }, false],
+    [
+      "a set source: on its way",
+      () => {
+        const m = new Machine();
+        m.setSource();
+        return m;
+      },
+      { is: "asked" },
+      false,
+    ],
+    ["its play answered by the element", sounding, { is: "answered" }, true],
+    [
+      "a play whose focus is refused: answered, a no that waits for the listener",
+      () => {
+        const m = new Machine();
+        m.setSource();
+        m.send({ type: "play", request: m.request() });
+        m.send({ type: "focusAnswer", token: m.state.focusAsk?.token ?? 0, granted: false });
+        return m;
+      },
+      { is: "answered" },
+      false,
+    ],
+    [
+      "a set source that fails in a way a later try may mend: still on its way, the flag down",
+      () => {
+        const m = new Machine();
+        m.setSource();
+        m.fire("open");
+        return m;
+      },
+      { is: "asked" },
+      false,
+    ],
+    [
+      "a set source that fails in a way no try mends: silence",
+      () => {
+        const m = new Machine();
+        m.setSource(HLS);
+        m.send({ type: "libraryLoaded", session: m.sessionId, supported: true });
+        m.send({ type: "libraryFailed", session: m.sessionId, failure: "unsupported", detail: "codecs" });
+        return m;
+      },
+      { is: "silence", why: "hopeless" },
+      false,
+    ],
+    [
+      "an address that is none: silence",
+      () => {
+        const m = sounding();
+        m.send({ type: "badSource", failure: SourceFailure.malformedUrl });
+        return m;
+      },
+      { is: "silence", why: "hopeless" },
+      false,
+    ],
+    [
+      "a pause by a focus loss: the wish stands",
+      () => {
+        const m = sounding();
+        m.send({ type: "focus", focus: FocusEvent.loss });
+        return m;
+      },
+      { is: "answered" },
+      false,
+    ],
+    [
+      "a playing stream dies: the engine's tries keep the wish and the flag",
+      () => {
+        const m = learnt(sounding());
+        m.at += 60_000;
+        m.fire("quiet");
+        return m;
+      },
+      { is: "answered" },
+      true,
+    ],
+    [
+      "a stop",
+      () => {
+        const m = sounding();
+        m.send({ type: "stop" });
+        return m;
+      },
+      { is: "silence", why: "stopped" },
+      false,
+    ],
+  ])("%s", (_name, drive, wanted, playing) => {
+    const m = drive();
+    expect([m.state.wanted, m.state.playing]).toEqual([wanted, playing]);
+  });
+});
+
+test("the page's start answered with no stream: the same source's reading asks itself at once, with one line, nothing let go of", () => {
+  const m = new Machine();
+  m.mse = true;
+  m.setSource();
+  m.send({ type: "libraryLoaded", session: m.sessionId, supported: true });
+  const session = m.sessionId;
+  m.send({
+    type: "libraryFailed",
+    session,
+    failure: "early",
+    detail: "was answered HTTP 503 (text/html) at the page's start",
+  });
+  expect(m.did).toEqual(["log", "askAgain"]);
+  expect(m.effects[0]).toMatchObject({
+    level: "warn",
+    text: expect.stringMatching(/HTTP 503.*asking for it again/),
+  });
+  expect([m.state.session?.id, m.state.session?.stage, m.state.wanted]).toEqual([
+    session,
+    "set",
+    { is: "asked" },
+  ]);
 });

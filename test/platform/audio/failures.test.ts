@@ -27,6 +27,12 @@ describe("each failure has one action", () => {
   test.each<[string, Failure, FailedSource, Action]>([
     ["a type the page cannot feed", library("mismatch"), opening, { type: "toElement", remember: true }],
     [
+      "the page's start answered with no stream: the reading asks itself",
+      library("early"),
+      opening,
+      { type: "askAgain" },
+    ],
+    [
       "the page's reading refused before it ever read",
       library("refused"),
       opening,

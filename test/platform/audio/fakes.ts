@@ -219,7 +219,7 @@ export function rig(options: RigOptions = {}): Rig {
   return { element, focus, hls, dash, mse, player, states };
 }
 
-export function show(state: PlayerState): string {
+export function show(state: Omit<PlayerState, "wanted">): string {
   return `${state.playing ? "playing" : "paused"}/${state.processingState}`;
 }
 

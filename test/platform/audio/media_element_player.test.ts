@@ -72,16 +72,18 @@ describe("player state stream", () => {
     expect(late).toEqual(["playing/ready"]);
   });
 
-  test("never the same pair twice in a row, and teardowns bring the listeners back", async () => {
+  test("never the same state twice in a row, and teardowns bring the listeners back", async () => {
     const r = rig();
-    const stop = r.player.playerStateStream.listen(() => {});
+    // The whole state: what the listener wants changes too while the pair stands.
+    const whole: string[] = [];
+    const stop = r.player.playerStateStream.listen((state) => whole.push(JSON.stringify(state)));
     expect(r.player.playerStateStream.listenerCount).toBe(2);
     await playing(r);
     r.element.fire("canplay", "playing", "waiting", "waiting", "progress", "playing", "playing");
     await r.player.play();
     await r.player.stop();
     await r.player.stop();
-    for (let i = 1; i < r.states.length; i++) expect(r.states[i]).not.toBe(r.states[i - 1]);
+    for (let i = 1; i < whole.length; i++) expect(whole[i]).not.toBe(whole[i - 1]);
     stop();
     expect(r.player.playerStateStream.listenerCount).toBe(1);
   });

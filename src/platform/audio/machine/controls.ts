@@ -2,6 +2,7 @@ import { SourceFailure } from "../errors.ts";
 import { FocusEvent } from "../focus.ts";
 import { ProcessingState } from "../types.ts";
 import { type Draft, LISTENER } from "./draft.ts";
+import { verdictOn } from "./failures.ts";
 import { byElementRoute } from "./route.ts";
 import type { StreamKind } from "./stream_kind.ts";
 
@@ -42,18 +43,25 @@ export function setSource(d: Draft, request: number, url: string, kind: StreamKi
   d.begin(url, kind, LISTENER, [request]);
 }
 
-/** A URL that cannot be played at all: whatever was loaded is let go of, and nothing plays. */
-export function badSource(d: Draft): void {
+/**
+ * A URL that cannot be played at all: whatever was loaded is let go of, and nothing plays. The
+ * failure rules' verdict on it says whether sound is still wanted: an address that is none ends
+ * the wish, as any failure no try mends does.
+ */
+export function badSource(d: Draft, failure: SourceFailure): void {
   d.release(SourceFailure.interrupted, "a newer source replaced it before it opened");
   d.notPlaying();
   d.s.processing = ProcessingState.idle;
+  if (verdictOn(failure, d.p.hopeless) === "giveUp") d.wantSilence("hopeless");
+  else d.wantSound();
 }
 
-/** Never fails: the flag goes down, the source is let go of, idle. */
+/** Never fails: the flag goes down, the source is let go of, idle, and no sound is wanted. */
 export function stop(d: Draft): void {
   d.notPlaying();
   d.release(SourceFailure.interrupted, "stopped before it opened");
   d.s.processing = ProcessingState.idle;
+  d.wantSilence("stopped");
 }
 
 export function volume(d: Draft, value: number): void {

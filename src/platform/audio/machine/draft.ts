@@ -1,5 +1,5 @@
 import { SourceFailure, type SourceVerdict } from "../errors.ts";
-import { ProcessingState } from "../types.ts";
+import { NOTHING_WANTED, ProcessingState, sameWanted, type Wanted } from "../types.ts";
 import { type EnginePolicy, elementDeadline, quietTime } from "./policy.ts";
 import { byElementRoute, elementTakes, type Route, routeFor } from "./route.ts";
 import { StreamKind } from "./stream_kind.ts";
@@ -11,6 +11,7 @@ type Timers = Partial<Record<TimerName, number>>;
 /** `asking`: the browser is being asked whether it lets play before a gesture (`Autoplay`). */
 export function initialEngineState(asking = false): EngineState {
   return {
+    wanted: NOTHING_WANTED,
     playing: false,
     processing: ProcessingState.idle,
     volume: 1,
@@ -41,7 +42,7 @@ const SOURCE_TIMERS: readonly TimerName[] = ["gap", "open", "quiet", "starved"];
 export class Draft {
   readonly s: Mutable<EngineState> & { timers: Timers };
   private readonly fx: Effect[] = [];
-  private reported: { playing: boolean; processing: ProcessingState };
+  private reported: { playing: boolean; processing: ProcessingState; wanted: Wanted };
 
   constructor(
     state: EngineState,
@@ -49,7 +50,7 @@ export class Draft {
     readonly p: EnginePolicy,
   ) {
     this.s = { ...state, timers: { ...state.timers } };
-    this.reported = { playing: state.playing, processing: state.processing };
+    this.reported = { playing: state.playing, processing: state.processing, wanted: state.wanted };
   }
 
   done(): Step {
@@ -67,14 +68,35 @@ export class Draft {
 
   /** Tells the state as it is now, if it changed since it was last told. */
   report(): void {
-    const { playing, processing } = this.s;
-    if (playing === this.reported.playing && processing === this.reported.processing) return;
-    this.reported = { playing, processing };
-    this.fx.push({ type: "report", playing, processing });
+    const { playing, processing, wanted } = this.s;
+    const was = this.reported;
+    if (playing === was.playing && processing === was.processing && sameWanted(wanted, was.wanted)) return;
+    this.reported = { playing, processing, wanted };
+    this.fx.push({ type: "report", playing, processing, wanted });
+  }
+
+  /** The listener asked for sound (a set source, a play): on its way until its answer. */
+  wantSound(): void {
+    this.s.wanted = { is: "asked" };
+  }
+
+  /** No sound is wanted any more: the listener's stop, or a failure of theirs no try mends. */
+  wantSilence(why: "stopped" | "hopeless"): void {
+    this.s.wanted = { is: "silence", why };
+  }
+
+  /**
+   * The listener's call has had its answer: sound, or a no that waits for them. A set source's
+   * failure that a later try may mend is no answer: the stream is still on its way.
+   */
+  private answered(): void {
+    if (this.s.wanted.is === "asked") this.s.wanted = { is: "answered" };
   }
 
   settlePlays(requests: readonly number[], error?: unknown): void {
-    if (requests.length > 0) this.fx.push({ type: "settlePlay", requests, error });
+    if (requests.length === 0) return;
+    this.fx.push({ type: "settlePlay", requests, error });
+    this.answered();
   }
 
   arm(name: TimerName, ms: number): void {
@@ -187,6 +209,10 @@ export class Draft {
         requests: session.waiters,
         failure: { failure, url: session.url, detail, verdict },
       });
+      // The listener's source, let go of before it opened: given up on, it ends the wish for
+      // sound; cut short (a pause, the browser's no), it is answered.
+      if (verdict === "giveUp") this.wantSilence("hopeless");
+      else if (failure === SourceFailure.interrupted) this.answered();
     }
     for (const name of SOURCE_TIMERS) this.cancel(name);
     if (session.stage !== "gap" && session.stage !== "library") {

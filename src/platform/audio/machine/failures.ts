@@ -37,6 +37,8 @@ export interface FailedSource {
 
 /**
  * What the engine does about it, as hls.js's ErrorController has one answer per error:
+ * - `askAgain`: the page's reading asks for the stream itself, at once (the start's answer was
+ *   no stream);
  * - `toElement`: the element's own request gets the address (`remember`: for every later try of
  *   it too);
  * - `recoverMedia`: the library recovers its media (hls.js's advice for a decoder fault);
@@ -47,6 +49,7 @@ export interface FailedSource {
  * - `giveUp`: asking again will not mend it; the engine stops, with `failure` as the reason.
  */
 export type Action =
+  | { readonly type: "askAgain" }
   | { readonly type: "toElement"; readonly remember: boolean }
   | { readonly type: "recoverMedia" }
   | { readonly type: "reconnect"; readonly failure: SourceFailure }
@@ -132,6 +135,13 @@ function libraryMeaning(kind: LibraryFailure, source: FailedSource): Action {
       return { type: "reconnect", failure: SourceFailure.unavailable };
     case "other":
       return { type: "retry", failure: SourceFailure.unavailable };
+    case "early":
+      // The page's start asked for the stream before the engine was there, and was answered with
+      // no stream (a failure, a server's error page, a portal): the engine's own first try would
+      // ask again at once, and nothing of the start's is open any more. A stream that came but
+      // cannot be fed is no early failure: it is the reading's answer ("mismatch"), as asking
+      // again would only open a second connection to the same stream.
+      return { type: "askAgain" };
   }
 }
 

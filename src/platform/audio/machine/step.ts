@@ -30,9 +30,17 @@ type Handlers = {
 };
 
 const HANDLERS: Handlers = {
-  setSource: (d, e) => controls.setSource(d, e.request, e.url, e.kind),
-  badSource: (d) => controls.badSource(d),
-  play: (d, e) => (d.s.playing ? d.settlePlays([e.request]) : controls.play(d, e.request)),
+  setSource: (d, e) => {
+    controls.setSource(d, e.request, e.url, e.kind);
+    // Last: the older source it let go of was answered, and this one is on its way.
+    d.wantSound();
+  },
+  badSource: (d, e) => controls.badSource(d, e.failure),
+  play: (d, e) => {
+    d.wantSound();
+    if (d.s.playing) d.settlePlays([e.request]);
+    else controls.play(d, e.request);
+  },
   stop: (d) => controls.stop(d),
   volume: (d, e) => controls.volume(d, e.volume),
   focus: (d, e) => controls.focus(d, e.focus),
@@ -117,6 +125,10 @@ function failed(d: Draft, session: Session, failure: Failure, detail: string): v
   const why =
     failure.from === "library" || failure.from === "element" ? `could not be opened (${detail})` : detail;
   switch (action.type) {
+    case "askAgain":
+      d.log("warn", `The stream ${session.url} ${detail}; asking for it again.`);
+      d.effect({ type: "askAgain", session: session.id });
+      return;
     case "toElement":
       toElement(d, session, action.remember, detail);
       return;

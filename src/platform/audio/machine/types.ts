@@ -1,6 +1,6 @@
 import type { SourceFailure, SourceVerdict } from "../errors.ts";
 import type { FocusEvent } from "../focus.ts";
-import type { ProcessingState } from "../types.ts";
+import type { ProcessingState, Wanted } from "../types.ts";
 import type { MediaEventName } from "./media_events.ts";
 import type { Route } from "./route.ts";
 import type { StreamKind } from "./stream_kind.ts";
@@ -96,7 +96,12 @@ export interface Retry {
 }
 
 export interface EngineState {
-  /** The playing flag: sound is wanted of the player. */
+  /**
+   * What the listener wants (`Wanted`): the one owner of it. It outlives the playing flag, which
+   * goes down at a failed open or a pause while the listener still wants sound.
+   */
+  readonly wanted: Wanted;
+  /** The playing flag: the player is to sound now. */
   readonly playing: boolean;
   readonly processing: ProcessingState;
   /** The listener's volume, 0 to 1. */
@@ -149,18 +154,20 @@ export interface ElementView {
 
 /**
  * How a streaming library gives up on its source: a media fault (which may be recovered), the
- * network, a stream it cannot play, something else. Two are the page's own reading of a
+ * network, a stream it cannot play, something else. Three are the page's own reading of a
  * progressive stream: "refused", its fetch failed (a server that sends no CORS header, and a
  * network that is gone, look the same to page script); "mismatch", it cannot feed what came (a
- * type the Media Source does not take, bytes that are not what their label says). What each
- * means is decided in one place, the engine's failure rules (machine/failures.ts).
+ * type the Media Source does not take, bytes that are not what their label says); "early", the
+ * request the page's start sent for it before the engine was there was answered with no stream
+ * (a failure, a page in its place), and the reading waits to be told what to do instead. What
+ * each means is decided in one place, the engine's failure rules (machine/failures.ts).
  */
-export type LibraryFailure = "media" | "network" | "unsupported" | "other" | "refused" | "mismatch";
+export type LibraryFailure = "media" | "network" | "unsupported" | "other" | "refused" | "mismatch" | "early";
 
 export type EngineInput =
   | { readonly type: "setSource"; readonly request: number; readonly url: string; readonly kind: StreamKind }
   /** A set source with a URL that cannot be played at all: whatever was loaded is let go of. */
-  | { readonly type: "badSource" }
+  | { readonly type: "badSource"; readonly failure: SourceFailure }
   | { readonly type: "play"; readonly request: number }
   | { readonly type: "stop" }
   | { readonly type: "volume"; readonly volume: number }
@@ -231,6 +238,8 @@ export type Effect =
   | { readonly type: "cut" }
   /** The page's reading asks for the stream again, spliced after what the element holds. */
   | { readonly type: "relink"; readonly session: number }
+  /** The page's reading lets go of the start's answer and asks for the stream itself, at once. */
+  | { readonly type: "askAgain"; readonly session: number }
   | { readonly type: "playElement"; readonly session: number }
   | { readonly type: "pauseElement" }
   | { readonly type: "recoverMedia"; readonly swapCodec: boolean }
@@ -251,7 +260,12 @@ export type Effect =
   | { readonly type: "settlePlay"; readonly requests: readonly number[]; readonly error?: unknown }
   /** Play waits for the listener's gesture: nothing may stay open for the stream meanwhile. */
   | { readonly type: "untilGesture" }
-  | { readonly type: "report"; readonly playing: boolean; readonly processing: ProcessingState }
+  | {
+      readonly type: "report";
+      readonly playing: boolean;
+      readonly processing: ProcessingState;
+      readonly wanted: Wanted;
+    }
   | { readonly type: "log"; readonly level: "info" | "warn" | "error"; readonly text: string };
 
 export interface Step {

@@ -1,5 +1,4 @@
 import { joinBytes } from "../../bytes.ts";
-import { semCredenciais } from "../../http/url.ts";
 import { pageCanFeed, type Route, routeFor } from "./codec/route.ts";
 import { type Codec, sniffCodec } from "./codec/sniff.ts";
 import type { PreparedSource } from "./prepared_source.ts";
@@ -194,6 +193,13 @@ export function feed(
         linkFailed(link, "network", `the stream broke off: ${describe(error)}`),
       );
     },
+    askAgain() {
+      if (over) return;
+      const link = connection;
+      void read(link, undefined).catch((error: unknown) =>
+        linkFailed(link, "network", `the stream broke off: ${describe(error)}`),
+      );
+    },
   };
   const fail = (failure: Parameters<LibrarySignals["failed"]>[0], detail: string) => {
     if (over) return;
@@ -343,18 +349,15 @@ export function feed(
         if (over) return start.abort();
         response = await start.response;
         // An answer that failed, or a page in place of the stream (a server's error page, a
-        // portal), is asked for again at once, as the engine's own first try would be. A stream
-        // that came but cannot be fed is the reading's answer all the same: asking again would
-        // only open a second connection to the same stream, which the element gets instead.
+        // portal), is no stream: told as such, and the engine's failure rules say what follows
+        // (`askAgain`). A stream that came but cannot be fed is the reading's answer all the same.
         const page = /^text\//i.test(response.headers.get("content-type") ?? "");
         if (!response.ok || !response.body || page) {
-          console.warn(
-            semCredenciais(
-              `The stream ${url} was answered HTTP ${response.status} (${response.headers.get("content-type")}) at the page's start; asking for it again.`,
-            ),
-          );
           start.abort();
-          response = undefined;
+          if (over || link !== connection) return;
+          const type = response.headers.get("content-type");
+          signals.failed("early", `was answered HTTP ${response.status} (${type}) at the page's start`);
+          return;
         }
       }
       if (over || link !== connection) return;

@@ -29,6 +29,11 @@ export interface AttachedSource {
    */
   cut?(): void;
   relink?(): void;
+  /**
+   * The page's own reading only, after it told an "early" failure: it lets go of the start's
+   * answer and asks for the stream itself on the same source.
+   */
+  askAgain?(): void;
 }
 
 /** hls.js or dash.js as the engine uses them, so tests can hand in a fake. */
