@@ -193,11 +193,12 @@ export function runStations(name: EngineName): void {
           });
           expect(to - from, "it played on through the steady window").toBeGreaterThan(kind.steadyS - 2);
 
-          // The page's reading of MP3 or AAC, bare or wrapped, splices the next connection on
-          // under what the element holds: the same source plays on past what it held at the
-          // reset. An Ogg stream, or the element's own loading, is opened afresh.
+          // The page's reading, bare or wrapped, splices the next connection on under what the
+          // element holds (an Ogg stream's header pages set the decoder up as before): the same
+          // source plays on past what it held at the reset. The element's own loading is opened
+          // afresh.
           const codec = FORMAT_CODEC[(kind.mount?.format ?? "mp3") as StreamFormat];
-          const bridged = reader === "page" && (codec === "mp3" || codec === "aac");
+          const bridged = reader === "page" && codec !== "flac";
           const mark = await markFault(page);
           const before = station.stream.totalConnections;
           station.stream.dropAll();

@@ -8,7 +8,7 @@ import { loadTune, synthesize, TUNE_PARAMETERS } from "../../demo/tune.ts";
 /** Debian's icecast2 (2.4) and its stock web and admin stylesheets, which serve status-json.xsl. */
 const ICECAST = "icecast2";
 const SHARE = "/usr/share/icecast2";
-const MOUNT = "/live.mp3";
+const MP3_MOUNT = "/live.mp3";
 const START_TIMEOUT_MS = 10_000;
 
 /** Icecast's own default: 64 KB at once to a new listener, from what the source sent last. */
@@ -71,7 +71,19 @@ export interface IcecastOptions {
    * one: ffmpeg encodes the tune's samples with LAME at 128 kbps in real time.
    */
   readonly liveEncoder?: boolean;
+  /**
+   * An Ogg mount (`/live.ogg`) in place of the MP3 one: ffmpeg encodes the tune's samples with
+   * libopus or libvorbis at 64 kbps in real time, as a station's Ogg encoder does.
+   */
+  readonly ogg?: "opus" | "vorbis";
 }
+
+/** ffmpeg's output for an Ogg mount: pages of about 200 ms, as a live source flushes them. */
+const OGG_ENCODERS: Readonly<Record<"opus" | "vorbis", readonly string[]>> = {
+  // Opus runs at 48 kHz whatever the input.
+  opus: ["-c:a", "libopus", "-b:a", "64k", "-ar", "48000"],
+  vorbis: ["-c:a", "libvorbis", "-b:a", "64k"],
+};
 
 function config(
   dir: string,
@@ -136,8 +148,10 @@ export async function startIcecast(options: IcecastOptions = {}): Promise<Icecas
     throw new Error("icecast2 not found: install it (apt-get install -y icecast2)");
   }
   const dir = await mkdtemp(path.join(tmpdir(), "quelmare-icecast-"));
-  const loop = path.join(dir, options.liveEncoder ? "loop.pcm" : "loop.mp3");
-  if (options.liveEncoder) {
+  const live = options.liveEncoder === true || options.ogg !== undefined;
+  const MOUNT = options.ogg ? "/live.ogg" : MP3_MOUNT;
+  const loop = path.join(dir, live ? "loop.pcm" : "loop.mp3");
+  if (live) {
     const samples = synthesize();
     await writeFile(loop, new Uint8Array(samples.buffer, samples.byteOffset, samples.byteLength));
   } else await writeFile(loop, (await loadTune()).bytes);
@@ -221,14 +235,18 @@ export async function startIcecast(options: IcecastOptions = {}): Promise<Icecas
           "-re",
           "-stream_loop",
           "-1",
-          ...(options.liveEncoder
+          ...(live
             ? ["-f", "s16le", "-ar", String(TUNE_PARAMETERS.sampleRate), "-ac", "1", "-i", loop]
             : ["-i", loop]),
-          ...(options.liveEncoder ? ["-c:a", "libmp3lame", "-b:a", "128k"] : ["-c", "copy"]),
+          ...(options.ogg
+            ? [...OGG_ENCODERS[options.ogg], "-page_duration", "200000"]
+            : options.liveEncoder
+              ? ["-c:a", "libmp3lame", "-b:a", "128k"]
+              : ["-c", "copy"]),
           "-content_type",
-          "audio/mpeg",
+          options.ogg ? "audio/ogg" : "audio/mpeg",
           "-f",
-          "mp3",
+          options.ogg ? "ogg" : "mp3",
           `icecast://source:${passwords.source}@127.0.0.1:${port}${MOUNT}`,
         ],
         { stdio: "ignore" },

@@ -13,11 +13,13 @@ const ENCODERS: Readonly<Record<Codec, string[]>> = {
 };
 const INPUT = ["-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", "sine=frequency=440:duration=2"];
 export const STREAMS = Object.fromEntries(
-  Object.entries(ENCODERS).map(([codec, args]) => [
-    codec,
-    new Uint8Array(execFileSync("ffmpeg", [...INPUT, ...args, "pipe:1"])),
-  ]),
+  Object.keys(ENCODERS).map((codec) => [codec, encode(codec as Codec)]),
 ) as Record<Codec, Uint8Array>;
+
+/** The tone in `codec` with further output options (`-serial_offset`, `-ac 1`): ffmpeg's last word wins. */
+export function encode(codec: Codec, more: readonly string[] = []): Uint8Array {
+  return new Uint8Array(execFileSync("ffmpeg", [...INPUT, ...ENCODERS[codec], ...more, "pipe:1"]));
+}
 
 /** The bytes after the first ID3v2 tag, if any: the stream's frames as a live server relays them. */
 export function framesOnly(bytes: Uint8Array): Uint8Array {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { LibraryFailure } from "../../../src/platform/audio/machine/types.ts";
 import { feed } from "../../../src/platform/audio/sources/page_feed.ts";
-import { framesOnly, STREAMS } from "./encoded.ts";
+import { encode, framesOnly, STREAMS } from "./encoded.ts";
 
 /** A source buffer that takes appends only when the test says: a slow or paused element. */
 class SlowBuffer extends EventTarget {
@@ -536,9 +536,20 @@ describe("what the page feeds the element: the codec from the bytes, the form fr
     expect(Buffer.from(media).equals(Buffer.from(frames.subarray(0, media.length)))).toBe(true);
   });
 
-  test("an Ogg stream is not spliced: a new connection asked for fails the source, to be opened afresh", async () => {
-    const bytes = framesOnly(STREAMS.opus);
-    serveEach([bytes, bytes], "audio/ogg");
+  test.each([
+    {
+      name: "the same stream again (its header pages, a burst from before the cut): joined on, in the same source",
+      next: STREAMS.opus,
+      failures: [],
+    },
+    {
+      name: "a stream set up otherwise (stereo): not joined, the source fails, to be opened afresh",
+      next: encode("opus", ["-ac", "2"]),
+      failures: ["other"],
+    },
+  ])("a cut Ogg stream, $name", async ({ next, failures: expected }) => {
+    const bytes = STREAMS.opus;
+    serveEach([bytes.slice(0, Math.floor(bytes.length / 2)), next], "audio/ogg");
     const { Source, made } = sourceTaking(CHROMIUM);
     const failures: LibraryFailure[] = [];
     const element = { src: "", currentTime: 0, readyState: 0 } as unknown as HTMLMediaElement;
@@ -549,12 +560,19 @@ describe("what the page feeds the element: the codec from the bytes, the form fr
       Source,
     );
     await until(() => (made[0]?.appends.length ?? 0) > 0);
-    source.cut?.();
-    const appends = made[0]?.appends.length;
-    source.relink?.();
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(failures).toEqual(["other"]);
-    expect(made[0]?.appends.length).toBe(appends);
+    source.cut?.();
+    const appends = made[0]?.appends.length ?? 0;
+    source.relink?.();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    source.destroy();
+    expect(failures).toEqual(expected);
+    const all = made[0]?.appends ?? [];
+    if (expected.length > 0) expect(all.length).toBe(appends);
+    else expect(all.length).toBeGreaterThan(appends);
+    // One WebM header: the same wrapper took the new connection's pages.
+    const headers = all.filter((each) => [0x1a, 0x45, 0xdf, 0xa3].every((byte, i) => each[i] === byte));
+    expect({ sources: made.length, headers: headers.length }).toEqual({ sources: 1, headers: 1 });
   });
 
   test("a codec the engine's Media Source takes in no form is a mismatch, with nothing appended", async () => {

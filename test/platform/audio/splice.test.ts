@@ -1,3 +1,4 @@
+import CodecParser from "codec-parser";
 import fc from "fast-check";
 import { describe, expect, test } from "vitest";
 import {
@@ -8,6 +9,7 @@ import {
   spliceAt,
   TAIL_BYTES,
 } from "../../../src/platform/audio/sources/splice.ts";
+import { encode, STREAMS } from "./encoded.ts";
 
 /**
  * A live stream as a server sends it: frames with headers as an encoder writes them (MP3 at
@@ -124,6 +126,9 @@ describe.each(["mp3", "adts"] as const)("%s frames", (format) => {
       pieces: [],
     },
     { name: "the first chunk holds only part of the tail", cut: 30_001, from: 28_000, pieces: [1_000] },
+    // Before a second frame told the first one's header true: the cut ends the connection.
+    { name: "the old connection brought one frame only", cut: "frame 1", from: 0, pieces: [] },
+    { name: "the old connection brought one frame and a bit", cut: 420, from: 0, pieces: [] },
   ])("overlap: $name, nothing repeated and nothing skipped", ({ cut, from, pieces }) => {
     const c = typeof cut === "string" ? (starts[Number(cut.split(" ")[1])] as number) : Math.floor(cut);
     const { out, spliced } = read(
@@ -168,7 +173,7 @@ describe.each(["mp3", "adts"] as const)("%s frames", (format) => {
     const frame = frameAt(S, 0, format)?.seconds as number;
     const kept = Math.floor(1 / frame + 1e-9);
     expect(spliced?.type).toBe("overlap");
-    expect(spliced?.skippedSeconds).toBeCloseTo((80 - kept) * frame, 6);
+    expect(spliced?.type === "overlap" && spliced.skippedSeconds).toBeCloseTo((80 - kept) * frame, 6);
     expect(findIn(S, out.subarray(cut))).toBe(starts[180 - kept]);
     expect(framesWhole(out, format)).toBe(true);
   });
@@ -229,7 +234,8 @@ test("property: across a new connection every byte goes to the element at most o
         } else expect(at).toBe(ceilFrame(other.starts, from));
       },
     ),
-    { numRuns: 300 },
+    // Found once with a random seed: the old connection had brought exactly one whole frame.
+    { numRuns: 300, examples: [[418, 0, false, [], []]] },
   );
 });
 
@@ -252,3 +258,179 @@ function framesWhole(bytes: Uint8Array, format: FrameFormat): boolean {
   }
   return true;
 }
+
+/** An Ogg stream as a live mount sends it: its header pages, then its audio pages (its end page left out). */
+function oggStream(bytes: Uint8Array): { headers: Uint8Array; pages: Uint8Array[] } {
+  const pages: Uint8Array[] = [];
+  for (let at = 0; at + 27 <= bytes.length; ) {
+    let length = 27 + (bytes[at + 26] as number);
+    for (let i = 0; i < (bytes[at + 26] as number); i++) length += bytes[at + 27 + i] as number;
+    pages.push(bytes.subarray(at, at + length));
+    at += length;
+  }
+  const audio = pages.findIndex((page) => page.subarray(6, 14).some((byte) => byte !== 0));
+  return { headers: concat(pages.slice(0, audio)), pages: pages.slice(audio, -1) };
+}
+
+/** Every whole page of `bytes`, from its start. */
+function pagesOf(bytes: Uint8Array): Uint8Array[] {
+  const pages: Uint8Array[] = [];
+  for (let at = 0; at < bytes.length; ) {
+    const page = frameAt(bytes, at, "ogg");
+    if (!page || at + page.length > bytes.length) break;
+    pages.push(bytes.subarray(at, at + page.length));
+    at += page.length;
+  }
+  return pages;
+}
+
+describe.each(["vorbis", "opus"] as const)("%s in Ogg, from ffmpeg's encoder", (codec) => {
+  const live = oggStream(STREAMS[codec]);
+  const { headers: H, pages: A } = live;
+  // Another run of the encoder with the same settings: another serial number, the same setup.
+  const restarted = oggStream(encode(codec, ["-fflags", "+bitexact", "-serial_offset", "7"]));
+  const otherSetup = oggStream(encode(codec, codec === "opus" ? ["-ac", "2"] : ["-ar", "22050"]));
+  const otherCodec = oggStream(STREAMS[codec === "opus" ? "vorbis" : "opus"]);
+  const part = (page: number, bytes: number) => (A[page] as Uint8Array).subarray(0, bytes);
+
+  /** What a decoder makes of the element's bytes: every page after the headers is audio of one stream. */
+  const decodes = (bytes: Uint8Array) => {
+    const pages = new CodecParser("application/ogg").parseAll(bytes);
+    const audio = pages.slice(pagesOf(H).length);
+    const silent = audio.filter((page) => !(page as { codecFrames?: unknown[] }).codecFrames?.length);
+    return { pages: pages.length, silent: silent.length };
+  };
+
+  test.each([
+    {
+      name: "a burst from before the cut, the cut mid-page: nothing repeated, nothing skipped",
+      first: [H, ...A.slice(0, 6), part(6, 100)],
+      second: [H, ...A.slice(3)],
+      type: "overlap",
+      out: [H, ...A],
+    },
+    {
+      name: "a burst from after the cut: on from its first page",
+      first: [H, ...A.slice(0, 5), part(5, 300)],
+      second: [H, ...A.slice(7)],
+      type: "gap",
+      out: [H, ...A.slice(0, 5), ...A.slice(7)],
+    },
+    {
+      name: "a restarted encoder set up alike: its pages go on in the stream the decoder knows",
+      first: [H, ...A.slice(0, 4)],
+      second: [restarted.headers, ...restarted.pages.slice(2)],
+      type: "gap",
+      out: [H, ...A.slice(0, 4), ...restarted.pages.slice(2)],
+    },
+    {
+      name: "a source that chained a new stream (a track's own serial number) before the cut: held to its setup",
+      first: [H, ...A.slice(0, 3), restarted.headers, ...restarted.pages.slice(0, 4)],
+      second: [restarted.headers, ...restarted.pages.slice(2)],
+      type: "overlap",
+      out: [H, ...A.slice(0, 3), restarted.headers, ...restarted.pages],
+      chained: true,
+    },
+    {
+      name: `another setup (${codec === "opus" ? "stereo" : "22.05 kHz"}): not joined`,
+      first: [H, ...A.slice(0, 4), part(4, 50)],
+      second: [otherSetup.headers, ...otherSetup.pages],
+      type: "new setup",
+      out: [H, ...A.slice(0, 4)],
+    },
+    {
+      name: "another codec: not joined",
+      first: [H, ...A.slice(0, 4)],
+      second: [otherCodec.headers, ...otherCodec.pages],
+      type: "new setup",
+      out: [H, ...A.slice(0, 4)],
+    },
+  ])("$name", ({ first, second, type, out: expected, chained }) => {
+    const firstBytes = concat(first);
+    const secondBytes = concat(second);
+    // The new header pages come in pieces, as a response's first chunks do.
+    const { out, spliced } = read("ogg", chunks(firstBytes, [30, 2_000]), chunks(secondBytes, [10, 60, 700]));
+    expect(spliced?.type).toBe(type);
+    const want = concat(expected);
+    // Pages moved to the decoder's stream differ from the encoder's in their serial number and checksum.
+    const masked = (bytes: Uint8Array) =>
+      concat(pagesOf(bytes).map((page) => concat([page.subarray(0, 14), page.subarray(26)])));
+    expect(out.length).toBe(want.length);
+    expect(same(masked(concat([H, out.subarray(H.length)])), masked(want))).toBe(true);
+    if (type === "new setup") return;
+    // Each logical stream's pages as the source sent them.
+    if (chained) return void expect(same(out, want)).toBe(true);
+    expect(decodes(out)).toEqual({ pages: pagesOf(out).length, silent: 0 });
+    // One stream to the decoder: every page of it carries the first connection's serial number.
+    expect(new Set(pagesOf(out).map((page) => page.subarray(14, 18).join(",")))).toEqual(
+      new Set([H.subarray(14, 18).join(",")]),
+    );
+  });
+
+  test("a splice after the element ran dry keeps, by the pages' granule positions, what keeps it as far behind live", () => {
+    const granule = (page: Uint8Array) =>
+      Number(new DataView(page.buffer, page.byteOffset).getBigInt64(6, true));
+    const rate = codec === "opus" ? 48_000 : 44_100;
+    // The burst goes back to page 1; pages 6 on are new, and half a second of them may be appended.
+    const { out, spliced } = read("ogg", [concat([H, ...A.slice(0, 6)])], [concat([H, ...A.slice(1)])], 0.5);
+    const seconds = A.map((page, i) =>
+      i === 0 ? 0 : (granule(page) - granule(A[i - 1] as Uint8Array)) / rate,
+    );
+    let kept = A.length;
+    while (kept > 6 && seconds.slice(kept - 1).reduce((a, b) => a + b, 0) <= 0.5 + 1e-9) kept--;
+    const keptSeconds = seconds.slice(kept).reduce((a, b) => a + b, 0);
+    expect(kept).toBeGreaterThan(6);
+    expect(spliced?.type).toBe("overlap");
+    expect(spliced?.type === "overlap" && spliced.headSeconds).toBeCloseTo(keptSeconds, 6);
+    expect(spliced?.type === "overlap" && spliced.skippedSeconds).toBeCloseTo(
+      seconds.slice(6, kept).reduce((a, b) => a + b, 0),
+      6,
+    );
+    expect(same(out, concat([H, ...A.slice(0, 6), ...A.slice(kept)]))).toBe(true);
+  });
+
+  test("property: across a new connection the element gets whole pages, the old ones once and in order, and then one run of the new", () => {
+    const audio = concat(A);
+    const whole = concat([H, audio]);
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 0, max: whole.length }),
+        fc.integer({ min: 0, max: audio.length }),
+        fc.boolean(),
+        fc.array(fc.nat(), { maxLength: 8 }),
+        fc.array(fc.nat(), { maxLength: 8 }),
+        (cut, from, headers, firstCuts, secondCuts) => {
+          // A new connection's audio may begin anywhere (a server that does not keep to pages),
+          // with or without the header pages again.
+          const next = concat([headers ? H : new Uint8Array(0), audio.subarray(from)]);
+          const { out, spliced } = read(
+            "ogg",
+            chunks(whole.subarray(0, cut), firstCuts),
+            chunks(next, secondCuts),
+          );
+          // Not joined only where the old connection was cut in its header pages and the new one has none.
+          if (spliced?.type === "new setup")
+            expect({ headers, cut: cut < H.length }).toEqual({ headers: false, cut: true });
+          expect(framesWhole(out, "ogg")).toBe(true);
+          const kept = pagesOf(whole.subarray(0, cut)).reduce((n, page) => n + page.length, 0);
+          const shown = Math.min(kept, out.length);
+          expect(same(out.subarray(0, shown), whole.subarray(0, shown))).toBe(true);
+          // Every page after them is the next page of the stream, or a later one.
+          let at = shown;
+          for (const page of pagesOf(out.subarray(shown))) {
+            const found = findIn(whole.subarray(at), page);
+            expect(found).toBeGreaterThanOrEqual(0);
+            at += found + page.length;
+          }
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+
+  test("a connection cut in its header pages, then the next one's burst: the stream as one", () => {
+    const { out, spliced } = read("ogg", [H.subarray(0, 60)], [H, ...A]);
+    expect(spliced?.type).toBe("overlap");
+    expect(same(out, concat([H, ...A]))).toBe(true);
+  });
+});

@@ -109,11 +109,17 @@ const SPLICE_DRY_S = 0.3;
 const SPLICE_SLACK_S = 0.5;
 
 /**
- * The framing of each codec whose frames the splice keeps whole, bare or wrapped after it. Ogg's
- * codecs are not spliced: a new connection to an Ogg stream starts again with its header pages,
- * so a cut one is opened afresh.
+ * The framing of each codec whose frames the splice keeps whole, bare or wrapped after it. A new
+ * connection to an Ogg stream starts again with its header pages: the splice drops them where they
+ * set the decoder up as before, and otherwise the stream is opened afresh. FLAC in Ogg is not
+ * spliced: a cut one is opened afresh.
  */
-const FRAMES: Readonly<Partial<Record<Codec, FrameFormat>>> = { mp3: "mp3", aac: "adts" };
+const FRAMES: Readonly<Partial<Record<Codec, FrameFormat>>> = {
+  mp3: "mp3",
+  aac: "adts",
+  vorbis: "ogg",
+  opus: "ogg",
+};
 
 export function feed(
   element: HTMLMediaElement,
@@ -166,9 +172,9 @@ export function feed(
     relink() {
       if (over) return;
       if (stage && !splice) {
-        // Nothing here joins a new connection onto what is held (an Ogg stream, whose new
-        // connection starts with its header pages again): a fresh source takes the stream. Told
-        // after this call, as any failure of the source is.
+        // Nothing here joins a new connection onto what is held (Ogg FLAC, whose new connection
+        // starts with its header pages again): a fresh source takes the stream. Told after this
+        // call, as any failure of the source is.
         queueMicrotask(() =>
           fail("other", "a new connection to this stream cannot be joined onto what the element holds"),
         );
@@ -268,6 +274,12 @@ export function feed(
     const { bytes, spliced } = splice.push(chunk, final, keep);
     if (spliced) {
       headSince = 0;
+      if (spliced.type === "new setup") {
+        return fail(
+          "other",
+          `a new connection to this stream cannot be joined onto what the element holds: ${spliced.detail}`,
+        );
+      }
       if (spliced.type === "gap") {
         // Where the new stream's first byte stands in the programme against the old one's last:
         // its newest byte is live now, and what it holds reaches back as far as its audio.

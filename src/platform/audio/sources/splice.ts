@@ -10,16 +10,36 @@
  * frame. Pure: no timers, no element; the reading (sources/page_feed.ts) says when to stop looking.
  */
 
-/** The framings of what the page reads: MPEG audio (MP3) and AAC in ADTS. */
-export type FrameFormat = "mp3" | "adts";
+import {
+  granuleOf,
+  granuleRate,
+  headerPages,
+  leavesPacketOpen,
+  type OggSetup,
+  pageAt,
+  sameSetup,
+  serialOf,
+  withSerial,
+} from "./codec/ogg_pages.ts";
+
+/** The framings of what the page reads: MPEG audio (MP3), AAC in ADTS, and Ogg's pages (Vorbis, Opus). */
+export type FrameFormat = "mp3" | "adts" | "ogg";
 
 /** One frame's header, read: its length in bytes and how much audio it holds. */
 export interface FrameHeader {
   readonly length: number;
   readonly seconds: number;
-  /** Frames of one stream share it (version, layer, sample rate); a false sync rarely does. */
+  /** Frames of one stream share it (version, layer, sample rate; an Ogg page's serial); a false sync rarely does. */
   readonly family: number;
 }
+
+/** The bytes a frame's header takes from `at`, for its length to be read (an Ogg page's segment table). */
+function headerLength(bytes: Uint8Array, at: number, format: FrameFormat): number {
+  if (format !== "ogg") return 7;
+  return at + 27 <= bytes.length ? 27 + (bytes[at + 26] as number) : 27;
+}
+
+const SYNC: Readonly<Record<FrameFormat, number>> = { mp3: 0xff, adts: 0xff, ogg: 0x4f };
 
 // MPEG audio bitrates in kbps by [MPEG-1 | MPEG-2/2.5][layer I, II, III] and index 1 to 14.
 const BITRATES: readonly (readonly number[])[] = [
@@ -37,6 +57,7 @@ const ADTS_RATES = [
 
 /** The header of a frame starting at `at`, if the bytes there are one; undefined when too few. */
 export function frameAt(bytes: Uint8Array, at: number, format: FrameFormat): FrameHeader | undefined {
+  if (format === "ogg") return pageAt(bytes, at);
   if (at + 7 > bytes.length) return undefined;
   const b0 = bytes[at] as number;
   const b1 = bytes[at + 1] as number;
@@ -87,13 +108,15 @@ export function firstFrame(
   format: FrameFormat,
   final: boolean,
 ): number | undefined {
-  for (let at = from; at + 7 <= bytes.length; at++) {
-    if (bytes[at] !== 0xff) continue;
+  const sync = SYNC[format];
+  for (let at = from; at + headerLength(bytes, at, format) <= bytes.length; at++) {
+    if (bytes[at] !== sync) continue;
     const frame = frameAt(bytes, at, format);
     if (!frame) continue;
     const next = at + frame.length;
     // The next header is not there yet: wait for it, or, with no more to come, take a frame that fits.
-    if (next + 7 > bytes.length) return final && next <= bytes.length ? at : undefined;
+    if (next + headerLength(bytes, next, format) > bytes.length)
+      return final && next <= bytes.length ? at : undefined;
     if (frameAt(bytes, next, format)?.family === frame.family) return at;
   }
   return undefined;
@@ -108,7 +131,7 @@ export function wholeFrames(
   let at = from;
   let seconds = 0;
   for (;;) {
-    if (at + 7 > bytes.length) return { end: at, seconds, broken: false };
+    if (at + headerLength(bytes, at, format) > bytes.length) return { end: at, seconds, broken: false };
     const frame = frameAt(bytes, at, format);
     if (!frame) return { end: at, seconds, broken: true };
     if (at + frame.length > bytes.length) return { end: at, seconds, broken: false };
@@ -170,8 +193,15 @@ export function spliceAt(
 /** The bytes of the stream seen before the first frame is found: more are passed through unframed. */
 export const SYNC_WITHIN_BYTES = 8 * 1024;
 
-/** What the splice of a new connection did, for the console and the tests. */
-export interface Spliced {
+/**
+ * What the splice of a new connection did, for the console and the tests: joined on (after an
+ * overlap or a gap), or not joined, since the element's decoder cannot take what it brings (an
+ * Ogg stream whose new header pages set up another decoder): nothing more goes through, and the
+ * stream wants a fresh source.
+ */
+export type Spliced = Joined | { readonly type: "new setup"; readonly detail: string };
+
+export interface Joined {
   readonly type: "overlap" | "gap";
   /** Bytes of the new connection's head not appended: the repeat, or what came before its first frame. */
   readonly droppedBytes: number;
@@ -191,14 +221,36 @@ export interface Spliced {
  * passed through as it comes (its append then fails, or the element finds its way in it).
  */
 export class StreamSplice {
-  /** Framing: undecided until the first frame is found, then the format, or none (passed through). */
-  private framing: "seeking" | "framed" | "unframed";
+  /**
+   * Framing: undecided until the first frame is found, then the format, or none (passed through);
+   * ended once a new connection could not be joined on.
+   */
+  private framing: "seeking" | "framed" | "unframed" | "ended";
   /** Read but not let through: an unfinished frame, or a new connection's head while it is matched. */
   private pending: Uint8Array = EMPTY;
   /** The last bytes let through, for the next connection's splice. */
   private tail: Uint8Array = EMPTY;
-  /** A new connection's head is being matched against the tail; `checkedTo` is how far. */
-  private search: { checkedTo: number } | undefined;
+  /**
+   * A new connection's head is being matched against the tail; `checkedTo` is how far. An Ogg
+   * stream's new head first brings its header pages again (`headers` until they are read), which
+   * are compared with the stream's and dropped (`dropped` bytes).
+   */
+  private search: { checkedTo: number; headers: boolean; dropped: number } | undefined;
+  /**
+   * An Ogg stream's codec setup, as its header pages gave the decoder: read from the first bytes
+   * let through (`reading`), known, or not found (`none`: a new connection's headers cannot be
+   * compared with anything).
+   */
+  private ogg: { type: "reading"; bytes: Uint8Array } | { type: "read"; setup: OggSetup } | { type: "none" } =
+    { type: "reading", bytes: EMPTY };
+  /** The stream the decoder knows, for the pages of a restarted encoder that set it up alike. */
+  private rewrite: { readonly from: number; readonly to: number } | undefined;
+  /** The last Ogg page let through leaves a packet open: only its own next page can go on from it. */
+  private openPacket = false;
+  /** The granule position of the last Ogg page let through that has one. */
+  private lastGranule: number | undefined;
+  /** Whole frames of a cut connection let through at its end, for the next `push` to hand on. */
+  private settled: Uint8Array = EMPTY;
 
   constructor(readonly format: FrameFormat | undefined) {
     this.framing = format === undefined ? "unframed" : "seeking";
@@ -211,9 +263,16 @@ export class StreamSplice {
 
   /** A new connection: its first bytes are matched against what was let through. */
   reconnect(): { readonly unfinishedBytes: number } {
+    if (this.framing === "ended") return { unfinishedBytes: 0 };
+    // A connection cut before its first frame was told by the one after it (a single frame came,
+    // or one and the start of the next) has ended: its bytes are all there will be, and a frame
+    // that fits them is its first. Held back, they would leave the new head nothing to match, and
+    // the splice would take a full burst's repeat for a gap.
+    if (!this.search && this.framing === "seeking" && this.pending.length > 0)
+      this.settled = concat(this.settled, this.release(true));
     const unfinishedBytes = this.search ? 0 : this.pending.length;
     this.pending = new Uint8Array(0);
-    this.search = { checkedTo: 0 };
+    this.search = { checkedTo: 0, headers: this.format === "ogg", dropped: 0 };
     return { unfinishedBytes };
   }
 
@@ -228,47 +287,154 @@ export class StreamSplice {
     final = false,
     keepSeconds = Number.POSITIVE_INFINITY,
   ): { readonly bytes: Uint8Array; readonly spliced?: Spliced } {
+    if (this.framing === "ended") return { bytes: EMPTY };
     this.pending = this.pending.length === 0 ? chunk : concat(this.pending, chunk);
+    const settled = this.settled;
+    this.settled = EMPTY;
+    const after = (bytes: Uint8Array) => (settled.length === 0 ? bytes : concat(settled, bytes));
+    /** The new head goes on from the very bytes let through: no tail to look for. */
+    let continued = false;
+    if (this.search?.headers) {
+      const pages = headerPages(this.pending);
+      if (pages.type === "more" && !final) return { bytes: settled };
+      const known = this.ogg.type === "read" ? this.ogg.setup : undefined;
+      if (pages.type === "more") return this.refuse(settled, "its header pages did not all come");
+      if (pages.type === "unknown") return this.refuse(settled, "its header pages are of no codec read here");
+      // The decoder was never set up: audio pages alone would go to it unheard.
+      if (pages.type === "none" && this.ogg.type === "reading")
+        return this.refuse(settled, "the stream's header pages never all came");
+      const held = this.ogg.type === "reading" ? this.ogg.bytes : undefined;
+      if (pages.type === "setup" && held && startsWith(this.pending, held)) {
+        // The old connection was cut in its header pages: the new one's go on from what came of them.
+        this.pending = this.pending.subarray(held.length);
+        this.search.dropped = held.length;
+        continued = true;
+      } else if (pages.type === "setup") {
+        if (!known) return this.refuse(settled, "the stream's own header pages were never read");
+        if (!sameSetup(known, pages.setup))
+          return this.refuse(
+            settled,
+            `its header pages set up ${pages.setup.codec}, ${pages.setup.channels} channel(s) at ${pages.setup.rate} Hz, not the decoder's ${known.codec}, ${known.channels} channel(s) at ${known.rate} Hz${known.codec === pages.setup.codec && known.channels === pages.setup.channels && known.rate === pages.setup.rate ? " with another setup" : ""}`,
+          );
+        // Audio pages of a restarted encoder (a new serial number) go on in the stream the decoder knows.
+        this.rewrite =
+          pages.setup.serial === known.serial ? undefined : { from: pages.setup.serial, to: known.serial };
+        this.pending = this.pending.subarray(pages.end);
+        this.search.dropped = pages.end;
+      }
+      this.search.headers = false;
+    }
     if (this.search) {
-      const found = spliceAt(
-        this.tail,
-        this.pending,
-        this.framing === "framed" ? this.format : undefined,
-        final,
-        this.search.checkedTo,
-      );
+      const found: SpliceAt = continued
+        ? { type: "overlap", from: 0 }
+        : spliceAt(
+            this.tail,
+            this.pending,
+            this.framing === "framed" ? this.format : undefined,
+            final,
+            this.search.checkedTo,
+          );
       if (found.type === "more") {
         this.search.checkedTo = found.checkedTo;
-        return { bytes: EMPTY };
+        return { bytes: settled };
       }
+      const dropped = this.search.dropped;
       this.search = undefined;
       let from = found.from;
+      if (found.type === "gap" && this.format === "ogg" && this.framing === "framed") {
+        // The decoder's wrapper holds the start of that packet and would join the next page onto it.
+        if (this.openPacket) return this.refuse(settled, "the cut left a packet unfinished");
+        from = firstFreshPage(this.pending, from);
+      }
       let skippedSeconds = 0;
-      if (this.framing === "framed" && this.format && Number.isFinite(keepSeconds)) {
-        const skip = skipTo(this.pending, from, this.format, keepSeconds);
+      let headSeconds = 0;
+      if (this.framing === "framed" && this.format) {
+        // An Ogg page's audio is told by the granule position of the page before it: after an
+        // overlap, the last one let through; after a gap, none is known.
+        const timing =
+          this.format === "ogg" && this.ogg.type === "read"
+            ? {
+                rate: granuleRate(this.ogg.setup),
+                before: found.type === "overlap" ? this.lastGranule : undefined,
+              }
+            : undefined;
+        const run = frameRun(this.pending, from, this.format, timing);
+        const skip = skipTo(run, keepSeconds);
         skippedSeconds = skip.seconds;
+        headSeconds = run.seconds - skip.seconds;
         from = skip.at;
       }
       const head = this.pending.subarray(from);
-      const headSeconds =
-        this.framing === "framed" && this.format ? wholeFrames(head, 0, this.format).seconds : 0;
       this.pending = head;
-      const bytes = this.release();
+      const bytes = after(this.release());
       return {
         bytes,
-        spliced: { type: found.type, droppedBytes: from, skippedSeconds, unfinishedBytes: 0, headSeconds },
+        spliced: {
+          type: found.type,
+          droppedBytes: dropped + from,
+          skippedSeconds,
+          unfinishedBytes: 0,
+          headSeconds,
+        },
       };
     }
-    return { bytes: this.release() };
+    return { bytes: after(this.release()) };
   }
 
-  /** Lets through what is whole of `pending`; keeps the rest. */
-  private release(): Uint8Array {
+  /** Nothing more goes through: the new connection cannot be joined on. */
+  private refuse(settled: Uint8Array, detail: string): { bytes: Uint8Array; spliced: Spliced } {
+    this.framing = "ended";
+    this.pending = EMPTY;
+    this.search = undefined;
+    return { bytes: settled, spliced: { type: "new setup", detail } };
+  }
+
+  /** Lets through what is whole of `pending`; keeps the rest. `final`: no more bytes follow them. */
+  private release(final = false): Uint8Array {
+    const out = this.releaseFrames(final);
+    return this.format === "ogg" && this.framing === "framed" && out.length > 0 ? this.oggPages(out) : out;
+  }
+
+  /**
+   * Whole Ogg pages let through: the stream's setup read from the first of them, whether the last
+   * leaves a packet open, and a restarted encoder's pages moved to the stream the decoder knows.
+   */
+  private oggPages(out: Uint8Array): Uint8Array {
+    const rewrite = this.rewrite;
+    const parts: Uint8Array[] = [];
+    let readFrom = 0;
+    for (let at = 0; at < out.length; ) {
+      const length = (pageAt(out, at) as { length: number }).length;
+      // A stream's first page (the stream's own, or a chained one's: a source that starts a new
+      // logical stream for each track) is followed by the setup a new connection is held to.
+      if (((out[at + 5] as number) & 0x02) !== 0) {
+        this.ogg = { type: "reading", bytes: EMPTY };
+        readFrom = at;
+      }
+      this.openPacket = leavesPacketOpen(out, at);
+      const granule = granuleOf(out, at);
+      if (granule >= 0) this.lastGranule = granule;
+      if (rewrite && serialOf(out, at) === rewrite.from)
+        parts.push(withSerial(out.subarray(at, at + length), rewrite.to));
+      else if (rewrite) parts.push(out.subarray(at, at + length));
+      at += length;
+    }
+    if (this.ogg.type === "reading") {
+      const bytes = concat(this.ogg.bytes, out.subarray(readFrom));
+      const pages = headerPages(bytes);
+      if (pages.type === "setup") this.ogg = { type: "read", setup: pages.setup };
+      else if (pages.type !== "more" || bytes.length > SYNC_WITHIN_BYTES * 8) this.ogg = { type: "none" };
+      else this.ogg = { type: "reading", bytes };
+    }
+    return rewrite ? concatAll(parts) : out;
+  }
+
+  private releaseFrames(final: boolean): Uint8Array {
     const format = this.format;
     if (this.framing === "seeking" && format) {
       const start = leadingTagLength(this.pending);
       if (start === undefined) return EMPTY;
-      const at = firstFrame(this.pending, start, format, false);
+      const at = firstFrame(this.pending, start, format, final);
       if (at === undefined) {
         if (this.pending.length < SYNC_WITHIN_BYTES) return EMPTY;
         this.framing = "unframed";
@@ -307,25 +473,83 @@ export class StreamSplice {
   }
 }
 
-/** The first whole frame from `from` after which at most `keepSeconds` of whole frames follow. */
-function skipTo(bytes: Uint8Array, from: number, format: FrameFormat, keepSeconds: number) {
+/** The first whole Ogg page from `from` that begins a packet (its own, not the end of one before it). */
+function firstFreshPage(bytes: Uint8Array, from: number): number {
+  let at = from;
+  for (;;) {
+    const page = pageAt(bytes, at);
+    if (!page || at + page.length > bytes.length || ((bytes[at + 5] as number) & 0x01) === 0) return at;
+    at += page.length;
+  }
+}
+
+function startsWith(bytes: Uint8Array, start: Uint8Array): boolean {
+  return start.length <= bytes.length && start.every((byte, i) => bytes[i] === byte);
+}
+
+function concatAll(parts: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
+/**
+ * The whole frames from `from`, where each starts and how much audio it holds. Ogg pages are
+ * timed by their granule positions at `timing.rate` (the first by the one `before` it, if known,
+ * else as long as the next page with a position); untimed, they hold none.
+ */
+function frameRun(
+  bytes: Uint8Array,
+  from: number,
+  format: FrameFormat,
+  timing?: { readonly rate: number; readonly before: number | undefined },
+): {
+  readonly starts: readonly { at: number; seconds: number }[];
+  readonly end: number;
+  readonly seconds: number;
+} {
   const starts: { at: number; seconds: number }[] = [];
   let at = from;
-  let total = 0;
+  let previous = timing?.before;
+  /** The first page's own length, where no position before it is known: the next one's. */
+  let unknownFirst = timing !== undefined && previous === undefined;
   for (;;) {
-    const frame = at + 7 <= bytes.length ? frameAt(bytes, at, format) : undefined;
+    const frame =
+      at + headerLength(bytes, at, format) <= bytes.length ? frameAt(bytes, at, format) : undefined;
     if (!frame || at + frame.length > bytes.length) break;
-    starts.push({ at, seconds: frame.seconds });
-    total += frame.seconds;
+    let seconds = frame.seconds;
+    if (timing) {
+      const granule = granuleOf(bytes, at);
+      seconds = 0;
+      if (granule >= 0) {
+        if (previous !== undefined) seconds = Math.max(0, granule - previous) / timing.rate;
+        if (unknownFirst && previous !== undefined && starts[0]) {
+          (starts[0] as { seconds: number }).seconds = seconds;
+          unknownFirst = false;
+        }
+        previous = granule;
+      }
+    }
+    starts.push({ at, seconds });
     at += frame.length;
   }
+  return { starts, end: at, seconds: starts.reduce((sum, each) => sum + each.seconds, 0) };
+}
+
+/** The first whole frame of `run` after which at most `keepSeconds` of whole frames follow. */
+function skipTo(run: ReturnType<typeof frameRun>, keepSeconds: number) {
+  const { starts, end, seconds: total } = run;
   let skipped = 0;
   let i = 0;
   while (i < starts.length && total - skipped > keepSeconds + 1e-9) {
     skipped += (starts[i] as { seconds: number }).seconds;
     i++;
   }
-  return { at: i < starts.length ? (starts[i] as { at: number }).at : at, seconds: skipped };
+  return { at: i < starts.length ? (starts[i] as { at: number }).at : end, seconds: skipped };
 }
 
 /**
