@@ -37,8 +37,8 @@ export interface MediaElementPlayerOptions<E extends MediaElementLike> {
   readonly state?: ValueSubject<PlayerState>;
   /** Told right after each play() call on the element, with its answer. */
   readonly playCalled?: (answer: Promise<void>) => void;
-  /** Told when play starts to wait for the listener's gesture. */
-  readonly untilGesture?: () => void;
+  /** Told when play starts to wait for the listener's gesture, and how to tell whether it still does. */
+  readonly untilGesture?: (stands: () => boolean) => void;
 }
 
 /**

@@ -2,6 +2,7 @@ import { semCredenciais } from "../http/url.ts";
 import type { Clock } from "../timer/clock.ts";
 import { errorName, SourceError } from "./errors.ts";
 import { type AudioFocus, MUSIC_FOCUS } from "./focus.ts";
+import { refusalStands } from "./machine/controls.ts";
 import { withoutStep } from "./machine/event_rule.ts";
 import { loadedToEnd, MEDIA_EVENT_NAMES, type MediaElementLike } from "./machine/media_events.ts";
 import type { EnginePolicy } from "./machine/policy.ts";
@@ -31,8 +32,11 @@ export interface RunnerOptions<E extends MediaElementLike> {
   readonly network: NetworkSignals | undefined;
   /** Told right after each play() call on the element, with its answer (which it must not let go unhandled). */
   readonly playCalled: ((answer: Promise<void>) => void) | undefined;
-  /** Told when play starts to wait for the listener's gesture: nothing may stay open for it meanwhile. */
-  readonly untilGesture?: (() => void) | undefined;
+  /**
+   * Told when play starts to wait for the listener's gesture: nothing may stay open for it
+   * meanwhile. `stands` says, whenever asked, whether that wait still holds: a tap since ends it.
+   */
+  readonly untilGesture?: ((stands: () => boolean) => void) | undefined;
 }
 
 interface Waiter {
@@ -214,7 +218,7 @@ export class EngineRunner<E extends MediaElementLike> {
         return;
       }
       case "untilGesture":
-        this.o.untilGesture?.();
+        this.o.untilGesture?.(() => refusalStands(this.state.autoplay, this.o.activation?.gestures));
         return;
       case "report":
         this.o.state.set({

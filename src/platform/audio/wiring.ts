@@ -59,7 +59,7 @@ export function createWebEngine(
     activation: createUserActivation(window, { navigator, element: () => element }),
     network: createNetworkSignals(window, (navigator as NavigatorWithConnection).connection),
     playCalled,
-    untilGesture: () => asked.idle(),
+    untilGesture: (stands) => asked.idle(stands),
   });
   // Made once the player has asked the browser about play, which goes to an element without a
   // source; and before any station answer: the first reading of the stream then finds its Media
@@ -149,10 +149,13 @@ export class StreamAskedEarly {
 
   /**
    * Play waits for the listener's gesture: the start's request is closed as soon as it has its
-   * answer. A failed one (a server that sends no CORS header) is kept, as it holds no connection:
-   * the reading after the tap learns from it at once instead of asking in vain again.
+   * answer, if the wait still `stands` then. A failed one (a server that sends no CORS header) is
+   * kept, as it holds no connection: the reading after the tap learns from it at once instead of
+   * asking in vain again. And so is one answered after a tap: the start sends its request only
+   * when the station's record comes, which can be long after the refusal, and by then the tap's
+   * reading is on its way to take it; closing it there would open a second listener beside it.
    */
-  idle(): void {
+  idle(stands: () => boolean = () => true): void {
     this.left = this.left?.then(async (asked) => {
       if (!asked) return undefined;
       try {
@@ -160,6 +163,7 @@ export class StreamAskedEarly {
       } catch {
         return asked;
       }
+      if (!stands()) return asked;
       asked.abort();
       return undefined;
     });

@@ -77,23 +77,29 @@ describe("the page's start asks for the stream only where the app's reader would
 
 /**
  * The engine over a fake element with the real page reading, after a start that asked for
- * `startUrl`'s stream (or for none), the station server answering `answers` in order.
+ * `startUrl`'s stream (or for none) once `recordCame` (at once by default), the station server
+ * answering `answers` in order.
  */
 function engineAfterStart(
   startUrl: string | undefined,
   answers: StreamAnswer[] = [],
   autoplay?: () => Promise<"allowed" | "refused">,
+  recordCame: Promise<void> = Promise.resolve(),
 ) {
   const server = new FakeStreamServer();
   server.next.push(...answers);
   useFakeStreamServer(server);
-  const stream: Promise<EarlyStream | undefined> = Promise.resolve(
+  const stream: Promise<EarlyStream | undefined> = recordCame.then(() =>
     startUrl ? askForStream(stationAnswer(record(startUrl)), STATION, streamOf, FAKE_MSE) : undefined,
   );
   const asked = new StreamAskedEarly(stream);
   const activation = { gestures: 0, autoplay };
   const reader = mseEngine(FAKE_MSE, (url) => asked.take(url)) as unknown as StreamEngine<FakeElement>;
-  const r = rig({ loadMse: () => Promise.resolve(reader), activation, untilGesture: () => asked.idle() });
+  const r = rig({
+    loadMse: () => Promise.resolve(reader),
+    activation,
+    untilGesture: (stands) => asked.idle(stands),
+  });
   return { server, r, activation, player: withStreamAskedEarly(r.player, asked) };
 }
 
@@ -232,6 +238,49 @@ describe("the engine's page reading takes the start's request as its own", () =>
         e.r.element.src === "" ? "nothing" : e.r.element.src.startsWith("blob:") ? "page" : "element",
       ).toBe(answer === "refused" ? "element" : "page");
       expect(e.server.maxOpen).toBeLessThanOrEqual(1);
+    },
+  );
+
+  test.each([
+    ["before the app's source is set", false],
+    ["after the app's source is set", true],
+  ])(
+    "refused at start, a tap before the station's record: the start's request, answered %s, is the tap's reading, on one connection",
+    async (_name, sourceFirst) => {
+      let recordCame = () => {};
+      const e = engineAfterStart(
+        MP3,
+        [],
+        () => Promise.resolve("refused"),
+        new Promise<void>((resolve) => {
+          recordCame = resolve;
+        }),
+      );
+      await settle();
+      expect(e.server.requests).toEqual([]);
+      // The tap: the refusal is lifted, though the engine has had no event since.
+      e.activation.gestures = 1;
+      if (sourceFirst) {
+        const opened = e.player.setUrl(MP3);
+        recordCame();
+        await settle();
+        await settle();
+        e.server.send();
+        e.r.element.fire("loadstart", "canplay");
+        await opened;
+        const played = e.player.play();
+        await settle();
+        e.r.element.resolvePlay();
+        e.r.element.fire("playing");
+        await played;
+      } else {
+        recordCame();
+        await settle();
+        await start(e);
+      }
+      expect(now(e.r)).toBe("playing/ready");
+      expect(e.server.requests).toEqual([MP3]);
+      expect(e.server.open).toBe(1);
     },
   );
 });

@@ -184,7 +184,7 @@ export interface RigOptions {
   /** Gestures on the page, where the browser refuses play until one, and its answer on autoplay at start. */
   activation?: UserActivation;
   /** Told when play starts to wait for a gesture. */
-  untilGesture?: () => void;
+  untilGesture?: (stands: () => boolean) => void;
   network?: NetworkSignals;
   /** Progressive streams through the page's own reader (Media Source Extensions); supported or not. */
   mse?: boolean;

@@ -5,6 +5,7 @@ import { type Draft, LISTENER } from "./draft.ts";
 import { verdictOn } from "./failures.ts";
 import { byElementRoute } from "./route.ts";
 import type { StreamKind } from "./stream_kind.ts";
+import type { Autoplay } from "./types.ts";
 
 // The engine's decisions on what the listener and the system ask of it: a source, play, stop,
 // pause, the audio focus rules and the browser's autoplay refusal.
@@ -219,8 +220,15 @@ function refuseUntilGesture(d: Draft, gestures: number): void {
 
 /** Play would be refused now: refused before, with no gesture of the listener since. */
 export function refused(d: Draft): boolean {
-  const { autoplay } = d.s;
-  return autoplay.is === "refused" && d.e.gestures === autoplay.gestures;
+  return refusalStands(d.s.autoplay, d.e.gestures);
+}
+
+/**
+ * The same rule for `gestures` counted now, between the engine's events: a tap lifts the refusal
+ * the moment it is made, though the engine hears of it only with its next event.
+ */
+export function refusalStands(autoplay: Autoplay, gestures: number | undefined): boolean {
+  return autoplay.is === "refused" && gestures === autoplay.gestures;
 }
 
 /** A gesture of the listener's since the browser refused play lifts the refusal: read with every event. */
