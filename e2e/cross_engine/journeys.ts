@@ -306,10 +306,23 @@ export const JOURNEYS: readonly Journey[] = [
         const shown = await newPage();
         await shown.goto(`${station.url}/`);
         await shows(shown, `${TOCAR}, ${PARAR}, ${CIRCULO}`, "the play/stop area");
-        const area = await shown.evaluate(() => {
-          const box = document.querySelector(".area-player")?.getBoundingClientRect();
-          return box ? { x: box.x + box.width / 2, y: box.y + box.height / 2 } : null;
-        });
+        // Read once the page is laid out in the device's own viewport: Chromium's phone emulation
+        // lays out the first frame in a wide default viewport, which put the point off the screen
+        // and the tap on nothing (the tap's gesture alone then let the start play).
+        let area: { x: number; y: number } | null = null;
+        await waitUntil(
+          async () => {
+            area = await shown.evaluate(() => {
+              const box = document.querySelector(".area-player")?.getBoundingClientRect();
+              return box && box.right <= innerWidth && box.bottom <= innerHeight && innerWidth <= screen.width
+                ? { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+                : null;
+            });
+            return area !== null;
+          },
+          10_000,
+          "the play/stop area inside the phone's screen",
+        );
         if (!area) throw new Error("no play/stop area on the page");
         await shown.close();
         await waitUntil(
@@ -340,6 +353,9 @@ export const JOURNEYS: readonly Journey[] = [
           );
         }
         await page.tapAt(area);
+        // The tap landed on the play picture: its answer is drawn at once (the circle, or already
+        // the stop picture), whether or not the station's record has come.
+        await shows(page, `${CIRCULO}, ${PARAR}`, "the tap's answer", 1_000);
         // The stop picture is drawn only while the player plays; the station sends to one listener.
         await shows(page, PARAR, "the stop picture", 30_000);
         await waitUntil(() => station.stream.openListeners === 1, 5_000, "a listener at the station");
