@@ -306,22 +306,26 @@ export const JOURNEYS: readonly Journey[] = [
         const shown = await newPage();
         await shown.goto(`${station.url}/`);
         await shows(shown, `${TOCAR}, ${PARAR}, ${CIRCULO}`, "the play/stop area");
-        // Read once the page is laid out in the device's own viewport: Chromium's phone emulation
-        // lays out the first frame in a wide default viewport, which put the point off the screen
-        // and the tap on nothing (the tap's gesture alone then let the start play).
+        // Read once the page's layout has settled inside the screen: Chromium's phone emulation
+        // lays out the first frame in a wide default viewport, and a point read then was off the
+        // screen, so the tap hit nothing (its gesture alone then let the start play).
+        const areaNow = () =>
+          shown.evaluate(() => {
+            const box = document.querySelector(".area-player")?.getBoundingClientRect();
+            return box && box.right <= innerWidth && box.bottom <= innerHeight
+              ? { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+              : null;
+          });
         let area: { x: number; y: number } | null = null;
         await waitUntil(
           async () => {
-            area = await shown.evaluate(() => {
-              const box = document.querySelector(".area-player")?.getBoundingClientRect();
-              return box && box.right <= innerWidth && box.bottom <= innerHeight && innerWidth <= screen.width
-                ? { x: box.x + box.width / 2, y: box.y + box.height / 2 }
-                : null;
-            });
-            return area !== null;
+            const first = await areaNow();
+            await new Promise((resolve) => setTimeout(resolve, 200));
+            area = await areaNow();
+            return first !== null && area !== null && first.x === area.x && first.y === area.y;
           },
           10_000,
-          "the play/stop area inside the phone's screen",
+          "the play/stop area settled inside the screen",
         );
         if (!area) throw new Error("no play/stop area on the page");
         await shown.close();
