@@ -357,9 +357,17 @@ export const JOURNEYS: readonly Journey[] = [
           );
         }
         await page.tapAt(area);
-        // The tap landed on the play picture: its answer is drawn at once (the circle, or already
-        // the stop picture), whether or not the station's record has come.
-        await shows(page, `${CIRCULO}, ${PARAR}`, "the tap's answer", 1_000);
+        // The tap landed on the play/stop area. A tap that missed would still lift the refusal
+        // (any tap is a gesture) and let the start play by itself, so this is asked outright;
+        // it is read after the tap, when a script in the page no longer counts.
+        const tapped = area as { x: number; y: number };
+        expect(
+          await page.evaluate(
+            (p) => document.elementFromPoint(p.x, p.y)?.closest(".area-player") != null,
+            tapped,
+          ),
+        ).toBe(true);
+        await shows(page, `${CIRCULO}, ${PARAR}`, "the tap's answer");
         // The stop picture is drawn only while the player plays; the station sends to one listener.
         await shows(page, PARAR, "the stop picture", 30_000);
         await waitUntil(() => station.stream.openListeners === 1, 5_000, "a listener at the station");
