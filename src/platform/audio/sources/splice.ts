@@ -14,6 +14,7 @@ import {
   granuleOf,
   granuleRate,
   headerPages,
+  joined,
   leavesPacketOpen,
   type OggSetup,
   pageAt,
@@ -426,7 +427,7 @@ export class StreamSplice {
       else if (pages.type !== "more" || bytes.length > SYNC_WITHIN_BYTES * 8) this.ogg = { type: "none" };
       else this.ogg = { type: "reading", bytes };
     }
-    return rewrite ? concatAll(parts) : out;
+    return rewrite ? joined(parts) : out;
   }
 
   private releaseFrames(final: boolean): Uint8Array {
@@ -485,16 +486,6 @@ function firstFreshPage(bytes: Uint8Array, from: number): number {
 
 function startsWith(bytes: Uint8Array, start: Uint8Array): boolean {
   return start.length <= bytes.length && start.every((byte, i) => bytes[i] === byte);
-}
-
-function concatAll(parts: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
 }
 
 /**

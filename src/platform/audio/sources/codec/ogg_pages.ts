@@ -170,7 +170,8 @@ function setupOf(packets: readonly Uint8Array[], serial: number): OggSetup | und
   return undefined;
 }
 
-function joined(parts: readonly Uint8Array[]): Uint8Array {
+/** The parts as one array; a single part is handed back as it is, not copied. */
+export function joined(parts: readonly Uint8Array[]): Uint8Array {
   if (parts.length === 1) return parts[0] as Uint8Array;
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let at = 0;
